@@ -1,0 +1,34 @@
+// Three projects: app code under jest-expo, the server and cloud clients in plain Node, and the
+// browser tests (Playwright driving Chromium against the web build).
+const expoPreset = require('jest-expo/jest-preset');
+
+const nodeTransform = { '\\.[cm]?[jt]sx?$': 'babel-jest' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['<rootDir>/src/cloud/'],
+      setupFiles: ['<rootDir>/jest/setup.ts'],
+      transform: { '\\.mjs$': 'babel-jest', ...expoPreset.transform },
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-safe-area-context|firebase|@firebase))',
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/cloud/**/*.test.ts'],
+      transform: nodeTransform,
+      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase))'],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: nodeTransform,
+    },
+  ],
+};

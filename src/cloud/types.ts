@@ -1,0 +1,139 @@
+// The one seam between the app and a backend. Shaped after Firebase's own clients so the
+// Firebase adapter is thin and the local cloud behaves the same way for every caller.
+import type { Timestamp } from './timestamp';
+
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | FieldValue[]
+  | { [field: string]: FieldValue };
+
+export type DocumentData = { [field: string]: FieldValue };
+
+export type Unsubscribe = () => void;
+
+/** Errors cross the seam in Firebase's form: `code` is e.g. `auth/invalid-credential` or `permission-denied`. */
+export class CloudError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.name = 'CloudError';
+    this.code = code;
+  }
+}
+
+export function isCloudError(e: unknown): e is { code: string; message: string } {
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as { code?: unknown }).code === 'string' &&
+    typeof (e as { message?: unknown }).message === 'string'
+  );
+}
+
+// ---------- Authentication ----------
+
+export interface CloudUser {
+  readonly uid: string;
+  /** As the authentication service reports it; null for an account without one. */
+  readonly email: string | null;
+}
+
+export interface UserCredential {
+  readonly user: CloudUser;
+}
+
+export interface AuthClient {
+  /** The signed-in user, or null. Answers at once. */
+  readonly currentUser: CloudUser | null;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  signOut(): Promise<void>;
+  /**
+   * First call: the current state (a user or null) once it is known; then one call after every
+   * sign-in, account creation and sign-out.
+   */
+  onAuthStateChanged(
+    next: (user: CloudUser | null) => void,
+    error?: (e: CloudError) => void,
+  ): Unsubscribe;
+}
+
+// ---------- Document database ----------
+
+export type OrderDirection = 'asc' | 'desc';
+
+export interface QueryDocumentSnapshot {
+  readonly id: string;
+  /** The document's fields; never absent for a document of a query result. */
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  /** In the query's order. */
+  readonly docs: readonly QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export interface Query {
+  orderBy(field: string, direction?: OrderDirection): Query;
+  /**
+   * A live query: the first call carries the complete current result, then a new complete result
+   * after every change. Errors end the query.
+   */
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  readonly path: string;
+  doc(id: string): DocumentReference;
+  /** Stores `data` under a generated id; resolves once the backend has committed it. */
+  add(data: DocumentData): Promise<DocumentReference>;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  collection(name: string): CollectionReference;
+  /** Replaces the whole document (no merge); resolves once committed. */
+  set(data: DocumentData): Promise<void>;
+}
+
+export interface FirestoreClient {
+  collection(name: string): CollectionReference;
+}
+
+// ---------- Initialisation ----------
+
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export type CloudOptions =
+  | {
+      kind: 'firebase';
+      options: FirebaseOptions;
+      /** host:port of the Auth emulator; its Firestore emulator is taken from `firestoreEmulatorHost`. */
+      authEmulatorHost?: string;
+      firestoreEmulatorHost?: string;
+    }
+  | {
+      kind: 'local';
+      /** http(s) origin of the local cloud; its WebSocket endpoint is derived from it. */
+      url: string;
+    };
+
+export interface CloudClients {
+  readonly auth: AuthClient;
+  readonly firestore: FirestoreClient;
+}

@@ -1,0 +1,39 @@
+import { Timestamp } from '../cloud/timestamp';
+import { Message, chatRoomID } from './message';
+
+describe('chatRoomID', () => {
+  it.each([
+    ['A', 'B', 'A_B'],
+    ['B', 'A', 'A_B'],
+    ['Zq', 'aq', 'Zq_aq'],
+    ['aq', 'Zq', 'Zq_aq'],
+    ['9x', 'Ax', '9x_Ax'],
+    ['abc', 'ab', 'ab_abc'],
+    ['same', 'same', 'same_same'],
+    ['a.b', 'a/b', 'a.b_a/b'],
+  ])('%s and %s give %s', (a, b, room) => {
+    expect(chatRoomID(a, b)).toBe(room);
+  });
+});
+
+describe('Message.toMap', () => {
+  it('gives the five fields in order, the timestamp unchanged', () => {
+    const ts = new Timestamp(1700000000, 123456000);
+    const map = new Message('s1', 's@x.io', 'r1', ' hi ', ts).toMap();
+    expect(Object.keys(map)).toEqual([
+      'senderID',
+      'senderEmail',
+      'receiverID',
+      'message',
+      'timestamp',
+    ]);
+    expect(map).toEqual({
+      senderID: 's1',
+      senderEmail: 's@x.io',
+      receiverID: 'r1',
+      message: ' hi ',
+      timestamp: ts,
+    });
+    expect(map.timestamp).toBe(ts);
+  });
+});

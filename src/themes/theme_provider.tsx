@@ -1,0 +1,110 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { MD3Theme } from 'react-native-paper';
+import { darkMode } from './dark_mode';
+import { lightMode } from './light_mode';
+
+type Listener = () => void;
+
+/** The theme state: which of the two themes is current. A change notifier. */
+export class ThemeProvider {
+  private _themeData: MD3Theme = lightMode;
+  private listeners: Listener[] = [];
+  private disposed = false;
+  private _notifications = 0;
+
+  get themeData(): MD3Theme {
+    return this._themeData;
+  }
+
+  /** Notifies on every write, also when the theme is already the current one. */
+  set themeData(theme: MD3Theme) {
+    this._themeData = theme;
+    this.notifyListeners();
+  }
+
+  get isDarkMmode(): boolean {
+    return this._themeData === darkMode;
+  }
+
+  toogleTheme(): void {
+    if (this._themeData === lightMode) {
+      this.themeData = darkMode;
+    } else {
+      this.themeData = lightMode;
+    }
+  }
+
+  addListener(listener: Listener): void {
+    if (this.disposed) throw new Error('ThemeProvider was used after being disposed');
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  dispose(): void {
+    this.listeners = [];
+    this.disposed = true;
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  /** Counts notifications, so listening readers re-render even when the same theme is written. */
+  get notifications(): number {
+    return this._notifications;
+  }
+
+  private notifyListeners(): void {
+    this._notifications++;
+    // A copy, so a listener that removes itself does not skip the next one.
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const ThemeStateContext = createContext<ThemeProvider | null>(null);
+
+/**
+ * The holder at the root: makes the one ThemeProvider on first use, hands out that instance,
+ * and disposes it when the holder leaves the tree.
+ */
+export function ThemeStateHolder({
+  create,
+  children,
+}: {
+  create: () => ThemeProvider;
+  children: ReactNode;
+}) {
+  const ref = useRef<ThemeProvider | null>(null);
+  if (ref.current === null) ref.current = create();
+  const state = ref.current;
+  useEffect(() => () => state.dispose(), [state]);
+  return <ThemeStateContext.Provider value={state}>{children}</ThemeStateContext.Provider>;
+}
+
+function useThemeStateContext(): ThemeProvider {
+  const state = useContext(ThemeStateContext);
+  if (!state) throw new Error('No ThemeStateHolder above this screen');
+  return state;
+}
+
+/** Reads the theme state once: the caller is not re-rendered by theme changes. */
+export function useThemeStateOnce(): ThemeProvider {
+  return useThemeStateContext();
+}
+
+/** Reads the theme state listening: the caller re-renders after every notification. */
+export function useThemeState(): ThemeProvider {
+  const state = useThemeStateContext();
+  useSyncExternalStore(
+    (onChange) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    () => state.notifications,
+  );
+  return state;
+}
