@@ -1,0 +1,6 @@
+// Placeholder until the home page lands.
+import { View } from 'react-native';
+
+export function HomePage() {
+  return <View style={{ flex: 1 }} />;
+}
