@@ -1,6 +1,110 @@
-// Placeholder until the home page lands.
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { getAuth, type DocumentData } from '../cloud';
+import { MyDrawer, SideDrawer } from '../components/my_drawer';
+import { TopBar } from '../components/top_bar';
+import { useLiveSequence } from '../components/use_live_sequence';
+import { UserTile } from '../components/user_tile';
+import type { RootStackParamList } from '../navigation';
+import { ChatService } from '../services/chat/chat_services';
+import { useThemeStateOnce } from '../themes/theme_provider';
 
+const keyOf = (_entry: DocumentData, index: number) => String(index);
+
+/** The signed-in user's home: every other user, live; a tap opens the conversation. */
 export function HomePage() {
-  return <View style={{ flex: 1 }} />;
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [members] = useState(() => ({ auth: getAuth(), chatService: new ChatService() }));
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+
+  const getCurrentUser = useCallback(() => members.auth.currentUser, [members]);
+
+  // A new query per build of the page content, which a theme change causes.
+  const themeData = useThemeStateOnce().themeData;
+  const users = useMemo(
+    () => members.chatService.getUsersStream(),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the theme is what re-opens the query
+    [members, themeData],
+  );
+  const snapshot = useLiveSequence(users);
+
+  const renderItem = useCallback<ListRenderItem<DocumentData>>(
+    ({ item }) => {
+      const { email, uid } = item;
+      const me = getCurrentUser();
+      // Oneself is left out by email, so another entry with the same email is hidden too; in the
+      // moment between a sign-out and the gate's switch there is nobody to compare with.
+      if (!me || email === me.email) return null;
+      // Entries the app writes always carry both as text; a malformed one is not offered.
+      if (typeof email !== 'string' || typeof uid !== 'string') return null;
+      return (
+        <UserTile
+          text={email}
+          onTap={() => navigation.push('Chat', { receiverEmail: email, receiverID: uid })}
+        />
+      );
+    },
+    [getCurrentUser, navigation],
+  );
+
+  let body;
+  if (snapshot.hasError) {
+    body = (
+      <View style={styles.center}>
+        <Text style={{ color: colors.onSurface }}>Error</Text>
+      </View>
+    );
+  } else if (snapshot.waiting || !snapshot.data) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={colors.primary} size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={snapshot.data}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <TopBar
+        title="Home"
+        leading={{
+          icon: 'menu',
+          label: 'Open navigation menu',
+          onPress: () => setDrawerOpen(true),
+        }}
+      />
+      <View style={styles.body}>{body}</View>
+      <SideDrawer open={drawerOpen} onClose={closeDrawer}>
+        <MyDrawer close={closeDrawer} />
+      </SideDrawer>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,6 +1,123 @@
-// Placeholder until the settings page lands.
-import { View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { TopBar, useBackAction } from '../components/top_bar';
+import { useThemeStateOnce } from '../themes/theme_provider';
 
-export function SettingsPage() {
-  return <View style={{ flex: 1 }} />;
+const useNativeDriver = Platform.OS !== 'web';
+
+// iOS proportions, drawn by us so every platform shows the same control.
+const trackWidth = 51;
+const trackHeight = 31;
+const thumbSize = 27;
+const thumbInset = 2;
+const onTrack = '#34C759';
+const offTrack = 'rgba(120,120,128,0.32)';
+
+/** An iOS-style switch. It only reports flips; its owner decides the position. */
+export function IosSwitch({
+  value,
+  onValueChange,
+  accessibilityLabel,
+}: {
+  value: boolean;
+  onValueChange: (next: boolean) => void;
+  accessibilityLabel?: string;
+}) {
+  const [position] = useState(() => new Animated.Value(value ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(position, {
+      toValue: value ? 1 : 0,
+      duration: 200,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [value, position]);
+
+  return (
+    <Pressable
+      onPress={() => onValueChange(!value)}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: value }}
+      accessibilityLabel={accessibilityLabel}
+      hitSlop={8}
+      style={styles.track}
+    >
+      <View style={[StyleSheet.absoluteFill, styles.trackFill, { backgroundColor: offTrack }]} />
+      <Animated.View
+        style={[
+          StyleSheet.absoluteFill,
+          styles.trackFill,
+          { backgroundColor: onTrack, opacity: position },
+        ]}
+      />
+      <Animated.View
+        style={[
+          styles.thumb,
+          {
+            transform: [
+              {
+                translateX: position.interpolate({
+                  inputRange: [0, 1],
+                  outputRange: [0, trackWidth - thumbSize - 2 * thumbInset],
+                }),
+              },
+            ],
+          },
+        ]}
+      />
+    </Pressable>
+  );
 }
+
+/** The theme switch. The position is read once per build; the page re-renders with the theme. */
+export function SettingsPage() {
+  const { colors } = useTheme();
+  const themeState = useThemeStateOnce();
+  const back = useBackAction();
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
+      <TopBar title="Settings" leading={back} />
+      <View style={[styles.box, { backgroundColor: colors.primary }]}>
+        <Text style={[styles.label, { color: colors.onSurface }]}>Dark Mode</Text>
+        <IosSwitch
+          value={themeState.isDarkMmode}
+          // Whichever way it was flipped, the theme state decides what comes next.
+          onValueChange={() => themeState.toogleTheme()}
+          accessibilityLabel="Dark Mode"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  box: {
+    margin: 25,
+    padding: 25,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  label: { fontSize: 14 },
+  track: { width: trackWidth, height: trackHeight, borderRadius: trackHeight / 2 },
+  trackFill: { borderRadius: trackHeight / 2 },
+  thumb: {
+    position: 'absolute',
+    top: thumbInset,
+    left: thumbInset,
+    width: thumbSize,
+    height: thumbSize,
+    borderRadius: thumbSize / 2,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+});

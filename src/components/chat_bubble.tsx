@@ -1,0 +1,46 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useThemeStateOnce } from '../themes/theme_provider';
+
+export const bubbleColors = {
+  own: { light: '#4CAF50', dark: '#43A047' },
+  other: { light: '#EEEEEE', dark: '#424242' },
+} as const;
+
+/**
+ * One message. Placed at one side of its row, it is as wide as its text needs, up to the row's
+ * width less the margins; longer texts wrap. Reads the theme state once, without listening: it takes a new theme when the chat
+ * page builds its entries again. Memoised, so a new delivery leaves unchanged bubbles alone.
+ */
+export const ChatBubble = memo(function ChatBubble({
+  message,
+  isCurrentUser,
+}: {
+  message: string;
+  isCurrentUser: boolean;
+}) {
+  const dark = useThemeStateOnce().isDarkMmode;
+  const backgroundColor = isCurrentUser
+    ? dark
+      ? bubbleColors.own.dark
+      : bubbleColors.own.light
+    : dark
+      ? bubbleColors.other.dark
+      : bubbleColors.other.light;
+  const color = isCurrentUser || dark ? '#FFFFFF' : '#000000';
+  return (
+    <View style={[styles.bubble, { backgroundColor }]}>
+      <Text style={[styles.text, { color }]}>{message}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bubble: {
+    borderRadius: 10,
+    padding: 10,
+    marginHorizontal: 25,
+    marginVertical: 2,
+  },
+  text: { fontSize: 14 },
+});

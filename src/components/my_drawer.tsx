@@ -1,0 +1,191 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '../navigation';
+import { AuthService } from '../services/auth/auth_service';
+import { dropFailure } from '../services/drop_failure';
+
+/** Signs out and returns at once; the gate leaves the home page when the sign-in state changes. */
+export function logout(): void {
+  const auth = new AuthService();
+  // A failed sign-out leaves the user signed in and the drawer open; tapping again retries.
+  dropFailure(auth.signOut(), 'sign-out');
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function DrawerEntry({
+  icon,
+  title,
+  onPress,
+}: {
+  icon: IconName;
+  title: string;
+  onPress: () => void;
+}) {
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      android_ripple={{ color: 'rgba(158,158,158,0.3)' }}
+      style={styles.entry}
+    >
+      <MaterialIcons name={icon} size={24} color={colors.onSurfaceVariant} />
+      <Text style={[styles.entryTitle, { color: colors.onSurface }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** The home page's side panel: header, Home, Settings, and sign-out at the bottom. */
+export function MyDrawer({ close }: { close: () => void }) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  return (
+    <View
+      style={[
+        styles.panel,
+        {
+          backgroundColor: colors.background,
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom + 25,
+        },
+      ]}
+    >
+      <View>
+        <View style={styles.header}>
+          <MaterialIcons name="message" size={64} color={colors.primary} />
+        </View>
+        <DrawerEntry icon="home" title="Home" onPress={close} />
+        <DrawerEntry
+          icon="settings"
+          title="Settings"
+          onPress={() => {
+            close();
+            navigation.navigate('Settings');
+          }}
+        />
+      </View>
+      <DrawerEntry icon="logout" title="L O G O U T" onPress={logout} />
+    </View>
+  );
+}
+
+const openMs = 250;
+const useNativeDriver = Platform.OS !== 'web';
+
+/**
+ * Slides its panel in over the page from the left, with a scrim behind it. A tap on the scrim or
+ * the system back action closes it. Nothing is mounted while it is closed.
+ */
+export function SideDrawer({
+  open,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const { width } = useWindowDimensions();
+  const panelWidth = Math.min(304, width - 56);
+  const [progress] = useState(() => new Animated.Value(0));
+  const [mounted, setMounted] = useState(open);
+  // Mounted from the moment it opens until its closing slide has finished.
+  if (open && !mounted) setMounted(true);
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: openMs,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !open) setMounted(false);
+    });
+    return () => animation.stop();
+  }, [open, progress]);
+
+  useEffect(() => {
+    if (!open) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => sub.remove();
+  }, [open, onClose]);
+
+  if (!mounted && !open) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
+      <Animated.View
+        style={[
+          StyleSheet.absoluteFill,
+          styles.scrim,
+          { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) },
+        ]}
+      >
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close navigation menu"
+        />
+      </Animated.View>
+      <Animated.View
+        accessibilityViewIsModal
+        style={[
+          styles.drawer,
+          {
+            width: panelWidth,
+            transform: [
+              {
+                translateX: progress.interpolate({
+                  inputRange: [0, 1],
+                  outputRange: [-panelWidth, 0],
+                }),
+              },
+            ],
+          },
+        ]}
+      >
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  drawer: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    elevation: 16,
+    borderTopRightRadius: 16,
+    borderBottomRightRadius: 16,
+    overflow: 'hidden',
+  },
+  panel: { flex: 1, justifyContent: 'space-between' },
+  header: { height: 160, alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center', height: 56, paddingLeft: 25 },
+  entryTitle: { marginLeft: 32, fontSize: 16 },
+});
