@@ -1,0 +1,101 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { FormsWrapper } from '../../jest/forms_wrapper';
+import { useDialogs, type Dialogs } from './dialog_host';
+
+let dialogs: Dialogs;
+function Grab({ onDialogs }: { onDialogs: (d: Dialogs) => void }) {
+  const d = useDialogs();
+  useEffect(() => onDialogs(d), [d, onDialogs]);
+  return null;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  render(
+    <FormsWrapper>
+      <Grab onDialogs={(d) => (dialogs = d)} />
+    </FormsWrapper>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  jest.useRealTimers();
+});
+
+// Every dialog is marked modal, and the query library then hides each open dialog behind the
+// others; the stack itself is what these tests look at.
+const all = { includeHiddenElements: true };
+
+// Each dialog's title is its one header.
+const openTitles = () =>
+  screen.queryAllByRole('header', all).map((title) => (title.children as string[]).join(''));
+
+function settle() {
+  act(() => jest.advanceTimersByTime(1000));
+}
+
+describe('DialogHost', () => {
+  it.each([
+    [
+      'a tap outside the top dialog',
+      () => fireEvent.press(screen.getByTestId('dialog-1-backdrop', all)),
+    ],
+    ['the close handle of the top dialog', (closeTop: () => void) => act(() => closeTop())],
+  ])('stacks dialogs in order and %s closes that one only', (_, closeIt) => {
+    act(() => {
+      dialogs.showDialog({ title: 'first' });
+    });
+    let closeTop: () => void = () => {};
+    act(() => {
+      closeTop = dialogs.showDialog({ title: 'second' });
+    });
+    settle();
+    expect(openTitles()).toEqual(['first', 'second']);
+
+    closeIt(closeTop);
+    settle();
+    expect(openTitles()).toEqual(['first']);
+    // Closing again is harmless and leaves the other dialog alone.
+    act(() => closeTop());
+    settle();
+    expect(openTitles()).toEqual(['first']);
+  });
+
+  it('shows title, content and buttons; a button closes its own dialog and then runs', () => {
+    const ran = jest.fn();
+    act(() => {
+      dialogs.showDialog({ title: 'below', content: 'stays' });
+      dialogs.showDialog({
+        title: 'Error',
+        content: 'Exception: auth/invalid-credential',
+        actions: [{ label: 'OK', onPress: ran }],
+      });
+    });
+    settle();
+    expect(screen.getByText('Exception: auth/invalid-credential', all)).toBeTruthy();
+    expect(screen.getAllByText('OK', all)).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('OK', all));
+    expect(ran).toHaveBeenCalledTimes(1);
+    settle();
+    expect(openTitles()).toEqual(['below']);
+    expect(screen.getByText('stays', all)).toBeTruthy();
+    expect(screen.queryByText('Exception: auth/invalid-credential', all)).toBeNull();
+  });
+
+  it('gives a title-only dialog neither content nor buttons', () => {
+    act(() => {
+      dialogs.showDialog({ title: "Password doesn't match." });
+    });
+    settle();
+    expect(openTitles()).toEqual(["Password doesn't match."]);
+    let body = screen.getByRole('header').parent;
+    while (body && body.props.role !== 'alertdialog') body = body.parent;
+    expect(body?.children).toHaveLength(1);
+    expect(screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Close modal',
+    ]);
+  });
+});
