@@ -14,7 +14,11 @@ beforeEach(() => {
   jest.useFakeTimers();
   render(
     <FormsWrapper>
-      <Grab onDialogs={(d) => (dialogs = d)} />
+      <Grab
+        onDialogs={(d) => {
+          dialogs = d;
+        }}
+      />
     </FormsWrapper>,
   );
 });
