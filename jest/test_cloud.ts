@@ -1,0 +1,96 @@
+// A real local cloud for tests: the server in this process on 127.0.0.1 with a free port and a
+// fresh SQLite file, and clients that talk to it over real sockets. Works in the app (jest-expo)
+// and node projects.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket as NodeWebSocket } from 'ws';
+
+import { startServer, type ServerAdmin, type ServerOptions } from '../server';
+import { setCloudClientsForTesting } from '../src/cloud';
+import type { FetchLike } from '../src/cloud/local/auth';
+import {
+  createLocalClients,
+  memoryStorage,
+  type LocalCloudClients,
+  type SessionStorage,
+  type WebSocketConstructor,
+} from '../src/cloud/local';
+
+export interface TestCloud {
+  url: string;
+  /** Bypasses the rules: seed data, read what is stored, count requests. */
+  admin: ServerAdmin;
+  /** A new device: its own connection and its own session storage (pass one to share it). */
+  newClients(options?: { storage?: SessionStorage }): LocalCloudClients;
+  /** newClients(), installed as the app's shared clients (getAuth / getFirestore). */
+  installClients(options?: { storage?: SessionStorage }): LocalCloudClients;
+  /** Closes every client, uninstalls them, stops the server and deletes its data. */
+  close(): Promise<void>;
+}
+
+export async function startTestCloud(
+  options: Omit<ServerOptions, 'dataDir' | 'host' | 'port'> = {},
+): Promise<TestCloud> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'test-cloud-'));
+  const server = await startServer({ ...options, host: '127.0.0.1', port: 0, dataDir });
+  const clients: LocalCloudClients[] = [];
+  let installed = false;
+
+  const newClients = (o: { storage?: SessionStorage } = {}): LocalCloudClients => {
+    const c = createLocalClients({
+      url: server.url,
+      // React Native's jest environment brings a WebSocket of its own that never connects.
+      WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
+      fetch: nodeFetch,
+      storage: o.storage ?? memoryStorage(),
+    });
+    clients.push(c);
+    return c;
+  };
+
+  return {
+    url: server.url,
+    admin: server.admin,
+    newClients,
+    installClients(o) {
+      const c = newClients(o);
+      setCloudClientsForTesting(c);
+      installed = true;
+      return c;
+    },
+    async close() {
+      if (installed) setCloudClientsForTesting(null);
+      for (const c of clients) c.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Node's own HTTP client: the jest-expo environment replaces the global fetch with a mock. */
+const nodeFetch: FetchLike = (url, init) =>
+  new Promise((resolve, reject) => {
+    const req = http.request(url, { method: init.method, headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({
+          status: res.statusCode ?? 0,
+          json: () =>
+            new Promise((ok, fail) => {
+              try {
+                ok(JSON.parse(text) as unknown);
+              } catch (e) {
+                fail(e);
+              }
+            }),
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });

@@ -1,0 +1,186 @@
+// The HTTP side: the authentication endpoints and the web build.
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { AuthError, type Accounts } from './accounts';
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer (\S+)$/.exec(h) : null;
+  return m ? m[1] : null;
+}
+
+function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new AuthError('invalid-argument'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      try {
+        const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error();
+        resolve(v as Record<string, unknown>);
+      } catch {
+        reject(new AuthError('invalid-argument'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function statusOf(code: string): number {
+  if (code === 'auth/too-many-requests') return 429;
+  if (code === 'unauthenticated') return 401;
+  if (code === 'internal') return 500;
+  return 400;
+}
+
+export async function handleAuth(
+  accounts: Accounts,
+  req: IncomingMessage,
+  res: ServerResponse,
+  route: string,
+): Promise<void> {
+  // The app's dev server runs on another origin; the token travels in a header, not a cookie.
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      'Access-Control-Allow-Methods': 'GET, POST',
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+      'Access-Control-Max-Age': '600',
+    });
+    res.end();
+    return;
+  }
+  try {
+    if (route === '/auth/session' && req.method === 'GET') {
+      const token = bearer(req);
+      const user = token ? accounts.session(token) : null;
+      if (!user) throw new AuthError('unauthenticated');
+      sendJson(res, 200, { user });
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { error: { code: 'invalid-argument', message: 'Method not allowed' } });
+      return;
+    }
+    if (route === '/auth/signOut') {
+      const token = bearer(req);
+      if (token) accounts.signOut(token);
+      sendJson(res, 200, {});
+      return;
+    }
+    if (route === '/auth/signUp' || route === '/auth/signIn') {
+      const body = await readJson(req);
+      const session =
+        route === '/auth/signUp'
+          ? await accounts.signUp(body.email, body.password)
+          : await accounts.signIn(body.email, body.password);
+      sendJson(res, 200, session);
+      return;
+    }
+    sendJson(res, 404, { error: { code: 'not-found', message: 'No such endpoint' } });
+  } catch (e) {
+    const code = e instanceof AuthError ? e.code : 'internal';
+    if (!res.headersSent) sendJson(res, statusOf(code), { error: { code, message: code } });
+  }
+}
+
+/** Static files of the web build; routes the app knows but the disk does not get index.html. */
+export function serveStatic(webRoot: string, req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' });
+    res.end();
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  } catch {
+    res.writeHead(400);
+    res.end();
+    return;
+  }
+  const root = path.resolve(webRoot);
+  const file = path.resolve(root, '.' + path.posix.normalize(pathname));
+  const inside = file === root || file.startsWith(root + path.sep);
+  const candidate = inside && !pathname.includes('\0') ? file : null;
+  // A missing file with an extension is a broken asset, not a route of the app.
+  const isRoute = path.posix.extname(pathname) === '';
+  const found = candidate !== null && isFile(candidate);
+  const target = found ? candidate : path.join(root, 'index.html');
+  if (!found && !isRoute) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found\n');
+    return;
+  }
+  if (!isFile(target)) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('The web build is missing: run "npm run build:web" first.\n');
+    return;
+  }
+  const ext = path.extname(target).toLowerCase();
+  const hashed = target.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+    'Content-Length': fs.statSync(target).size,
+    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  fs.createReadStream(target).pipe(res);
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,136 @@
+// The local cloud: one HTTP server for the web build and the authentication endpoints, and a
+// WebSocket on the same port for documents and live queries.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+
+import { decodeData, encodeData, isDocumentPath, splitDocumentPath } from '../src/cloud/local/wire';
+import type { DocumentData } from '../src/cloud/types';
+import { Accounts, type SignInLimits } from './accounts';
+import { handleAuth, serveStatic } from './http';
+import { LiveHub, MAX_FRAME_BYTES } from './live';
+import { Store } from './store';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  webRoot?: string;
+  signInLimits?: Partial<SignInLimits>;
+  /** Milliseconds since the epoch; tests replace it to move time. */
+  now?: () => number;
+}
+
+/** Direct access for tests: seeding data and checking what is stored, bypassing the rules. */
+export interface ServerAdmin {
+  countAccounts(): number;
+  readDocument(path: string): DocumentData | null;
+  listDocuments(collectionPath: string): { id: string; data: DocumentData }[];
+  /** Stored and delivered to live queries like any committed write. */
+  writeDocument(path: string, data: DocumentData): Promise<void>;
+  /** HTTP requests and WebSocket frames received so far. */
+  requestCount(): number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** The SQLite file. */
+  dataFile: string;
+  admin: ServerAdmin;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const now = options.now ?? Date.now;
+  const store = new Store(options.dataDir);
+  const accounts = new Accounts(
+    store,
+    { maxFailures: 10, windowMs: 10 * 60_000, ...options.signInLimits },
+    now,
+  );
+  const hub = new LiveHub(store, accounts);
+  let httpRequests = 0;
+
+  const server = http.createServer((req, res) => {
+    httpRequests++;
+    const route = (req.url ?? '/').split('?')[0];
+    if (route.startsWith('/auth/')) {
+      void handleAuth(accounts, req, res, route);
+    } else if (options.webRoot) {
+      serveStatic(options.webRoot, req, res);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  // Larger frames than the limit are still read, so that they can be answered invalid-argument;
+  // only far larger ones close the connection.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES });
+  server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').split('?')[0] !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  const admin: ServerAdmin = {
+    countAccounts: () => store.countAccounts(),
+    readDocument(path) {
+      if (!isDocumentPath(path)) throw new Error(`Not a document path: ${path}`);
+      const { parent, id } = splitDocumentPath(path);
+      const text = store.getDoc(parent, id);
+      return text === undefined ? null : decodeData(JSON.parse(text));
+    },
+    listDocuments(collectionPath) {
+      return store
+        .listDocs(collectionPath)
+        .map((d) => ({ id: d.id, data: decodeData(JSON.parse(d.data)) }));
+    },
+    async writeDocument(path, data) {
+      if (!isDocumentPath(path)) throw new Error(`Not a document path: ${path}`);
+      const { parent, id } = splitDocumentPath(path);
+      const outcome = await store.write({
+        parent,
+        id,
+        data: JSON.stringify(encodeData(data)),
+        ifExists: 'replace',
+      });
+      if (!outcome.ok) throw new Error(`Write failed: ${outcome.code}`);
+    },
+    requestCount: () => httpRequests + hub.frames,
+  };
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    dataFile: store.file,
+    admin,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        hub.closeAll();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+      });
+      return closing;
+    },
+  };
+}

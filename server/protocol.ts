@@ -1,0 +1,105 @@
+/*
+ * Wire protocol of the local cloud (one port, HTTP and a WebSocket).
+ *
+ * HTTP, JSON bodies, the session token only in the Authorization header ("Bearer <token>") or in a
+ * response body, never in a URL:
+ *   POST /auth/signUp  {email, password} -> 200 {token, user: {uid, email}} | 4xx {error: {code}}
+ *   POST /auth/signIn  {email, password} -> as signUp
+ *   POST /auth/signOut (Authorization)   -> 200 {}   (revokes the session)
+ *   GET  /auth/session (Authorization)   -> 200 {user} | 401 {error: {code: "unauthenticated"}}
+ *   anything else: the web build, with index.html for unknown routes.
+ *
+ * WebSocket at /ws, one JSON object per text frame. Client frames carry a per-connection request
+ * id; every request gets one reply, {id, ok: true} or {id, error: {code, message}}:
+ *   {op: "auth", id, token|null}        binds (or drops) the session; replies {id, ok, user}
+ *   {op: "set", id, path, data}         replaces the whole document
+ *   {op: "add", id, path, docId, data}  creates path/docId; the client picks docId, so a retry
+ *                                       after a lost connection cannot store the message twice
+ *   {op: "listen", id, path}            live query on a collection; id names the query
+ *   {op: "unlisten", id}                ends query id (no reply)
+ * A live query first gets {q, docs: [{id, data}]}, the complete collection, then only
+ * {q, changes: [{type: "added"|"modified"|"removed", id, data}]}; an error ends it: {q, error}.
+ * The client sorts and filters by its query's order, so the server never does.
+ * Data is JSON with tagged values (see src/cloud/local/wire.ts). A write is acknowledged, and shown
+ * to live queries, only after its SQLite transaction has committed. A frame that cannot be read
+ * gets {error: {code: "invalid-argument"}} (with its id when one was readable) and is dropped.
+ */
+import {
+  isCollectionPath,
+  isDocumentPath,
+  pathSegments,
+  type ClientFrame,
+  type WireData,
+} from '../src/cloud/local/wire';
+
+export * from '../src/cloud/local/wire';
+
+export class ProtocolError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly requestId?: number,
+  ) {
+    super(message);
+  }
+}
+
+function isRequestId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+function isMap(v: unknown): v is WireData {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads one client frame; throws ProtocolError('invalid-argument') for anything malformed. */
+export function parseClientFrame(text: string): ClientFrame {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new ProtocolError('invalid-argument', 'The frame is not JSON');
+  }
+  if (!isMap(raw)) throw new ProtocolError('invalid-argument', 'The frame is not an object');
+  const f = raw as Record<string, unknown>;
+  const id = isRequestId(f.id) ? f.id : undefined;
+  const bad = (message: string): never => {
+    throw new ProtocolError('invalid-argument', message, id);
+  };
+  if (id === undefined) bad('The frame has no request id');
+  const rid = id as number;
+  switch (f.op) {
+    case 'auth':
+      if (f.token !== null && typeof f.token !== 'string') bad('Bad token');
+      return { op: 'auth', id: rid, token: f.token as string | null };
+    case 'set':
+      if (!isDocumentPath(f.path)) bad(badPath(f.path, 'document'));
+      if (!isMap(f.data)) bad('The document data must be a map');
+      return { op: 'set', id: rid, path: f.path as string, data: f.data as WireData };
+    case 'add':
+      if (!isCollectionPath(f.path)) bad(badPath(f.path, 'collection'));
+      if (!isDocumentPath(`${String(f.path)}/${String(f.docId)}`) || typeof f.docId !== 'string') {
+        bad('Bad document id');
+      }
+      if (!isMap(f.data)) bad('The document data must be a map');
+      return {
+        op: 'add',
+        id: rid,
+        path: f.path as string,
+        docId: f.docId as string,
+        data: f.data as WireData,
+      };
+    case 'listen':
+      if (!isCollectionPath(f.path)) bad(badPath(f.path, 'collection'));
+      return { op: 'listen', id: rid, path: f.path as string };
+    case 'unlisten':
+      return { op: 'unlisten', id: rid };
+    default:
+      return bad('Unknown operation');
+  }
+}
+
+function badPath(path: unknown, kind: 'document' | 'collection'): string {
+  if (pathSegments(path) === null) return 'Invalid path';
+  return `The path does not name a ${kind}`;
+}
