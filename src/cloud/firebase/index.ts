@@ -1,0 +1,62 @@
+// The production backend: Firebase Auth and Cloud Firestore behind the seam's two clients.
+import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, initializeAuth, type Auth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import type { CloudClients, CloudOptions } from '../types';
+import { FirebaseAuthClient } from './auth_client';
+import { FirebaseFirestoreClient } from './firestore_client';
+import { authPersistence } from './persistence';
+import { translated } from './values';
+
+export type FirebaseCloudOptions = Extract<CloudOptions, { kind: 'firebase' }>;
+
+export interface FirebaseClients extends CloudClients {
+  /** Ends this app's connections (its auth and database instances go with it). */
+  close(): Promise<void>;
+}
+
+/**
+ * Initialises one Firebase app and wraps its Auth and Firestore instances. `appName` keeps apps
+ * apart when one process needs several (tests: one per simulated device); `tenantId` puts the
+ * app's accounts in one Identity Platform tenant (tests: one per run, to keep accounts apart).
+ */
+export async function createFirebaseClients(
+  options: FirebaseCloudOptions,
+  appName?: string,
+  tenantId?: string,
+): Promise<FirebaseClients> {
+  const name = appName ?? '[DEFAULT]';
+  const existing = getApps().find((a) => a.name === name);
+  const app = existing ?? initializeApp({ ...options.options }, name);
+  const auth = existing ? getAuth(app) : startAuth(app, options);
+  if (tenantId !== undefined) auth.tenantId = tenantId;
+  const db = getFirestore(app);
+  if (!existing && options.firestoreEmulatorHost) {
+    const { host, port } = splitHost(options.firestoreEmulatorHost);
+    connectFirestoreEmulator(db, host, port);
+  }
+  // The first sign-in-state answer means the persisted session (if any) has been read.
+  await translated(() => auth.authStateReady());
+  return {
+    auth: new FirebaseAuthClient(auth),
+    firestore: new FirebaseFirestoreClient(db),
+    close: () => deleteApp(app),
+  };
+}
+
+function startAuth(app: FirebaseApp, options: FirebaseCloudOptions): Auth {
+  const auth = initializeAuth(app, { persistence: authPersistence() });
+  if (options.authEmulatorHost) {
+    connectAuthEmulator(auth, `http://${options.authEmulatorHost}`, { disableWarnings: true });
+  }
+  return auth;
+}
+
+function splitHost(hostPort: string): { host: string; port: number } {
+  const at = hostPort.lastIndexOf(':');
+  const port = Number(hostPort.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`Not a host:port pair: ${hostPort}`);
+  }
+  return { host: hostPort.slice(0, at), port };
+}
