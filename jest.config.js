@@ -28,6 +28,7 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/e2e/jest.setup.ts'],
       transform: nodeTransform,
     },
   ],

@@ -1,0 +1,170 @@
+// Shared by every browser test: the real local cloud serving the real web build, and Chromium
+// driven by playwright-core, with phone-sized pages.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer, type ServerAdmin } from '../server';
+
+const repoRoot = path.resolve(__dirname, '..');
+export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
+export const PHONE = { width: 412, height: 915 } as const;
+export const SPLASH_MS = 3000;
+
+/** The web build under test: E2E_WEB_ROOT, else dist/ (what `npm run build:web` writes). */
+export function webRoot(): string {
+  const root = path.resolve(repoRoot, process.env.E2E_WEB_ROOT ?? 'dist');
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    throw new Error(`No web build in ${root}: run \`npm run build:web\` or set E2E_WEB_ROOT`);
+  }
+  return root;
+}
+
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return given;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(
+      'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+    );
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppServer {
+  /** Where the app is served, e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** Bypasses the rules: seed and read data directly. */
+  admin: ServerAdmin;
+  close(): Promise<void>;
+}
+
+/** The local cloud on a free port of 127.0.0.1 with a fresh data folder, serving the web build. */
+export async function startAppServer(): Promise<AppServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-cloud-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot: webRoot() });
+  return {
+    url: server.url,
+    admin: server.admin,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors, console errors and failed loads, for tests to assert on. */
+  errors: string[];
+}
+
+/**
+ * A fresh browser profile (own storage, so its own signed-in user) with one phone-sized page.
+ * `clock: true` installs Playwright's fake clock before anything loads; time still runs on its
+ * own until a test pauses it (`page.clock.pauseAt`) or jumps ahead (`page.clock.runFor`).
+ */
+export async function newPhone(
+  browser: Browser,
+  options: { clock?: boolean; deviceScaleFactor?: number } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  if (options.clock) await context.clock.install();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    // Failed loads are reported below with their address.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) {
+      errors.push(m.text());
+    }
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+  });
+  return { context, page, errors };
+}
+
+/** Saves a screenshot as e2e/screenshots/<name>.png and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The splash's name text, which is on screen exactly while the splash is. */
+export function splashText(page: Page) {
+  return page.getByText('M E S S A G E', { exact: true });
+}
+
+/**
+ * Opens the app and waits until the splash has handed over to the gate. With a phone made with
+ * `clock: true` the three seconds are skipped instead of waited for.
+ */
+export async function openApp(phone: Phone, url: string): Promise<void> {
+  const { page } = phone;
+  await page.goto(url);
+  await splashText(page).waitFor({ state: 'visible' });
+  if (await hasFakeClock(page)) await page.clock.runFor(SPLASH_MS);
+  await splashText(page).waitFor({ state: 'detached', timeout: SPLASH_MS + 10_000 });
+}
+
+async function hasFakeClock(page: Page): Promise<boolean> {
+  // Playwright's fake clock replaces setTimeout with a function that is not native code.
+  return page.evaluate(() => !/\[native code\]/.test(String(window.setTimeout)));
+}
+
+/**
+ * One server and one browser for a test file: started before its first test, closed after its
+ * last. Each test makes its own phones (and closes them, or leaves them to the browser's close).
+ */
+export function setupE2E(): { readonly server: AppServer; readonly browser: Browser } {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The app server is not started yet (use it inside a test)');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('Chromium is not started yet (use it inside a test)');
+      return browser;
+    },
+  };
+}

@@ -1,0 +1,2 @@
+// Browser tests start a server and Chromium and wait for real pages.
+jest.setTimeout(60_000);
