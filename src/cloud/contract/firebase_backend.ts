@@ -13,11 +13,6 @@ export interface FirebaseBackendSettings {
   readonly firestoreEmulatorHost?: string;
 }
 
-export interface FirebaseContractBackend extends ContractBackend {
-  /** Why the database half cannot run here, when only the Auth emulator is present. */
-  readonly firestoreSkipReason?: string;
-}
-
 /** Sends a request to the Auth emulator's own management API. */
 async function authEmulatorRequest(
   host: string,
@@ -46,7 +41,7 @@ export function firebaseBackend(
     authEmulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST,
     firestoreEmulatorHost: process.env.FIRESTORE_EMULATOR_HOST,
   },
-): FirebaseContractBackend {
+): ContractBackend {
   const authHost = settings.authEmulatorHost?.trim() || undefined;
   const firestoreHost = settings.firestoreEmulatorHost?.trim() || undefined;
   const name = firestoreHost ? 'firebase emulators' : 'firebase auth emulator';

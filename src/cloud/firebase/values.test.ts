@@ -1,10 +1,5 @@
 // Values and errors crossing the Firebase boundary; no emulator needed.
-import {
-  Bytes,
-  FirestoreError,
-  GeoPoint,
-  Timestamp as FirebaseTimestamp,
-} from 'firebase/firestore';
+import { Bytes, GeoPoint, Timestamp as FirebaseTimestamp } from 'firebase/firestore';
 import { Timestamp } from '../timestamp';
 import { CloudError } from '../types';
 import { fromFirestoreData, toCloudError, toFirestoreData, translated } from './values';
