@@ -1,0 +1,153 @@
+// Helpers of the contract suite: one describe block per backend, live-query recorders, accounts.
+import { randomBytes } from 'node:crypto';
+
+import type {
+  CloudClients,
+  CloudError,
+  CloudUser,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+} from '../types';
+import type { ContractBackend } from './backend';
+
+/**
+ * Runs `body` once per backend that can run `half` here. A backend that cannot is listed as a
+ * skipped test named by its reason, so it is never counted as passed.
+ */
+export function describeEachBackend(
+  half: 'auth' | 'firestore',
+  backends: ContractBackend[],
+  body: (backend: ContractBackend) => void,
+): void {
+  for (const backend of backends) {
+    const reason =
+      backend.skipReason ?? (half === 'firestore' ? backend.firestoreSkipReason : undefined);
+    describe(backend.name, () => {
+      if (reason) {
+        it.skip(reason, () => {});
+        return;
+      }
+      beforeAll(() => backend.setup(), 60_000);
+      afterAll(() => backend.teardown(), 60_000);
+      afterEach(() => backend.closeClients());
+      body(backend);
+    });
+  }
+}
+
+export function uniqueEmail(tag = 'user'): string {
+  return `${tag}-${randomBytes(5).toString('hex')}@example.com`;
+}
+
+export const PASSWORD = 'secret-pw';
+
+export interface Member {
+  clients: CloudClients;
+  user: CloudUser;
+  uid: string;
+  email: string;
+}
+
+/** A new device with a new account, signed in. */
+export async function newMember(backend: ContractBackend, tag?: string): Promise<Member> {
+  const clients = await backend.newClients();
+  const cred = await clients.auth.createUserWithEmailAndPassword(uniqueEmail(tag), PASSWORD);
+  return { clients, user: cred.user, uid: cred.user.uid, email: cred.user.email as string };
+}
+
+export function roomOf(a: string, b: string): string {
+  return [a, b].sort().join('_');
+}
+
+/** Expects `p` to fail with `code`; returns the error. */
+export async function refusedWith(p: Promise<unknown>, code: string): Promise<CloudError> {
+  const e = await p.then(
+    () => {
+      throw new Error(`expected a refusal with ${code}, but it succeeded`);
+    },
+    (err: unknown) => err as CloudError,
+  );
+  expect({ code: (e as { code?: string }).code }).toEqual({ code });
+  return e;
+}
+
+/** Records every delivery and error of one live query. */
+export class Recorder {
+  readonly snapshots: QuerySnapshot[] = [];
+  readonly errors: CloudError[] = [];
+  private readonly waiters: (() => void)[] = [];
+  private readonly stopFn: Unsubscribe;
+
+  constructor(query: Query) {
+    this.stopFn = query.onSnapshot(
+      (s) => {
+        this.snapshots.push(s);
+        this.wake();
+      },
+      (e) => {
+        this.errors.push(e);
+        this.wake();
+      },
+    );
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  get last(): QuerySnapshot | undefined {
+    return this.snapshots[this.snapshots.length - 1];
+  }
+
+  /** Waits for a delivery (counting earlier ones) that satisfies `test`. */
+  async until(test: (s: QuerySnapshot) => boolean, timeoutMs = 10_000): Promise<QuerySnapshot> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const hit = this.snapshots.find(test);
+      if (hit) return hit;
+      if (this.errors.length > 0) throw this.errors[0];
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new Error(
+          `no matching delivery; last: ${JSON.stringify(describeSnapshot(this.last))}`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async error(timeoutMs = 10_000): Promise<CloudError> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.errors.length === 0) {
+      if (Date.now() > deadline) throw new Error('no error arrived');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 50);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    return this.errors[0];
+  }
+
+  stop(): void {
+    this.stopFn();
+  }
+}
+
+export function describeSnapshot(s: QuerySnapshot | undefined): unknown {
+  return s?.docs.map((d) => ({ id: d.id, ...d.data() }));
+}
+
+/** Lets in-flight deliveries arrive, for checks that something did not happen. */
+export function settle(ms = 300): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
