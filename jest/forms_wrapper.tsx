@@ -1,4 +1,5 @@
 // The root's providers for screen tests: theme state, Paper theme from it, and the dialog host.
+import { screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { DialogHost } from '../src/components/dialog_host';
@@ -32,4 +33,28 @@ export function FormsWrapper({
       <Themed>{children}</Themed>
     </ThemeStateHolder>
   );
+}
+
+// Every open dialog is marked modal, and the query library then hides each one behind the others
+// (and the page behind them all); dialog queries look at the whole stack.
+export const all = { includeHiddenElements: true };
+
+/** The open dialogs, bottom to top: each one's title and its other texts. */
+export function openDialogs(): { title: string; texts: string[] }[] {
+  return screen.queryAllByTestId(/^dialog-\d+$/, all).map((dialog) => {
+    const [title] = within(dialog).getAllByRole('header', all);
+    const texts = within(dialog)
+      .queryAllByText(/.*/, all)
+      .filter((t) => t !== title)
+      .map((t) => textOf(t));
+    return { title: textOf(title), texts };
+  });
+}
+
+type Element = ReturnType<typeof screen.getByText>;
+
+function textOf(element: Element): string {
+  return element.children
+    .map((c: Element | string) => (typeof c === 'string' ? c : textOf(c)))
+    .join('');
 }

@@ -1,0 +1,180 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet } from 'react-native';
+import { all, FormsWrapper, openDialogs } from '../../jest/forms_wrapper';
+import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { getAuth } from '../cloud';
+import { AuthService } from '../services/auth/auth_service';
+import { lightMode } from '../themes/light_mode';
+import { RegisterPage } from './register_page';
+
+const taken = 'grace@example.com';
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  const other = cloud.newClients();
+  await other.auth.createUserWithEmailAndPassword(taken, 'compiler-1952');
+  await other.auth.signOut();
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+beforeEach(() => {
+  cloud.installClients();
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+function renderRegister(onTap: () => void = () => {}) {
+  return render(
+    <FormsWrapper>
+      <RegisterPage onTap={onTap} />
+    </FormsWrapper>,
+  );
+}
+
+function fill(email: string, password: string, confirm: string) {
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+  fireEvent.changeText(screen.getByLabelText('Confirm password'), confirm);
+}
+
+const tapRegister = () => fireEvent.press(screen.getByRole('button', { name: 'Register', ...all }));
+
+describe('RegisterPage', () => {
+  it('shows the picture, the heading, three inputs, the button and the row', () => {
+    renderRegister();
+    const { colors } = lightMode;
+    const heading = screen.getByRole('heading', { name: "Let's Create an account for you!" });
+    expect(StyleSheet.flatten(heading.props.style)).toMatchObject({
+      color: colors.primary,
+      fontSize: 26,
+      fontWeight: '700',
+    });
+    const picture = screen.UNSAFE_getByType(Image);
+    expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width: 250, height: 150 });
+    expect(picture.props.source).toBe(require('../../assets/signup.png'));
+    expect(
+      ['Email', 'Password', 'Confirm password'].map(
+        (hint) => !!screen.getByLabelText(hint).props.secureTextEntry,
+      ),
+    ).toEqual([false, true, true]);
+    expect(screen.getByText('Already a Member?')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('Login now').props.style)).toMatchObject({
+      color: colors.primary,
+      fontWeight: '700',
+    });
+  });
+
+  it.each([
+    ['letter case', 'Secret-123', 'secret-123'],
+    ['one trailing blank', 'Secret-123', 'Secret-123 '],
+    ['an empty confirmation', 'Secret-123', ''],
+  ])(
+    'puts up the mismatch dialog for passwords differing by %s, with no request',
+    async (_, password, confirm) => {
+      renderRegister();
+      // Let the page's clients finish connecting, so only the tap could add requests.
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 50));
+      });
+      const accounts = cloud.admin.countAccounts();
+      const requests = cloud.admin.requestCount();
+      fill('new@example.com', password, confirm);
+      tapRegister();
+      await waitFor(() => expect(openDialogs()).toHaveLength(1));
+      expect(openDialogs()).toEqual([{ title: "Password doesn't match.", texts: [] }]);
+      // Only the backdrop, which closes the dialog, is there to press.
+      expect(screen.queryByText('OK', all)).toBeNull();
+
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 100));
+      });
+      expect(cloud.admin.requestCount()).toBe(requests);
+      expect(cloud.admin.countAccounts()).toBe(accounts);
+
+      fireEvent.press(screen.getByTestId(/^dialog-\d+-backdrop$/, all));
+      await waitFor(() => expect(openDialogs()).toHaveLength(0));
+      expect(screen.getByLabelText('Confirm password').props.value).toBe(confirm);
+    },
+  );
+
+  it.each([
+    ['both passwords empty', 'empty@example.com', '', /^Exception: auth\//],
+    ['a taken email', taken, 'another-secret', /^Exception: auth\/email-already-in-use$/],
+    ['a taken email in other letter case', 'GRACE@example.com', 'another-secret', /in-use$/],
+  ])('sends %s and titles the dialog with the failure', async (_, email, password, title) => {
+    renderRegister();
+    const accounts = cloud.admin.countAccounts();
+    const requests = cloud.admin.requestCount();
+    fill(email, password, password);
+    tapRegister();
+    await waitFor(() => expect(openDialogs()).toHaveLength(1));
+    const [dialog] = openDialogs();
+    expect(dialog.title).toMatch(title);
+    expect(dialog.texts).toEqual([]);
+    expect(cloud.admin.requestCount()).toBeGreaterThan(requests);
+    expect(cloud.admin.countAccounts()).toBe(accounts);
+    expect(getAuth().currentUser).toBeNull();
+  });
+
+  it('creates and signs in the account: no dialog, and the page stays', async () => {
+    renderRegister();
+    const accounts = cloud.admin.countAccounts();
+    fill('new.user@example.com', 'fresh-secret', 'fresh-secret');
+    tapRegister();
+    await waitFor(() => expect(getAuth().currentUser?.email).toBe('new.user@example.com'));
+    expect(cloud.admin.countAccounts()).toBe(accounts + 1);
+    expect(openDialogs()).toHaveLength(0);
+    expect(screen.getByLabelText('Email').props.value).toBe('new.user@example.com');
+    await act(() => getAuth().signOut());
+  });
+
+  it('gives two quick taps two attempts and two dialogs', async () => {
+    renderRegister();
+    fill(taken, 'another-secret', 'another-secret');
+    tapRegister();
+    tapRegister();
+    await waitFor(() => expect(openDialogs()).toHaveLength(2));
+    expect(openDialogs().map((d) => d.title)).toEqual([
+      'Exception: auth/email-already-in-use',
+      'Exception: auth/email-already-in-use',
+    ]);
+  });
+
+  it('runs onTap from "Login now" only, not from the rest of the row', () => {
+    const onTap = jest.fn();
+    renderRegister(onTap);
+    fireEvent.press(screen.getByText('Already a Member?'));
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('link', { name: 'Login now' }));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows nothing for a failure that arrives after the page has gone', async () => {
+    const attempt = jest.spyOn(AuthService.prototype, 'signUpWithEmailPassword');
+    let leave: () => void = () => {};
+    function Host() {
+      const [shown, setShown] = useState(true);
+      leave = () => setShown(false);
+      return shown ? <RegisterPage onTap={() => {}} /> : <Pressable accessibilityLabel="gone" />;
+    }
+    render(
+      <FormsWrapper>
+        <Host />
+      </FormsWrapper>,
+    );
+    fill(taken, 'another-secret', 'another-secret');
+    tapRegister();
+    act(() => leave());
+    await expect(attempt.mock.results[0].value).rejects.toThrow('email-already-in-use');
+    await act(async () => {});
+    expect(openDialogs()).toHaveLength(0);
+    attempt.mockRestore();
+  });
+});
