@@ -24,7 +24,7 @@ describe('the splash screen in the browser', () => {
 
     const look = await page.evaluate(() => {
       const gradient = document.querySelector('[data-testid="splash"]')!;
-      const name = [...gradient.querySelectorAll('*')].find(
+      const name = Array.from(gradient.querySelectorAll('*')).find(
         (el) => el.textContent === 'M E S S A G E' && el.children.length === 0,
       )!;
       const img = gradient.querySelector('img')!;
