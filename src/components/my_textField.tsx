@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 import type { FocusNode, TextEditingController } from './text_controller';
 
@@ -51,6 +51,7 @@ export function MyTextField({ hint, obscure, controller, focus }: MyTextFieldPro
         selectionColor={theme.colors.primary}
         style={[
           styles.input,
+          noFocusRing,
           {
             backgroundColor: theme.colors.tertiary,
             color: theme.colors.onSurface,
@@ -72,7 +73,12 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     fontSize: 16,
     lineHeight: 22,
-    // The web draws its own focus ring; the outline above is the only one wanted.
-    outlineWidth: 0,
   },
+});
+
+// The browser draws a focus ring of its own (style "auto" ignores the width); the outline above
+// is the only one wanted. React Native's style types do not list "none".
+const noFocusRing = Platform.select<TextStyle>({
+  web: { outlineStyle: 'none' } as unknown as TextStyle,
+  default: {},
 });
