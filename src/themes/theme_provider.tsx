@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { MD3Theme } from 'react-native-paper';
 import { darkMode } from './dark_mode';
 import { lightMode } from './light_mode';
@@ -78,9 +85,8 @@ export function ThemeStateHolder({
   create: () => ThemeProvider;
   children: ReactNode;
 }) {
-  const ref = useRef<ThemeProvider | null>(null);
-  if (ref.current === null) ref.current = create();
-  const state = ref.current;
+  // Made on the first render only, then the same instance for the holder's whole life.
+  const [state] = useState(create);
   useEffect(() => () => state.dispose(), [state]);
   return <ThemeStateContext.Provider value={state}>{children}</ThemeStateContext.Provider>;
 }
