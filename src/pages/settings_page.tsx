@@ -41,6 +41,8 @@ export function IosSwitch({
       onPress={() => onValueChange(!value)}
       accessibilityRole="switch"
       accessibilityState={{ checked: value }}
+      // react-native-web drops `checked` from accessibilityState; the aria prop reaches the DOM.
+      aria-checked={value}
       accessibilityLabel={accessibilityLabel}
       hitSlop={8}
       style={styles.track}
@@ -78,7 +80,7 @@ export function SettingsPage() {
   const themeState = useThemeStateOnce();
   const back = useBackAction();
   return (
-    <View style={[styles.page, { backgroundColor: colors.background }]}>
+    <View testID="settings-page" style={[styles.page, { backgroundColor: colors.background }]}>
       <TopBar title="Settings" leading={back} />
       <View style={[styles.box, { backgroundColor: colors.primary }]}>
         <Text style={[styles.label, { color: colors.onSurface }]}>Dark Mode</Text>
