@@ -1,0 +1,188 @@
+// The whole app from its start, as two people use it: two browser profiles against the local
+// cloud that `npm start` runs, on a fresh data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newPhone, shot, splashText, webRoot, type Phone, PHONE } from './harness';
+
+jest.setTimeout(180_000);
+
+const repoRoot = path.resolve(__dirname, '..');
+let server: ChildProcess;
+let url: string;
+let dataDir: string;
+let browser: Browser;
+
+/** Starts `server/main.ts` as `npm start` does, on a free port, and reads its start-up line. */
+function startServerProcess(): Promise<string> {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journey-'));
+  server = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_ROOT: webRoot() },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    server.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /on (http:\/\/\S+)/.exec(out);
+      if (found) resolve(found[1]);
+    });
+    server.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    server.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+beforeAll(async () => {
+  [url, browser] = await Promise.all([startServerProcess(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.kill('SIGTERM');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const A = { email: 'ada@example.com', password: 'analytical' };
+const B = { email: 'bob@example.com', password: 'difference' };
+
+const input = (page: Page, hint: string) => page.getByLabel(hint, { exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Waits until `read` gives `expected` (colours fade over a few frames). */
+async function poll(read: () => Promise<string>, expected: string): Promise<void> {
+  let last = '';
+  for (let i = 0; i < 100; i++) {
+    last = await read();
+    if (last === expected) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  expect(last).toBe(expected);
+}
+
+async function background(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+/** Where a bubble's text sits: 'right' or 'left' half of the phone. */
+async function side(page: Page, text: string): Promise<'left' | 'right'> {
+  const box = await page.getByText(text, { exact: true }).last().boundingBox();
+  if (!box) throw new Error(`${text} is not on screen`);
+  return box.x + box.width / 2 > PHONE.width / 2 ? 'right' : 'left';
+}
+
+async function register(phone: Phone, who: typeof A, name: string) {
+  const { page } = phone;
+  await page.getByText('Welcome Back!').waitFor();
+  await page.getByText('Register now', { exact: true }).click();
+  await page.getByText("Let's Create an account for you!").waitFor();
+  await input(page, 'Email').fill(who.email);
+  await input(page, 'Password').fill(who.password);
+  await input(page, 'Confirm password').fill(who.password);
+  await shot(page, `journey-${name}-register`);
+  await button(page, 'Register').click();
+  await page.getByRole('heading', { name: 'Home' }).waitFor();
+}
+
+async function send(page: Page, text: string) {
+  await input(page, 'Type a message').fill(text);
+  await button(page, 'Send').click();
+  await page.getByText(text, { exact: true }).waitFor();
+  expect(await input(page, 'Type a message').inputValue()).toBe('');
+}
+
+it('goes from the splash through two accounts, a conversation, the dark theme, a reload and a sign-out', async () => {
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+
+  // The splash, then the login page.
+  await a.page.goto(url);
+  await splashText(a.page).waitFor();
+  await shot(a.page, 'journey-01-splash');
+  await a.page.getByText('Welcome Back!').waitFor({ timeout: 10_000 });
+  await shot(a.page, 'journey-02-login');
+
+  await register(a, A, '03-a');
+  await shot(a.page, 'journey-04-a-home-alone');
+
+  await b.page.goto(url);
+  await register(b, B, '05-b');
+
+  // Each sees the other live; A's list grew without any action on A's side.
+  await button(a.page, B.email).waitFor();
+  await button(b.page, A.email).waitFor();
+  expect(await button(a.page, A.email).count()).toBe(0);
+  await shot(a.page, 'journey-06-a-home');
+  await shot(b.page, 'journey-07-b-home');
+
+  // A writes; B reads it live at the left and answers; A reads the answer live at the left.
+  await button(a.page, B.email).click();
+  await a.page.getByRole('heading', { name: B.email }).waitFor();
+  await send(a.page, 'Hello Bob, are you there?');
+  expect(await side(a.page, 'Hello Bob, are you there?')).toBe('right');
+
+  await button(b.page, A.email).click();
+  await b.page.getByText('Hello Bob, are you there?', { exact: true }).waitFor();
+  expect(await side(b.page, 'Hello Bob, are you there?')).toBe('left');
+  await send(b.page, 'Yes! Hi Ada.');
+  expect(await side(b.page, 'Yes! Hi Ada.')).toBe('right');
+  await shot(b.page, 'journey-08-b-chat');
+
+  await a.page.getByText('Yes! Hi Ada.', { exact: true }).waitFor();
+  expect(await side(a.page, 'Yes! Hi Ada.')).toBe('left');
+  await shot(a.page, 'journey-09-a-chat');
+
+  // A switches to the dark theme and sees every page in it.
+  const dark = 'rgb(5, 10, 48)';
+  const light = 'rgb(230, 240, 255)';
+  await button(a.page, 'Back').click();
+  await button(a.page, 'Open navigation menu').click();
+  await shot(a.page, 'journey-10-a-drawer');
+  await button(a.page, 'Settings').click();
+  await a.page.getByRole('heading', { name: 'Settings' }).waitFor();
+  const toggle = a.page.getByRole('switch', { name: 'Dark Mode' });
+  expect(await toggle.isChecked()).toBe(false);
+  await toggle.click();
+  await poll(() => background(a.page, 'settings-page'), dark);
+  expect(await toggle.isChecked()).toBe(true);
+  await shot(a.page, 'journey-11-a-settings-dark');
+
+  await button(a.page, 'Back').click();
+  await poll(() => background(a.page, 'home-page'), dark);
+  await shot(a.page, 'journey-12-a-home-dark');
+  await button(a.page, 'Open navigation menu').click();
+  await poll(() => background(a.page, 'drawer-panel'), dark);
+  await shot(a.page, 'journey-13-a-drawer-dark');
+  await button(a.page, 'Home').click();
+  await button(a.page, B.email).click();
+  await a.page.getByText('Yes! Hi Ada.', { exact: true }).waitFor();
+  await shot(a.page, 'journey-14-a-chat-dark');
+  await button(a.page, 'Back').click();
+
+  // A reload: the splash again, still signed in, and the light theme again.
+  await a.page.reload();
+  await splashText(a.page).waitFor();
+  await a.page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 10_000 });
+  await button(a.page, B.email).waitFor();
+  expect(await background(a.page, 'home-page')).toBe(light);
+  await shot(a.page, 'journey-15-a-reloaded');
+
+  // A signs out and is back on the login page.
+  await button(a.page, 'Open navigation menu').click();
+  await button(a.page, 'L O G O U T').click();
+  await a.page.getByText('Welcome Back!').waitFor();
+  await shot(a.page, 'journey-16-a-signed-out');
+
+  // A wrong password shows the failure.
+  await input(a.page, 'Email').fill(A.email);
+  await input(a.page, 'Password').fill('not-the-password');
+  await button(a.page, 'Login').click();
+  await a.page.getByText('Exception: auth/invalid-credential', { exact: true }).waitFor();
+  await shot(a.page, 'journey-17-a-wrong-password');
+
+  const expected = /^400 POST \S+\/auth\/signIn$/;
+  expect(a.errors.filter((e) => !expected.test(e))).toEqual([]);
+  expect(b.errors).toEqual([]);
+});
