@@ -139,6 +139,7 @@ it('goes from the splash through two accounts, a conversation, the dark theme, a
   const light = 'rgb(230, 240, 255)';
   await button(a.page, 'Back').click();
   await button(a.page, 'Open navigation menu').click();
+  await a.page.waitForTimeout(400); // the drawer's slide
   await shot(a.page, 'journey-10-a-drawer');
   await button(a.page, 'Settings').click();
   await a.page.getByRole('heading', { name: 'Settings' }).waitFor();
@@ -154,6 +155,7 @@ it('goes from the splash through two accounts, a conversation, the dark theme, a
   await shot(a.page, 'journey-12-a-home-dark');
   await button(a.page, 'Open navigation menu').click();
   await poll(() => background(a.page, 'drawer-panel'), dark);
+  await a.page.waitForTimeout(400);
   await shot(a.page, 'journey-13-a-drawer-dark');
   await button(a.page, 'Home').click();
   await button(a.page, B.email).click();
