@@ -59,6 +59,7 @@ export function MyDrawer({ close }: { close: () => void }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
     <View
+      testID="drawer-panel"
       style={[
         styles.panel,
         {
@@ -70,7 +71,7 @@ export function MyDrawer({ close }: { close: () => void }) {
     >
       <View>
         <View style={styles.header}>
-          <MaterialIcons name="message" size={64} color={colors.primary} />
+          <MaterialIcons testID="drawer-icon" name="message" size={64} color={colors.primary} />
         </View>
         <DrawerEntry icon="home" title="Home" onPress={close} />
         <DrawerEntry
@@ -143,6 +144,7 @@ export function SideDrawer({
         ]}
       >
         <Pressable
+          testID="drawer-scrim"
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           accessibilityRole="button"
@@ -151,6 +153,7 @@ export function SideDrawer({
       </Animated.View>
       <Animated.View
         accessibilityViewIsModal
+        onAccessibilityEscape={onClose}
         style={[
           styles.drawer,
           {

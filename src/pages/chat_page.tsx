@@ -267,6 +267,7 @@ export function ChatPage({
 
   return (
     <View
+      testID="chat-page"
       style={[styles.page, { backgroundColor: colors.background, paddingBottom: insets.bottom }]}
     >
       <TopBar title={receiverEmail} leading={back} />

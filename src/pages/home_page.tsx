@@ -86,7 +86,7 @@ export function HomePage() {
   }
 
   return (
-    <View style={[styles.page, { backgroundColor: colors.background }]}>
+    <View testID="home-page" style={[styles.page, { backgroundColor: colors.background }]}>
       <TopBar
         title="Home"
         leading={{

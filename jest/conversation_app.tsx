@@ -1,0 +1,138 @@
+// The root's frame for the conversation screens' tests: theme state, the Paper theme following
+// it, safe areas and one native stack with the app's routes.
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type InitialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act } from '@testing-library/react-native';
+import type { ComponentType, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ServerAdmin } from '../server';
+import type { CloudClients } from '../src/cloud';
+import { DialogHost } from '../src/components/dialog_host';
+import type { RootScreenProps, RootStackParamList } from '../src/navigation';
+import { ChatPage } from '../src/pages/chat_page';
+import { SettingsPage } from '../src/pages/settings_page';
+import { AuthGate } from '../src/services/auth/auth_gate';
+import { AuthService } from '../src/services/auth/auth_service';
+import { ThemeProvider, ThemeStateHolder, useThemeState } from '../src/themes/theme_provider';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function ChatRoute({ route }: RootScreenProps<'Chat'>) {
+  return (
+    <ChatPage receiverEmail={route.params.receiverEmail} receiverID={route.params.receiverID} />
+  );
+}
+
+function Themed({ children }: { children: ReactNode }) {
+  const state = useThemeState();
+  return (
+    <PaperProvider theme={state.themeData}>
+      <DialogHost>{children}</DialogHost>
+    </PaperProvider>
+  );
+}
+
+/** The routes above the splash; `initialState` opens a given stack (e.g. the gate and a chat). */
+export function ConversationApp({
+  initialState,
+  onState,
+  gate = AuthGate,
+}: {
+  initialState?: InitialState;
+  onState?: (state: ThemeProvider) => void;
+  /** What the bottom page shows; the home page itself mounts it in the first render. */
+  gate?: ComponentType;
+}) {
+  return (
+    <ThemeStateHolder
+      create={() => {
+        const state = new ThemeProvider();
+        onState?.(state);
+        return state;
+      }}
+    >
+      <Themed>
+        <SafeAreaProvider>
+          <NavigationContainer ref={navigationRef} initialState={initialState}>
+            <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Gate" component={gate} />
+              <Stack.Screen name="Chat" component={ChatRoute} />
+              <Stack.Screen name="Settings" component={SettingsPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </Themed>
+    </ThemeStateHolder>
+  );
+}
+
+/** The names of the stack's pages, bottom first. */
+export function stackNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+let accounts = 0;
+
+/** A fresh address per call, so tests never collide on the server's unique emails. */
+export function newEmail(name: string): string {
+  accounts++;
+  return `${name}${accounts}@example.com`;
+}
+
+/** Another device signs up and records itself in the directory, as the app does. */
+export async function registerElsewhere(
+  clients: CloudClients,
+  email: string,
+): Promise<{ uid: string; email: string }> {
+  const { user } = await clients.auth.createUserWithEmailAndPassword(email, 'secret-pass');
+  await clients.firestore.collection('Users').doc(user.uid).set({ uid: user.uid, email });
+  return { uid: user.uid, email };
+}
+
+/** Signs the app's own clients up through the app's service and waits for its directory entry. */
+export async function signUpApp(
+  admin: ServerAdmin,
+  email: string,
+): Promise<{ uid: string; email: string }> {
+  const { user } = await new AuthService().signUpWithEmailPassword(email, 'secret-pass');
+  await until(() => admin.readDocument(`Users/${user.uid}`) !== null);
+  return { uid: user.uid, email };
+}
+
+/** Polls without timers, so it also works while a test fakes them. */
+export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = process.hrtime.bigint();
+  while (!condition()) {
+    if (Number(process.hrtime.bigint() - started) / 1e6 > timeoutMs) {
+      throw new Error('Timed out waiting for a condition');
+    }
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Lets real time pass inside act, so animations and the renders they cause both complete. */
+export async function settle(ms: number): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+/**
+ * Waits for something the app renders from the network while a test fakes the timers (Testing
+ * Library's waitFor would move the fake clock). Renders happen as in the app, outside act.
+ */
+export async function untilRendered(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const global = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const before = global.IS_REACT_ACT_ENVIRONMENT;
+  global.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    await until(condition, timeoutMs);
+  } finally {
+    global.IS_REACT_ACT_ENVIRONMENT = before;
+  }
+}

@@ -1,0 +1,96 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import {
+  ConversationApp,
+  newEmail,
+  settle,
+  signUpApp,
+  stackNames,
+} from '../../jest/conversation_app';
+import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { darkMode } from '../themes/dark_mode';
+import { lightMode } from '../themes/light_mode';
+
+let cloud: TestCloud;
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+  cloud.installClients();
+  await signUpApp(cloud.admin, newEmail('me'));
+});
+
+afterEach(async () => {
+  cleanup();
+  await cloud.close();
+});
+
+const drawerEntry = (name: string) => screen.queryByRole('button', { name });
+
+async function openDrawer() {
+  fireEvent.press(await screen.findByRole('button', { name: 'Open navigation menu' }));
+  expect(drawerEntry('Home')).toBeTruthy();
+}
+
+async function drawerClosed() {
+  // The closing slide runs in real time.
+  await settle(400);
+  expect(drawerEntry('Settings')).toBeNull();
+}
+
+/** The drawer panel's fill and its header icon's colour. */
+function drawerLook() {
+  return {
+    fill: StyleSheet.flatten(screen.getByTestId('drawer-panel').props.style).backgroundColor,
+    icon:
+      screen.getByTestId('drawer-icon').props.style?.[0]?.color ??
+      screen.getByTestId('drawer-icon').props.color,
+  };
+}
+
+describe('MyDrawer', () => {
+  it('"Home" closes it and adds no page', async () => {
+    render(<ConversationApp />);
+    await openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
+    await drawerClosed();
+    expect(stackNames()).toEqual(['Gate']);
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+  });
+
+  it('"Settings" opens above home; back returns with the drawer closed, in the new theme', async () => {
+    render(<ConversationApp />);
+    await openDrawer();
+    expect(drawerLook()).toEqual({
+      fill: lightMode.colors.background,
+      icon: lightMode.colors.primary,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await waitFor(() => expect(stackNames()).toEqual(['Gate', 'Settings']));
+    fireEvent.press(screen.getByRole('switch'));
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(stackNames()).toEqual(['Gate']));
+    await drawerClosed();
+
+    await openDrawer();
+    expect(drawerLook()).toEqual({
+      fill: darkMode.colors.background,
+      icon: darkMode.colors.primary,
+    });
+    // A tap outside the panel closes it.
+    fireEvent.press(screen.getByTestId('drawer-scrim', { includeHiddenElements: true }));
+    await drawerClosed();
+  });
+
+  it('"L O G O U T" leaves the drawer open until the gate shows the login page', async () => {
+    render(<ConversationApp />);
+    await openDrawer();
+    fireEvent.press(screen.getByRole('button', { name: 'L O G O U T' }));
+    // Started, not waited for: right after the tap the drawer is still there.
+    expect(drawerEntry('L O G O U T')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(screen.queryByRole('header', { name: 'Home' })).toBeNull();
+    expect(drawerEntry('L O G O U T')).toBeNull();
+    expect(stackNames()).toEqual(['Gate']);
+  });
+});

@@ -1,0 +1,132 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { FlatList, StyleSheet } from 'react-native';
+import {
+  ConversationApp,
+  navigationRef,
+  newEmail,
+  registerElsewhere,
+  signUpApp,
+  stackNames,
+} from '../../jest/conversation_app';
+import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { memoryStorage } from '../cloud/local';
+import { lightMode } from '../themes/light_mode';
+import { HomePage } from './home_page';
+
+let cloud: TestCloud;
+
+beforeEach(async () => {
+  cloud = await startTestCloud();
+});
+
+afterEach(async () => {
+  cleanup();
+  await cloud.close();
+});
+
+const tileTexts = () =>
+  screen.queryAllByRole('button').flatMap((b) => {
+    const label = b.props.accessibilityLabel as string | undefined;
+    return label && label.includes('@') ? [label] : [];
+  });
+
+async function firstDelivery() {
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+}
+
+describe('HomePage', () => {
+  it('lists the others live, leaving out every entry with the own email, without a gap', async () => {
+    cloud.installClients();
+    const me = await signUpApp(cloud.admin, newEmail('me'));
+    // Another id with the same address is hidden as well: the test is by email.
+    await cloud.admin.writeDocument('Users/sameEmailOtherUid', {
+      uid: 'sameEmailOtherUid',
+      email: me.email,
+    });
+    render(<ConversationApp />);
+    await screen.findByText('Home');
+    await firstDelivery();
+    expect(tileTexts()).toEqual([]);
+    expect(screen.queryByText('Error')).toBeNull();
+    // The entries of oneself render nothing at all, so they cannot leave a gap.
+    expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(2);
+
+    const other = await act(() => registerElsewhere(cloud.newClients(), newEmail('other')));
+    await waitFor(() => expect(tileTexts()).toEqual([other.email]));
+    const third = await act(() => registerElsewhere(cloud.newClients(), newEmail('third')));
+    // Delivery order, as the directory hands the entries out.
+    const order = cloud.admin
+      .listDocuments('Users')
+      .map((d) => d.data.email)
+      .filter((e) => e !== me.email);
+    await waitFor(() => expect(tileTexts()).toEqual(order));
+    expect(order).toContain(third.email);
+  });
+
+  it('opens the chat for the tapped tile, a new page per tap', async () => {
+    cloud.installClients();
+    await signUpApp(cloud.admin, newEmail('me'));
+    const other = await registerElsewhere(cloud.newClients(), newEmail('other'));
+    render(<ConversationApp />);
+    const tile = await screen.findByRole('button', { name: other.email });
+    const style = StyleSheet.flatten(tile.props.style);
+    expect(style).toMatchObject({
+      backgroundColor: lightMode.colors.secondary,
+      borderRadius: 15,
+      marginHorizontal: 25,
+      marginVertical: 5,
+      padding: 20,
+    });
+
+    // The shared bar: see-through, grey title.
+    expect(StyleSheet.flatten(screen.getByRole('header', { name: 'Home' }).props.style).color).toBe(
+      '#9E9E9E',
+    );
+    fireEvent.press(tile);
+    await waitFor(() => expect(stackNames()).toEqual(['Gate', 'Chat']));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({
+      receiverEmail: other.email,
+      receiverID: other.uid,
+    });
+    expect(await screen.findByRole('header', { name: other.email })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    fireEvent.changeText(screen.getByLabelText('Type a message'), 'a draft');
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(stackNames()).toEqual(['Gate']));
+    fireEvent.press(await screen.findByRole('button', { name: other.email }));
+    await waitFor(() => expect(stackNames()).toEqual(['Gate', 'Chat']));
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    // Nothing of the earlier visit carries over.
+    expect(screen.getByLabelText('Type a message').props.value).toBe('');
+  });
+
+  it('shows only the indicator before the first delivery, with the menu already usable', async () => {
+    cloud.installClients();
+    const me = await signUpApp(cloud.admin, newEmail('me'));
+    await registerElsewhere(cloud.newClients(), newEmail('other'));
+    render(<ConversationApp gate={HomePage} />);
+    // Mounted in this very render: nothing can have come over the socket yet.
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(tileTexts()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+    await firstDelivery();
+    expect(tileTexts()).toHaveLength(1);
+    expect(tileTexts()).not.toContain(me.email);
+  });
+
+  it('shows "Error" when the directory query fails', async () => {
+    const storage = memoryStorage();
+    cloud.installClients({ storage });
+    await signUpApp(cloud.admin, newEmail('me'));
+    await registerElsewhere(cloud.newClients(), newEmail('other'));
+    render(<ConversationApp />);
+    await waitFor(() => expect(tileTexts()).toHaveLength(1));
+    // The same session signed out on a second device: the server ends the app's queries.
+    const twin = cloud.newClients({ storage });
+    await waitFor(() => expect(twin.auth.currentUser).not.toBeNull());
+    await act(() => twin.auth.signOut());
+    expect(await screen.findByText('Error')).toBeTruthy();
+    expect(tileTexts()).toEqual([]);
+  });
+});
