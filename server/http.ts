@@ -49,16 +49,20 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (c: Buffer) => {
+      if (tooLarge) return; // drained, not kept, so the refusal can still be answered
       size += c.length;
       if (size > MAX_BODY_BYTES) {
+        tooLarge = true;
+        chunks.length = 0;
         reject(new AuthError('invalid-argument'));
-        req.destroy();
         return;
       }
       chunks.push(c);
     });
     req.on('end', () => {
+      if (tooLarge) return;
       try {
         const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
         if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error();

@@ -39,7 +39,7 @@ function encodeValue(value: unknown, depth: number): WireValue {
     return Number.isFinite(value) ? value : { $num: String(value) };
   }
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
-  if (value instanceof Date) {
+  if (isDate(value)) {
     const t = Timestamp.fromMillis(value.getTime());
     return { $ts: [t.seconds, t.nanoseconds] };
   }
@@ -104,10 +104,15 @@ function decodeValue(value: unknown, depth: number): FieldValue {
   throw new WireFormatError('Unsupported value');
 }
 
+/** A map literal or parsed JSON object, from any realm (test sandboxes have their own Object). */
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
+  const proto = Object.getPrototypeOf(v) as object | null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
+}
+
+function isDate(v: unknown): v is Date {
+  return Object.prototype.toString.call(v) === '[object Date]';
 }
 
 /** UTF-8 length without TextEncoder (absent on some React Native engines). */

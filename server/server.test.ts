@@ -1,0 +1,385 @@
+// The server on its own: HTTP endpoints, the web build, what is on disk, and the socket side's
+// behaviour that the client never shows (retries, slow readers).
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+
+import { Timestamp } from '../src/cloud/timestamp';
+import { startServer, type RunningServer, type ServerOptions } from './index';
+
+jest.setTimeout(30_000);
+
+const dirs: string[] = [];
+const servers: RunningServer[] = [];
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'server-test-'));
+  dirs.push(d);
+  return d;
+}
+
+async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const s = await startServer({ host: '127.0.0.1', port: 0, dataDir: tempDir(), ...options });
+  servers.push(s);
+  return s;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function post(url: string, route: string, body: unknown, token?: string) {
+  const res = await fetch(url + route, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function session(url: string, token: string): Promise<number> {
+  const res = await fetch(`${url}/auth/session`, { headers: { Authorization: `Bearer ${token}` } });
+  return res.status;
+}
+
+async function signUp(url: string, email: string, password = 'secret-pw') {
+  const r = await post(url, '/auth/signUp', { email, password });
+  return r.body as { token: string; user: { uid: string; email: string } };
+}
+
+/** A bare protocol socket: send frames, read replies in order. */
+async function socket(url: string) {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  const inbox: Record<string, unknown>[] = [];
+  ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as Record<string, unknown>));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const next = async (): Promise<Record<string, unknown>> => {
+    for (let i = 0; i < 500 && inbox.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    if (inbox.length === 0) throw new Error('no frame arrived');
+    return inbox.shift() as Record<string, unknown>;
+  };
+  return { ws, next, inbox, send: (f: unknown) => ws.send(JSON.stringify(f)) };
+}
+
+describe('web build', () => {
+  let url: string;
+  let server: RunningServer;
+  let root: string;
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(path.dirname(root), { recursive: true, force: true });
+  });
+  beforeAll(async () => {
+    root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'server-web-')), 'dist');
+    fs.mkdirSync(root);
+    fs.mkdirSync(path.join(root, '_expo/static/js'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'assets'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(root, '_expo/static/js/app-1234.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(root, 'assets/pic.png'), Buffer.from([0x89, 0x50]));
+    fs.writeFileSync(path.join(path.dirname(root), 'outside-secret.txt'), 'secret');
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(path.dirname(root), 'data'),
+      webRoot: root,
+    });
+    url = server.url;
+  });
+
+  it.each([
+    ['/', 200, 'text/html', 'app'],
+    ['/_expo/static/js/app-1234.js', 200, 'text/javascript', 'console.log'],
+    ['/assets/pic.png', 200, 'image/png', undefined],
+    ['/chat/some/route', 200, 'text/html', 'app'],
+    ['/missing.js', 404, 'text/plain', 'Not found'],
+    ['/../outside-secret.txt', 404, 'text/plain', undefined],
+    ['/%2e%2e/outside-secret.txt', 404, 'text/plain', undefined],
+    ['/..%2foutside-secret.txt', 404, 'text/plain', undefined],
+  ])('GET %s → %i %s', async (route, status, type, text) => {
+    // Sent as written: fetch would resolve the dot segments before they reach the server.
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get(url + '/', { path: route }, resolve).on('error', reject),
+    );
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
+    let body = '';
+    for await (const chunk of res) body += String(chunk);
+    if (text) expect(body).toContain(text);
+    expect(body).not.toContain('secret');
+  });
+
+  it('keeps hashed bundles for long and always revalidates the page', async () => {
+    const bundle = await fetch(`${url}/_expo/static/js/app-1234.js`);
+    expect(bundle.headers.get('cache-control')).toContain('immutable');
+    const page = await fetch(`${url}/`);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('says how to build the app when there is no build', async () => {
+    const s = await start({ webRoot: path.join(tempDir(), 'none') });
+    const res = await fetch(`${s.url}/`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).toContain('npm run build:web');
+  });
+});
+
+describe('authentication endpoints', () => {
+  it.each([
+    ['a body that is not JSON', '/auth/signIn', '{"email":', 400, 'invalid-argument'],
+    ['a body that is not an object', '/auth/signUp', '"x"', 400, 'invalid-argument'],
+    [
+      'a body over 64 KiB',
+      '/auth/signUp',
+      JSON.stringify({ email: 'x'.repeat(70_000) }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an email that is not text',
+      '/auth/signIn',
+      { email: 5, password: 'pw-pw-pw' },
+      400,
+      'auth/invalid-email',
+    ],
+    ['an unknown endpoint', '/auth/delete', {}, 404, 'not-found'],
+  ])('answers %s with a coded error', async (_what, route, body, status, code) => {
+    const s = await start();
+    const r = await post(s.url, route, body);
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ error: { code } });
+  });
+
+  it('stores passwords as salted scrypt hashes and sessions only as token hashes', async () => {
+    const s = await start();
+    const one = await signUp(s.url, 'one@example.com', 'same-password');
+    const two = await signUp(s.url, 'two@example.com', 'same-password');
+    const again = (
+      await post(s.url, '/auth/signIn', { email: 'one@example.com', password: 'same-password' })
+    ).body as { token: string };
+    expect(one.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(one.token).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 bits
+
+    const db = new Database(s.dataFile, { readonly: true });
+    const accounts = db
+      .prepare('SELECT password FROM accounts ORDER BY email')
+      .pluck()
+      .all() as string[];
+    const sessions = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    db.close();
+    expect(accounts).toHaveLength(2);
+    for (const p of accounts) expect(p).toMatch(/^scrypt\$16384\$8\$1\$[^$]+\$[^$]+$/);
+    const [saltA, hashA] = accounts[0].split('$').slice(4);
+    const [saltB, hashB] = accounts[1].split('$').slice(4);
+    expect(saltA).not.toBe(saltB);
+    expect(hashA).not.toBe(hashB);
+    const sha = (t: string) => createHash('sha256').update(t).digest('base64url');
+    expect(sessions.sort()).toEqual([one.token, two.token, again.token].map(sha).sort());
+
+    const onDisk = fs
+      .readdirSync(path.dirname(s.dataFile))
+      .map((f) => fs.readFileSync(path.join(path.dirname(s.dataFile), f)).toString('latin1'))
+      .join('');
+    for (const secret of [one.token, two.token, again.token, 'same-password']) {
+      expect(onDisk).not.toContain(secret);
+    }
+  });
+
+  it('revokes a session at sign-out, also for a socket bound to it', async () => {
+    const s = await start();
+    const me = await signUp(s.url, 'me@example.com');
+    const sock = await socket(s.url);
+    sock.send({ op: 'auth', id: 1, token: me.token });
+    expect(await sock.next()).toMatchObject({ id: 1, ok: true, user: me.user });
+    sock.send({ op: 'listen', id: 2, path: 'Users' });
+    expect(await sock.next()).toEqual({ id: 2, ok: true });
+    expect(await sock.next()).toEqual({ q: 2, docs: [] });
+
+    expect(await session(s.url, me.token)).toBe(200);
+    expect((await post(s.url, '/auth/signOut', {}, me.token)).status).toBe(200);
+    expect(await session(s.url, me.token)).toBe(401);
+
+    expect(await sock.next()).toMatchObject({ q: 2, error: { code: 'unauthenticated' } });
+    sock.send({ op: 'set', id: 3, path: `Users/${me.user.uid}`, data: me.user });
+    expect(await sock.next()).toMatchObject({ id: 3, error: { code: 'unauthenticated' } });
+    sock.send({ op: 'auth', id: 4, token: me.token });
+    expect(await sock.next()).toMatchObject({ id: 4, error: { code: 'unauthenticated' } });
+    sock.ws.close();
+  });
+
+  it('locks an email after repeated failures, for the rest of the window only', async () => {
+    let now = 1_000_000;
+    const s = await start({ signInLimits: { maxFailures: 3, windowMs: 60_000 }, now: () => now });
+    await signUp(s.url, 'locked@example.com', 'right-pw');
+    await signUp(s.url, 'other@example.com', 'right-pw');
+    const signIn = (email: string, password: string) =>
+      post(s.url, '/auth/signIn', { email, password }).then(
+        (r) => (r.body.error as { code?: string })?.code ?? 'ok',
+      );
+
+    // A success clears earlier failures.
+    expect(await signIn('locked@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
+    expect(await signIn('locked@example.com', 'right-pw')).toBe('ok');
+    for (let i = 0; i < 3; i++) {
+      expect(await signIn('LOCKED@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
+    }
+    expect(await signIn('locked@example.com', 'right-pw')).toBe('auth/too-many-requests');
+    expect(await signIn('other@example.com', 'right-pw')).toBe('ok');
+    now += 60_001;
+    expect(await signIn('locked@example.com', 'right-pw')).toBe('ok');
+  });
+
+  it('logs nothing while it serves accounts, documents and live queries', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      jest.spyOn(console, m).mockImplementation(() => {}),
+    );
+    try {
+      const s = await start();
+      const me = await signUp(s.url, 'quiet@example.com', 'quiet-password');
+      await post(s.url, '/auth/signIn', { email: 'quiet@example.com', password: 'bad-password' });
+      const sock = await socket(s.url);
+      sock.send({ op: 'auth', id: 1, token: me.token });
+      sock.send({ op: 'set', id: 2, path: `Users/${me.user.uid}`, data: me.user });
+      sock.send({ op: 'listen', id: 3, path: 'Users' });
+      sock.ws.send('not json');
+      for (let i = 0; i < 4; i++) await sock.next();
+      sock.ws.close();
+    } finally {
+      for (const spy of spies) {
+        expect(spy).not.toHaveBeenCalled();
+        spy.mockRestore();
+      }
+    }
+  });
+});
+
+describe('documents over the socket', () => {
+  async function signedInSocket(s: RunningServer, email: string) {
+    const me = await signUp(s.url, email);
+    const sock = await socket(s.url);
+    sock.send({ op: 'auth', id: 1, token: me.token });
+    await sock.next();
+    return { ...me, sock };
+  }
+
+  function message(from: { uid: string; email: string }, to: string, text: string) {
+    const t = Timestamp.fromMillis(1_700_000_000_000);
+    return {
+      senderID: from.uid,
+      senderEmail: from.email,
+      receiverID: to,
+      message: text,
+      timestamp: { $ts: [t.seconds, t.nanoseconds] },
+    };
+  }
+
+  it('stores a repeated add once and refuses another document under the same id', async () => {
+    const s = await start();
+    const a = await signedInSocket(s, 'a@example.com');
+    const b = await signedInSocket(s, 'b@example.com');
+    const room = `chat_rooms/${[a.user.uid, b.user.uid].sort().join('_')}/message`;
+    b.sock.send({ op: 'listen', id: 2, path: room });
+    await b.sock.next();
+    await b.sock.next();
+
+    const frame = {
+      op: 'add',
+      id: 5,
+      path: room,
+      docId: 'AbCdEfGhIjKlMnOpQrSt',
+      data: message(a.user, b.user.uid, 'once'),
+    };
+    a.sock.send(frame);
+    expect(await a.sock.next()).toEqual({ id: 5, ok: true });
+    a.sock.send({ ...frame, id: 6 });
+    expect(await a.sock.next()).toEqual({ id: 6, ok: true });
+    a.sock.send({ ...frame, id: 7, data: message(a.user, b.user.uid, 'other') });
+    expect(await a.sock.next()).toMatchObject({ id: 7, error: { code: 'already-exists' } });
+
+    expect(s.admin.listDocuments(room).map((d) => d.data.message)).toEqual(['once']);
+    // The reader saw one new document, not three.
+    expect(await b.sock.next()).toMatchObject({ q: 2, changes: [{ type: 'added' }] });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(b.sock.inbox).toEqual([]);
+  });
+
+  it('sends only the new document to a live query on a room of 10,000', async () => {
+    const s = await start();
+    const a = await signedInSocket(s, 'a@example.com');
+    const b = await signedInSocket(s, 'b@example.com');
+    const room = `chat_rooms/${[a.user.uid, b.user.uid].sort().join('_')}/message`;
+    const seeded = message(a.user, b.user.uid, 'old');
+    await Promise.all(
+      Array.from({ length: 10_000 }, (_, i) =>
+        s.admin.writeDocument(`${room}/m${i}`, {
+          ...seeded,
+          timestamp: Timestamp.fromMillis(1_700_000_000_000 + i),
+        }),
+      ),
+    );
+    const sizes: number[] = [];
+    b.sock.ws.on('message', (d: Buffer) => sizes.push(d.length));
+    b.sock.send({ op: 'listen', id: 2, path: room });
+    await b.sock.next();
+    const first = await b.sock.next();
+    expect((first.docs as unknown[]).length).toBe(10_000);
+
+    a.sock.send({
+      op: 'add',
+      id: 3,
+      path: room,
+      docId: 'NewNewNewNewNewNewNe',
+      data: message(a.user, b.user.uid, 'new'),
+    });
+    expect(await a.sock.next()).toEqual({ id: 3, ok: true });
+    const change = await b.sock.next();
+    expect(change).toMatchObject({
+      q: 2,
+      changes: [{ type: 'added', id: 'NewNewNewNewNewNewNe' }],
+    });
+    expect((change.changes as unknown[]).length).toBe(1);
+    expect(sizes[sizes.length - 1]).toBeLessThan(1_000);
+  });
+
+  it('cuts off a reader that lets its frames pile up, and nobody else', async () => {
+    const s = await start();
+    const slow = await signedInSocket(s, 'slow@example.com');
+    const fine = await signedInSocket(s, 'fine@example.com');
+    for (const c of [slow, fine]) {
+      c.sock.send({ op: 'listen', id: 2, path: 'Users' });
+      await c.sock.next();
+      await c.sock.next();
+    }
+    const closed = new Promise<void>((resolve) => slow.sock.ws.once('close', () => resolve()));
+    // The slow reader stops reading from its socket.
+    (slow.sock.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const pad = 'p'.repeat(1_000_000);
+    for (let i = 0; i < 60; i++) await s.admin.writeDocument(`Users/u${i}`, { pad });
+    (slow.sock.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await closed;
+    // The other reader got every change.
+    for (let i = 0; i < 500 && fine.sock.inbox.length < 60; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(fine.sock.inbox).toHaveLength(60);
+    expect(fine.sock.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('keeps accounts, sessions and documents across a restart', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+    const me = await signUp(first.url, 'kept@example.com');
+    await first.admin.writeDocument(`Users/${me.user.uid}`, me.user);
+    await first.close();
+    const second = await start({ dataDir });
+    expect(await session(second.url, me.token)).toBe(200);
+    expect(second.admin.readDocument(`Users/${me.user.uid}`)).toEqual(me.user);
+  });
+});

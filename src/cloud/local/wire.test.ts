@@ -1,0 +1,102 @@
+import { Timestamp } from '../timestamp';
+import type { DocumentData, FieldValue } from '../types';
+import {
+  compareDocs,
+  compareValues,
+  decodeData,
+  encodeData,
+  pathSegments,
+  utf8Length,
+} from './wire';
+
+describe('value codec', () => {
+  it.each<[string, DocumentData]>([
+    ['text, numbers, booleans, null', { s: 'é😀', n: -1.5, z: 0, t: true, f: false, x: null }],
+    ['a timestamp, to the nanosecond', { at: new Timestamp(-62_135_596_800, 999_999_999) }],
+    ['non-finite numbers', { a: NaN, b: Infinity, c: -Infinity }],
+    ['nested maps and arrays', { m: { a: [1, { b: [new Timestamp(1, 2)] }], e: {} }, l: [] }],
+    ['keys that look like tags', { $ts: [1, 2], $num: 'NaN', $$x: 1, inner: { $ts: 5 } }],
+  ])('round-trips %s through JSON', (_what, data) => {
+    const back = decodeData(JSON.parse(JSON.stringify(encodeData(data))));
+    expect(back).toEqual(data);
+    expect(Object.keys(back)).toEqual(Object.keys(data));
+  });
+
+  it('stores a Date as a timestamp', () => {
+    const back = decodeData(
+      encodeData({ at: new Date(1_700_000_000_123) as unknown as FieldValue }),
+    );
+    expect(back.at).toEqual(new Timestamp(1_700_000_000, 123_000_000));
+  });
+
+  let deep: Record<string, unknown> = { leaf: 1 };
+  for (let i = 0; i < 25; i++) deep = { d: deep };
+  it.each<[string, unknown]>([
+    ['undefined', { a: undefined }],
+    ['a function', { a: () => 1 }],
+    ['a class instance', { a: new Map() }],
+    ['an array at the top', [1]],
+    ['nesting deeper than 20', deep],
+  ])('refuses %s', (_what, data) => {
+    expect(() => encodeData(data as DocumentData)).toThrow();
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown tag', { $x: 1 }],
+    ['a timestamp with nanoseconds out of range', { t: { $ts: [1, 1_000_000_000] } }],
+    ['a timestamp that is not a pair', { t: { $ts: [1] } }],
+    ['a tagged value at the top', { $ts: [1, 2] }],
+    ['a bad number tag', { n: { $num: 'lots' } }],
+  ])('decoding refuses %s', (_what, wire) => {
+    expect(() => decodeData(wire)).toThrow();
+  });
+});
+
+describe('query order', () => {
+  const ts = (us: number) => Timestamp.fromMicros(us);
+  it('orders across types as Firestore does: null, booleans, numbers, timestamps, strings, arrays, maps', () => {
+    const values: FieldValue[] = [{ a: 1 }, [1], 'a', ts(1), 2, NaN, true, false, null, -Infinity];
+    const sorted = [...values].sort(compareValues);
+    expect(sorted).toEqual([null, false, true, NaN, -Infinity, 2, ts(1), 'a', [1], { a: 1 }]);
+  });
+
+  it.each<[string, FieldValue, FieldValue]>([
+    ['timestamps one microsecond apart', ts(1_700_000_000_000_000), ts(1_700_000_000_000_001)],
+    ['timestamps one nanosecond apart', new Timestamp(5, 1), new Timestamp(5, 2)],
+    ['strings by code point, not UTF-16 unit', '\uffff', '😀'],
+    ['a prefix before its extension', 'ab', 'abc'],
+    ['arrays element by element', [1, 'b'], [1, 'c']],
+  ])('puts the first of %s first', (_what, lo, hi) => {
+    expect(compareValues(lo, hi)).toBeLessThan(0);
+    expect(compareValues(hi, lo)).toBeGreaterThan(0);
+  });
+
+  it('breaks ties by document id, in the direction of the order', () => {
+    const same = { timestamp: ts(7) };
+    const a = { id: 'a', data: same };
+    const b = { id: 'b', data: same };
+    expect(compareDocs({ field: 'timestamp', direction: 'asc' }, a, b)).toBeLessThan(0);
+    expect(compareDocs({ field: 'timestamp', direction: 'desc' }, a, b)).toBeGreaterThan(0);
+  });
+});
+
+describe('paths', () => {
+  it.each<[string, unknown, string[] | null]>([
+    ['a collection', 'Users', ['Users']],
+    ['a nested document', 'chat_rooms/a_b/message/x', ['chat_rooms', 'a_b', 'message', 'x']],
+    ['an empty path', '', null],
+    ['an empty segment', 'Users//x', null],
+    ['a trailing slash', 'Users/', null],
+    ['a dot segment', 'Users/.', null],
+    ['a reserved name', 'Users/__x__', null],
+    ['1,500 bytes', 'é'.repeat(750), ['é'.repeat(750)]],
+    ['1,501 bytes', 'x' + 'é'.repeat(750), null],
+    ['not a string', 5, null],
+  ])('%s', (_what, path, segments) => {
+    expect(pathSegments(path)).toEqual(segments);
+  });
+
+  it('counts UTF-8 bytes', () => {
+    expect(['a', 'é', '€', '😀'].map(utf8Length)).toEqual([1, 2, 3, 4]);
+  });
+});
