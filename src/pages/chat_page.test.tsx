@@ -228,7 +228,7 @@ describe('ChatPage scrolling', () => {
     });
 
   it('glides to the oldest end 500 ms after opening, over one second, easing out', async () => {
-    await openLongChat();
+    const list = await openLongChat();
     advance(499);
     expect(scrolls).not.toHaveBeenCalled();
     advance(1 + 500);
@@ -238,8 +238,12 @@ describe('ChatPage scrolling', () => {
     expect(halfway).toBeLessThan(max);
     advance(480);
     expect(offsets().at(-1)).toBeLessThan(max);
+    // The list lays out more entries on the way: the glide still ends at the oldest end.
+    act(() => {
+      fireEvent(list, 'contentSizeChange', 412, content + 500);
+    });
     advance(40);
-    expect(offsets().at(-1)).toBe(max);
+    expect(offsets().at(-1)).toBe(max + 500);
     const seen = offsets();
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(scrolls.mock.calls.every(([p]) => p.animated === false)).toBe(true);

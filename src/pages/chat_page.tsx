@@ -87,18 +87,23 @@ export class ListScrollController {
     this.stop();
   };
 
-  /** Glides from the present offset to `target`; returns at once. A new glide replaces the last. */
-  animateTo(target: number, durationMs: number, curve: Curve): void {
+  /**
+   * Glides from the present offset to `target` and returns at once; a new glide replaces the
+   * last. A target given as a function is read again on every frame, so a glide to the end keeps
+   * up with a list that is still laying out more entries while it moves.
+   */
+  animateTo(target: number | (() => number), durationMs: number, curve: Curve): void {
     const list = this.list;
     if (!list) return;
     this.stop();
+    const targetNow = typeof target === 'number' ? () => target : target;
     const from = this.offset;
-    if (from === target) return;
+    if (from === targetNow()) return;
     const start = Date.now();
     const step = () => {
       if (this.list !== list) return;
       const t = Math.min(1, (Date.now() - start) / durationMs);
-      const offset = from + (target - from) * curve(t);
+      const offset = from + (targetNow() - from) * curve(t);
       this.offset = offset;
       list.scrollToOffset({ offset, animated: false });
       this.frame = t < 1 ? requestAnimationFrame(step) : null;
@@ -147,7 +152,9 @@ class ChatPageState {
   scrollDown = (): void => {
     const max = this.listScroll.maxScrollExtent;
     if (max === null) return;
-    this.listScroll.animateTo(max, scrollDurationMs, scrollCurve);
+    // A virtualised list grows its content as it renders more entries: follow the end.
+    const end = () => this.listScroll.maxScrollExtent ?? max;
+    this.listScroll.animateTo(end, scrollDurationMs, scrollCurve);
   };
 
   /** Sends a non-empty text without waiting, clears the input at once, and scrolls in any case. */
@@ -260,6 +267,7 @@ export function ChatPage({
         maxToRenderPerBatch={20}
         windowSize={11}
         keyboardShouldPersistTaps="handled"
+        testID="message-list"
         style={styles.list}
       />
     );

@@ -1,0 +1,321 @@
+// The conversation screens in Chromium: two people on two phones, the lists, the bubbles, the
+// bars and the settings in both themes; a long room's first view, glide and mouse wheel.
+import type { Locator, Page } from 'playwright-core';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { Timestamp } from '../src/cloud';
+import {
+  createLocalClients,
+  memoryStorage,
+  type LocalCloudClients,
+  type WebSocketConstructor,
+} from '../src/cloud/local';
+import { chatRoomID } from '../src/model/message';
+import { newPhone, openApp, PHONE, setupE2E, shot, type Phone } from './harness';
+
+jest.setTimeout(120_000);
+
+const e2e = setupE2E();
+const password = 'open-sesame';
+const grey = 'rgb(158, 158, 158)';
+
+type Account = { uid: string; email: string };
+const devices: LocalCloudClients[] = [];
+
+/** An account made on another device, with its directory entry, as a sign-up leaves it. */
+async function account(email: string): Promise<Account> {
+  const clients = createLocalClients({
+    url: e2e.server.url,
+    WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+  });
+  devices.push(clients);
+  const { user } = await clients.auth.createUserWithEmailAndPassword(email, password);
+  await clients.firestore.collection('Users').doc(user.uid).set({ uid: user.uid, email });
+  return { uid: user.uid, email };
+}
+
+afterAll(() => {
+  for (const d of devices) d.close();
+});
+
+const input = (page: Page, hint: string) => page.getByLabel(hint, { exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const bubble = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return b;
+}
+
+async function signIn(phone: Phone, who: Account) {
+  const { page } = phone;
+  await openApp(phone, e2e.server.url);
+  await input(page, 'Email').fill(who.email);
+  await input(page, 'Password').fill(password);
+  await button(page, 'Login').click();
+  await page.getByRole('heading', { name: 'Home' }).waitFor();
+}
+
+/** The colours and box of a bubble (the text's parent) and its text. */
+async function bubbleLook(page: Page, text: string) {
+  return bubble(page, text).evaluate((el) => {
+    const b = el.parentElement!;
+    const s = getComputedStyle(b);
+    const r = b.getBoundingClientRect();
+    return {
+      fill: s.backgroundColor,
+      color: getComputedStyle(el).color,
+      radius: s.borderRadius,
+      padding: s.padding,
+      left: r.left,
+      right: r.right,
+      width: r.width,
+      height: r.height,
+    };
+  });
+}
+
+async function background(page: Page, testId: string) {
+  return page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+/** Colours fade over a few frames; waits for the end of the fade. */
+async function waitForBackground(page: Page, testId: string, expected: string) {
+  for (let i = 0; i < 100 && (await background(page, testId)) !== expected; i++) {
+    await page.waitForTimeout(20);
+  }
+  expect(await background(page, testId)).toBe(expected);
+}
+
+async function send(page: Page, text: string) {
+  await input(page, 'Type a message').fill(text);
+  await button(page, 'Send').click();
+  // Cleared at once, before the room's query brings the message back.
+  expect(await input(page, 'Type a message').inputValue()).toBe('');
+  await bubble(page, text).waitFor();
+}
+
+/** Opens the drawer and waits until it has slid fully in over the page. */
+async function openDrawer(page: Page) {
+  await button(page, 'Open navigation menu').click();
+  const panel = page.getByTestId('drawer-panel');
+  for (let i = 0; i < 50 && (await box(panel)).x < 0; i++) await page.waitForTimeout(20);
+  expect(await box(panel)).toMatchObject({ x: 0, y: 0, width: 304, height: PHONE.height });
+}
+
+async function toggleTheme(page: Page, name: string) {
+  await button(page, 'Back').click();
+  await openDrawer(page);
+  await shot(page, `conversation-${name}-drawer`);
+  await button(page, 'Settings').click();
+  const toggle = page.getByRole('switch', { name: 'Dark Mode' });
+  await toggle.waitFor();
+  const wasDark = await toggle.isChecked();
+  await shot(page, `conversation-${name}-settings-${wasDark ? 'dark' : 'light'}`);
+  await toggle.click();
+  const dark = 'rgb(5, 10, 48)';
+  const light = 'rgb(230, 240, 255)';
+  await waitForBackground(page, 'settings-page', wasDark ? light : dark);
+  expect(await toggle.isChecked()).toBe(!wasDark);
+  await page.waitForTimeout(250); // the switch's thumb
+  await shot(page, `conversation-${name}-settings-${wasDark ? 'light' : 'dark'}`);
+  await button(page, 'Back').click();
+  await waitForBackground(page, 'home-page', wasDark ? light : dark);
+}
+
+describe('conversations in the browser', () => {
+  it('two people see each other and talk live; bubbles, tiles and bars as designed in both themes', async () => {
+    const ada = await account('ada@example.com');
+    const bob = await account('bob@example.com');
+    const a = await newPhone(e2e.browser);
+    const b = await newPhone(e2e.browser);
+    await Promise.all([signIn(a, ada), signIn(b, bob)]);
+
+    // Each sees the other, never themself.
+    await button(a.page, bob.email).waitFor();
+    await button(b.page, ada.email).waitFor();
+    expect(await button(a.page, ada.email).count()).toBe(0);
+    const tile = await button(a.page, bob.email).evaluate((el) => {
+      const s = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      return { fill: s.backgroundColor, radius: s.borderRadius, left: r.left, width: r.width };
+    });
+    expect(tile).toEqual({
+      fill: 'rgb(66, 165, 245)',
+      radius: '15px',
+      left: 25,
+      width: PHONE.width - 50,
+    });
+    const title = await a.page.getByRole('heading', { name: 'Home' }).evaluate((el) => ({
+      color: getComputedStyle(el).color,
+      bar: getComputedStyle(el.parentElement!.parentElement!).backgroundColor,
+    }));
+    expect(title).toEqual({ color: grey, bar: 'rgba(0, 0, 0, 0)' });
+    await shot(a.page, 'conversation-a-home-light');
+
+    await button(a.page, bob.email).click();
+    await a.page.getByRole('heading', { name: bob.email }).waitFor();
+    await button(b.page, ada.email).click();
+    await b.page.getByRole('heading', { name: ada.email }).waitFor();
+
+    const long =
+      'A longer message that cannot fit on one line of a phone screen, so it wraps inside its bubble.';
+    await send(a.page, 'Hi Bob');
+    await send(a.page, long);
+    // Live on the other phone, at the left, without any action there.
+    await bubble(b.page, long).waitFor();
+
+    const ownShort = await bubbleLook(a.page, 'Hi Bob');
+    expect(ownShort).toMatchObject({
+      fill: 'rgb(76, 175, 80)',
+      color: 'rgb(255, 255, 255)',
+      radius: '10px',
+      padding: '10px',
+      right: PHONE.width - 25,
+    });
+    // As wide as its text: a short one is far narrower than the row.
+    expect(ownShort.width).toBeLessThan(120);
+    const ownLong = await bubbleLook(a.page, long);
+    expect(ownLong.left).toBeGreaterThanOrEqual(25);
+    expect(ownLong.right).toBe(PHONE.width - 25);
+    expect(ownLong.height).toBeGreaterThan(ownShort.height + 10);
+
+    const theirs = await bubbleLook(b.page, 'Hi Bob');
+    expect(theirs).toMatchObject({ fill: 'rgb(238, 238, 238)', color: 'rgb(0, 0, 0)', left: 25 });
+    const theirLong = await bubbleLook(b.page, long);
+    expect(theirLong).toMatchObject({ left: 25 });
+    expect(theirLong.right).toBeLessThanOrEqual(PHONE.width - 25);
+
+    await send(b.page, 'Hello Ada!');
+    await bubble(a.page, 'Hello Ada!').waitFor();
+    expect((await bubbleLook(a.page, 'Hello Ada!')).left).toBe(25);
+    // Newest at the bottom, just above the input row.
+    const newest = await box(bubble(a.page, 'Hello Ada!'));
+    const field = await box(input(a.page, 'Type a message'));
+    expect(newest.y).toBeLessThan(field.y);
+    expect((await box(bubble(a.page, long))).y).toBeLessThan(newest.y);
+
+    const send_ = await button(a.page, 'Send').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        fill: getComputedStyle(el).backgroundColor,
+        radius: getComputedStyle(el).borderRadius,
+        right: r.right,
+        bottom: r.bottom,
+      };
+    });
+    expect(send_).toMatchObject({
+      fill: 'rgb(76, 175, 80)',
+      radius: '24px',
+      right: PHONE.width - 25,
+    });
+    expect(send_.bottom).toBeLessThanOrEqual(PHONE.height - 10);
+    await shot(a.page, 'conversation-a-chat-light');
+    await shot(b.page, 'conversation-b-chat-light');
+
+    for (const [phone, name, peer] of [
+      [a, 'a', bob],
+      [b, 'b', ada],
+    ] as const) {
+      await toggleTheme(phone.page, name);
+      await shot(phone.page, `conversation-${name}-home-dark`);
+      await button(phone.page, peer.email).click();
+      await bubble(phone.page, 'Hello Ada!').waitFor();
+      await waitForBackground(phone.page, 'chat-page', 'rgb(5, 10, 48)');
+    }
+    await button(b.page, 'Back').click();
+    await openDrawer(b.page);
+    await shot(b.page, 'conversation-b-drawer-dark');
+    await button(b.page, 'Home').click();
+
+    expect(await bubbleLook(a.page, 'Hi Bob')).toMatchObject({
+      fill: 'rgb(67, 160, 71)',
+      color: 'rgb(255, 255, 255)',
+    });
+    expect(await bubbleLook(a.page, 'Hello Ada!')).toMatchObject({
+      fill: 'rgb(66, 66, 66)',
+      color: 'rgb(255, 255, 255)',
+    });
+    await shot(a.page, 'conversation-a-chat-dark');
+    await shot(b.page, 'conversation-b-chat-dark');
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('a long room opens at the newest, glides to the oldest, and the wheel scrolls naturally', async () => {
+    const cai = await account('cai@example.com');
+    const dee = await account('dee@example.com');
+    const room = `chat_rooms/${chatRoomID(cai.uid, dee.uid)}/message`;
+    const count = 200;
+    for (let i = 0; i < count; i++) {
+      const from = i % 3 === 0 ? dee : cai;
+      await e2e.server.admin.writeDocument(`${room}/m${String(i).padStart(5, '0')}`, {
+        senderID: from.uid,
+        senderEmail: from.email,
+        receiverID: from === cai ? dee.uid : cai.uid,
+        message: `message ${i}`,
+        timestamp: new Timestamp(1_700_000_000 + i, 0),
+      });
+    }
+
+    // A fake clock, so the half second and the one-second glide are counted exactly.
+    const phone = await newPhone(e2e.browser, { clock: true });
+    const { page } = phone;
+    await signIn(phone, cai);
+    await button(page, dee.email).waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await button(page, dee.email).click();
+    await bubble(page, `message ${count - 1}`).waitFor();
+    const list = page.getByTestId('message-list');
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+    const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    /** Moves the fake clock in frame-sized steps, letting real layout work catch up. */
+    const run = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 50) {
+        await page.clock.runFor(Math.min(50, left));
+        await page.waitForTimeout(10);
+      }
+    };
+
+    // First the newest, at the bottom edge, and no glide before half a second.
+    expect(await scrollTop()).toBe(0);
+    const area = await box(list);
+    const newest = await box(bubble(page, `message ${count - 1}`));
+    expect(newest.y + newest.height).toBeGreaterThan(area.y + area.height - 40);
+    await shot(page, 'conversation-long-room-opened');
+    await run(450);
+    expect(await scrollTop()).toBe(0);
+
+    // Then a one-second glide to the oldest end, quick at first and slow at the end.
+    await run(50 + 500);
+    const halfway = await scrollTop();
+    expect(halfway).toBeGreaterThan(0.5 * (await extent()));
+    await run(400);
+    expect(await scrollTop()).toBeLessThan(await extent());
+    await run(300);
+    const top = await scrollTop();
+    expect(Math.abs(top - (await extent()))).toBeLessThanOrEqual(2);
+    const oldest = await box(bubble(page, 'message 0'));
+    expect(oldest.y).toBeGreaterThanOrEqual(area.y);
+    expect(oldest.y).toBeLessThan(area.y + 60);
+    await shot(page, 'conversation-long-room-oldest');
+
+    // The wheel turned towards the user moves the content up, as on any page: newer messages.
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.wheel(0, 400);
+    await run(300);
+    const afterDown = await box(bubble(page, 'message 0'));
+    expect(afterDown.y).toBeLessThan(oldest.y - 200);
+    expect(await scrollTop()).toBeLessThan(top);
+    await page.mouse.wheel(0, -400);
+    await run(300);
+    expect(Math.abs((await box(bubble(page, 'message 0'))).y - oldest.y)).toBeLessThanOrEqual(2);
+
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
