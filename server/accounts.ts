@@ -25,6 +25,8 @@ export class AuthError extends Error {
 export interface SignInLimits {
   /** Failed sign-ins of one email within `windowMs` before it is locked for the rest of the window. */
   maxFailures: number;
+  /** Failed sign-ins from one client address, over all emails, before it is refused likewise. */
+  maxFailuresPerClient: number;
   windowMs: number;
 }
 
@@ -96,17 +98,25 @@ export class Accounts {
     return this.openSession(account);
   }
 
-  async signIn(email: unknown, password: unknown): Promise<Session> {
+  /** `client` is the caller's address: guessing across many emails is bounded too. */
+  async signIn(email: unknown, password: unknown, client = ''): Promise<Session> {
     if (typeof email !== 'string' || !isValidEmail(email))
       throw new AuthError('auth/invalid-email');
     if (typeof password !== 'string' || password === '')
       throw new AuthError('auth/missing-password');
     const canonical = email.toLowerCase();
-    if (this.isLocked(canonical)) throw new AuthError('auth/too-many-requests');
+    const clientKey = `client:${client}`;
+    if (
+      this.isLocked(canonical, this.limits.maxFailures) ||
+      this.isLocked(clientKey, this.limits.maxFailuresPerClient)
+    ) {
+      throw new AuthError('auth/too-many-requests');
+    }
     const account = this.store.accountByEmail(canonical);
     const ok = await verifyPassword(password, account?.password ?? (await this.decoy));
     if (!account || !ok) {
       this.recordFailure(canonical);
+      this.recordFailure(clientKey);
       throw new AuthError('auth/invalid-credential');
     }
     this.failures.delete(canonical);
@@ -130,20 +140,27 @@ export class Accounts {
     this.onRevoke(h);
   }
 
-  private isLocked(email: string): boolean {
-    const f = this.failures.get(email);
+  /** `key` is an email, or "client:" and an address (emails never start with that and a colon). */
+  private isLocked(key: string, max: number): boolean {
+    const f = this.failures.get(key);
     if (!f) return false;
     if (this.now() - f.since > this.limits.windowMs) {
-      this.failures.delete(email);
+      this.failures.delete(key);
       return false;
     }
-    return f.count >= this.limits.maxFailures;
+    return f.count >= max;
   }
 
-  private recordFailure(email: string): void {
-    const f = this.failures.get(email);
+  private recordFailure(key: string): void {
+    const f = this.failures.get(key);
     if (!f || this.now() - f.since > this.limits.windowMs) {
-      this.failures.set(email, { count: 1, since: this.now() });
+      // Failures on ever new emails must not grow the map for good: expired entries go.
+      if (this.failures.size >= 10_000) {
+        for (const [k, old] of this.failures) {
+          if (this.now() - old.since > this.limits.windowMs) this.failures.delete(k);
+        }
+      }
+      this.failures.set(key, { count: 1, since: this.now() });
     } else {
       f.count++;
     }

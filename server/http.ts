@@ -122,7 +122,7 @@ export async function handleAuth(
       const session =
         route === '/auth/signUp'
           ? await accounts.signUp(body.email, body.password)
-          : await accounts.signIn(body.email, body.password);
+          : await accounts.signIn(body.email, body.password, req.socket.remoteAddress);
       sendJson(res, 200, session);
       return;
     }

@@ -48,7 +48,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = new Store(options.dataDir);
   const accounts = new Accounts(
     store,
-    { maxFailures: 10, windowMs: 10 * 60_000, ...options.signInLimits },
+    { maxFailures: 10, maxFailuresPerClient: 50, windowMs: 10 * 60_000, ...options.signInLimits },
     now,
   );
   const hub = new LiveHub(store, accounts);
@@ -68,7 +68,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // Larger frames than the limit are still read, so that they can be answered invalid-argument;
   // only far larger ones close the connection.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 16 * MAX_FRAME_BYTES,
+    skipUTF8Validation: true,
+  });
   server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] !== '/ws') {
       socket.destroy();

@@ -1,4 +1,5 @@
 // The WebSocket side: sessions bound to connections, document writes and live queries.
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 
@@ -43,7 +44,8 @@ class Connection {
   send(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.close(1013, 'Too slow');
+      // Dropped at once: a closing handshake would wait on the same reader, holding the buffer.
+      this.ws.terminate();
       return;
     }
     this.ws.send(text);
@@ -89,7 +91,17 @@ export class LiveHub {
         });
         return;
       }
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      // The socket leaves UTF-8 to us, so a bad text frame is refused here instead of closing it.
+      if (!isUtf8(bytes)) {
+        conn.reply(undefined, { code: 'invalid-argument', message: 'The frame is not UTF-8' });
+        return;
+      }
+      const text = bytes.toString('utf8');
       let frame: ClientFrame;
       try {
         frame = parseClientFrame(text);
@@ -98,7 +110,12 @@ export class LiveHub {
         conn.reply(pe.requestId, { code: pe.code, message: pe.message });
         return;
       }
-      this.handle(conn, frame);
+      try {
+        this.handle(conn, frame);
+      } catch {
+        // A fault in one request must not take the server and everyone's connections down.
+        conn.reply(frame.id, { code: 'internal', message: 'The request could not be handled' });
+      }
     });
     ws.on('close', () => {
       this.connections.delete(conn);
@@ -149,17 +166,18 @@ export class LiveHub {
 
   private write(conn: Connection, f: Extract<ClientFrame, { op: 'set' | 'add' }>): void {
     const docPath = f.op === 'add' ? `${f.path}/${f.docId}` : f.path;
-    const text = JSON.stringify(f.data);
-    if (utf8Length(text) + utf8Length(docPath) > MAX_DOCUMENT_BYTES) {
-      conn.reply(f.id, { code: 'invalid-argument', message: 'The document is larger than 1 MiB' });
-      return;
-    }
+    // Decoded first: it stops at the nesting limit, where stringify would overflow the stack.
     let data;
     try {
       data = decodeData(f.data);
     } catch (e) {
       const message = e instanceof WireFormatError ? e.message : 'Bad document data';
       conn.reply(f.id, { code: 'invalid-argument', message });
+      return;
+    }
+    const text = JSON.stringify(f.data);
+    if (utf8Length(text) + utf8Length(docPath) > MAX_DOCUMENT_BYTES) {
+      conn.reply(f.id, { code: 'invalid-argument', message: 'The document is larger than 1 MiB' });
       return;
     }
     const rule = canWrite(conn.user, pathSegments(docPath) as string[], data);

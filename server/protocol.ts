@@ -78,7 +78,12 @@ export function parseClientFrame(text: string): ClientFrame {
       return { op: 'set', id: rid, path: f.path as string, data: f.data as WireData };
     case 'add':
       if (!isCollectionPath(f.path)) bad(badPath(f.path, 'collection'));
-      if (!isDocumentPath(`${String(f.path)}/${String(f.docId)}`) || typeof f.docId !== 'string') {
+      // One segment: an id with "/" in it would name a document further down.
+      if (
+        typeof f.docId !== 'string' ||
+        f.docId.includes('/') ||
+        !isDocumentPath(`${String(f.path)}/${f.docId}`)
+      ) {
         bad('Bad document id');
       }
       if (!isMap(f.data)) bad('The document data must be a map');

@@ -1,0 +1,139 @@
+// Frames and requests that once took the server down or were answered wrongly, and the bounds on
+// guessing passwords and on slow readers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+
+import { startServer, type RunningServer, type ServerOptions } from './index';
+
+jest.setTimeout(30_000);
+
+const dirs: string[] = [];
+const servers: RunningServer[] = [];
+
+async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hardening-'));
+  dirs.push(dataDir);
+  const s = await startServer({ host: '127.0.0.1', port: 0, dataDir, ...options });
+  servers.push(s);
+  return s;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function signUp(url: string, email: string, password = 'right-password') {
+  const res = await fetch(`${url}/auth/signUp`, {
+    method: 'POST',
+    body: JSON.stringify({ email, password }),
+  });
+  return (await res.json()) as { token: string; user: { uid: string; email: string } };
+}
+
+async function signIn(url: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${url}/auth/signIn`, {
+    method: 'POST',
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { error?: { code: string } };
+  return body.error?.code ?? 'ok';
+}
+
+async function socket(url: string, token: string) {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  const inbox: Record<string, unknown>[] = [];
+  ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as Record<string, unknown>));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const next = async (): Promise<Record<string, unknown>> => {
+    for (let i = 0; i < 500 && inbox.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    if (inbox.length === 0) throw new Error('no frame arrived');
+    return inbox.shift() as Record<string, unknown>;
+  };
+  ws.send(JSON.stringify({ op: 'auth', id: 1, token }));
+  await next();
+  return { ws, next, inbox };
+}
+
+describe('frames that must be refused with the connection kept', () => {
+  const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+  const deepArray = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const cases: [string, (uid: string) => string | Buffer, number | undefined][] = [
+    [
+      'a document nested 100,000 maps deep',
+      (uid) => `{"op":"set","id":7,"path":"Users/${uid}","data":${deep(100_000)}}`,
+      7,
+    ],
+    [
+      'a message nested 150,000 lists deep',
+      (uid) =>
+        `{"op":"add","id":7,"path":"chat_rooms/${uid}_${uid}/message","docId":"x","data":{"m":${deepArray(150_000)}}}`,
+      7,
+    ],
+    ['a text frame that is not UTF-8', () => Buffer.from('{"op":"\xff\xfe"}', 'latin1'), undefined],
+    [
+      'a generated id with a slash in it',
+      (uid) =>
+        `{"op":"add","id":7,"path":"chat_rooms/${uid}_${uid}/message","docId":"a/b/c","data":{}}`,
+      7,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_what, frame, id) => {
+    const s = await start();
+    const me = await signUp(s.url, 'me@example.com');
+    const sock = await socket(s.url, me.token);
+    const f = frame(me.user.uid);
+    // Buffers go as text frames carrying the bad bytes as they are.
+    sock.ws.send(f, { binary: false });
+    const reply = await sock.next();
+    expect(reply).toMatchObject({ error: { code: 'invalid-argument' } });
+    expect(reply.id).toBe(id);
+    sock.ws.send(JSON.stringify({ op: 'set', id: 8, path: `Users/${me.user.uid}`, data: me.user }));
+    expect(await sock.next()).toEqual({ id: 8, ok: true });
+    expect(s.admin.listDocuments('Users')).toEqual([{ id: me.user.uid, data: me.user }]);
+    sock.ws.close();
+  });
+});
+
+describe('guessing passwords', () => {
+  it('refuses a client that fails across many emails, while other accounts stay usable', async () => {
+    let now = 1_000_000;
+    const s = await start({
+      signInLimits: { maxFailures: 3, maxFailuresPerClient: 5, windowMs: 60_000 },
+      now: () => now,
+    });
+    await signUp(s.url, 'known@example.com');
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) codes.push(await signIn(s.url, `guess${i}@example.com`, 'nope-pw'));
+    expect(codes).toEqual(Array(5).fill('auth/invalid-credential'));
+    // Every email is now refused from this client, the right password too, until the window ends.
+    expect(await signIn(s.url, 'known@example.com', 'right-password')).toBe(
+      'auth/too-many-requests',
+    );
+    expect(await signIn(s.url, 'fresh@example.com', 'nope-pw')).toBe('auth/too-many-requests');
+    now += 60_001;
+    expect(await signIn(s.url, 'known@example.com', 'right-password')).toBe('ok');
+  });
+});
+
+describe('a reader that stops reading', () => {
+  it('is dropped as soon as its backlog passes the bound, without waiting on a handshake', async () => {
+    const s = await start();
+    const me = await signUp(s.url, 'slow@example.com');
+    const sock = await socket(s.url, me.token);
+    sock.ws.send(JSON.stringify({ op: 'listen', id: 2, path: 'Users' }));
+    await sock.next();
+    await sock.next();
+    const raw = (sock.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    const closed = new Promise<number>((resolve) => sock.ws.once('close', (code) => resolve(code)));
+    const pad = 'p'.repeat(1_000_000);
+    for (let i = 0; i < 60; i++) await s.admin.writeDocument(`Users/u${i}`, { pad });
+    raw.resume();
+    // 1006: the server cut the socket instead of sending a close frame behind the backlog.
+    expect(await closed).toBe(1006);
+  });
+});
