@@ -1,0 +1,161 @@
+// `npm run latency`: how long a message takes from `add` on one client to the complete result at
+// another client's live query, on loopback, with the local cloud in a process of its own.
+// `npm run latency -- --throughput` also measures durable (acknowledged) adds per second from
+// many clients at once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+
+import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
+import type { WebSocketConstructor } from '../src/cloud/local/connection';
+import { Timestamp } from '../src/cloud/timestamp';
+import type { CloudUser } from '../src/cloud/types';
+
+const MESSAGES = 1_000;
+const WARM_UP = 50;
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: path.resolve(__dirname, '..'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_ROOT: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /on (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+}
+
+function clients(url: string): LocalCloudClients {
+  return createLocalClients({
+    url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+let lastMicros = 0;
+
+/** Strictly increasing, so the newest message is always first in the room. */
+function now(): Timestamp {
+  lastMicros = Math.max(
+    lastMicros + 1,
+    Math.floor((performance.timeOrigin + performance.now()) * 1000),
+  );
+  return Timestamp.fromMicros(lastMicros);
+}
+
+function message(from: CloudUser, to: CloudUser, text: string) {
+  return {
+    senderID: from.uid,
+    senderEmail: from.email as string,
+    receiverID: to.uid,
+    message: text,
+    timestamp: now(),
+  };
+}
+
+async function account(c: LocalCloudClients, n: number): Promise<CloudUser> {
+  const email = `bench-${n}-${Date.now()}@example.com`;
+  return (await c.auth.createUserWithEmailAndPassword(email, 'bench-password')).user;
+}
+
+async function latency(url: string): Promise<void> {
+  const a = clients(url);
+  const b = clients(url);
+  const [ua, ub] = [await account(a, 1), await account(b, 2)];
+  const room = [ua.uid, ub.uid].sort().join('_');
+  const roomRef = (c: LocalCloudClients) =>
+    c.firestore.collection('chat_rooms').doc(room).collection('message');
+
+  let waiting: { text: string; done: () => void } | null = null;
+  const stop = roomRef(b)
+    .orderBy('timestamp', 'desc')
+    .onSnapshot((s) => {
+      // The newest message is first; the delivery counts once it carries the awaited one.
+      if (waiting && s.docs.length > 0 && s.docs[0].data().message === waiting.text) waiting.done();
+    });
+
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + MESSAGES; i++) {
+    const text = `message ${i}`;
+    const arrived = new Promise<number>(
+      (resolve) => (waiting = { text, done: () => resolve(performance.now()) }),
+    );
+    const t0 = performance.now();
+    // Both awaited before the next send; only the receiver's time is counted.
+    const [, at] = await Promise.all([roomRef(a).add(message(ua, ub, text)), arrived]);
+    if (i >= WARM_UP) times.push(at - t0);
+  }
+  stop();
+  a.close();
+  b.close();
+
+  const sorted = [...times].sort((x, y) => x - y);
+  const mean = times.reduce((s, t) => s + t, 0) / times.length;
+  console.log(`add on one client → complete result at another client's live query`);
+  console.log(
+    `  messages: ${times.length} (after ${WARM_UP} warm-up), room growing to ${WARM_UP + MESSAGES}`,
+  );
+  console.log(`  median:   ${percentile(sorted, 50).toFixed(2)} ms`);
+  console.log(`  p99:      ${percentile(sorted, 99).toFixed(2)} ms`);
+  console.log(
+    `  min/mean/max: ${sorted[0].toFixed(2)} / ${mean.toFixed(2)} / ${sorted[sorted.length - 1].toFixed(2)} ms`,
+  );
+}
+
+async function throughput(url: string): Promise<void> {
+  const SENDERS = 20;
+  const PER_SENDER = 1_000;
+  const senders = Array.from({ length: SENDERS }, () => clients(url));
+  const users = await Promise.all(senders.map((c, i) => account(c, 100 + i)));
+  const t0 = performance.now();
+  await Promise.all(
+    senders.map(async (c, i) => {
+      const me = users[i];
+      const room = [me.uid, me.uid].join('_');
+      const ref = c.firestore.collection('chat_rooms').doc(room).collection('message');
+      // Up to 50 adds in flight per client, as a busy device would have.
+      for (let sent = 0; sent < PER_SENDER; sent += 50) {
+        await Promise.all(
+          Array.from({ length: 50 }, (_, k) => ref.add(message(me, me, `t${sent + k}`))),
+        );
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  const total = SENDERS * PER_SENDER;
+  console.log(
+    `durable adds: ${total} from ${SENDERS} clients in ${seconds.toFixed(2)} s = ${Math.round(total / seconds)} per second`,
+  );
+  for (const c of senders) c.close();
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'latency-cloud-'));
+  const { child, url } = await startServer(dataDir);
+  try {
+    await latency(url);
+    if (process.argv.includes('--throughput')) await throughput(url);
+  } finally {
+    child.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
