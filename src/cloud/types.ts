@@ -3,13 +3,7 @@
 import type { Timestamp } from './timestamp';
 
 export type FieldValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Timestamp
-  | FieldValue[]
-  | { [field: string]: FieldValue };
+  string | number | boolean | null | Timestamp | FieldValue[] | { [field: string]: FieldValue };
 
 export type DocumentData = { [field: string]: FieldValue };
 

@@ -39,13 +39,7 @@ export class ChatService {
     if (currentUserEmail == null) throw new Error('The signed-in user has no email');
     const timestamp = sendTime();
 
-    const newMessage = new Message(
-      currentUserID,
-      currentUserEmail,
-      receiverID,
-      message,
-      timestamp,
-    );
+    const newMessage = new Message(currentUserID, currentUserEmail, receiverID, message, timestamp);
     const roomID = chatRoomID(currentUserID, receiverID);
     await this.firestore
       .collection('chat_rooms')
