@@ -1,0 +1,416 @@
+// `npm run bench`: the local cloud beside a Socket.IO broadcast server and a bare `ws` relay, on
+// the same workloads from the same client worker processes, all on 127.0.0.1. Prints one table of
+// medians over the runs (min and max in brackets) with the ratios and the targets.
+//   --runs N    repetitions of each workload (default 3)
+//   --smoke     a small, quick pass (fewer clients, short workloads, one run)
+import Database from 'better-sqlite3';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { hashToken } from '../server/accounts';
+import { Store } from '../server/store';
+import { encodeData } from '../src/cloud/local/wire';
+import { Timestamp } from '../src/cloud/timestamp';
+import type { Job, Member, PeerKind, Reply, RoomSpec } from './jobs';
+
+const root = path.resolve(__dirname, '..');
+const args = process.argv.slice(2);
+const smoke = args.includes('--smoke');
+const runsArg = args.indexOf('--runs');
+const RUNS = smoke ? 1 : runsArg >= 0 ? Number(args[runsArg + 1]) : 3;
+const WORKERS = smoke ? 2 : 4;
+const CLIENTS = smoke ? 40 : 1_000;
+const LOAD_PER_SECOND = smoke ? 100 : 500;
+const LOAD_SECONDS = smoke ? 1 : 10;
+const FLOOD_SECONDS = smoke ? 1 : 5;
+const FLOOD_WINDOW = 4;
+const SERIAL = smoke ? 100 : 1_000;
+const BIG_ROOM = smoke ? 1_000 : 10_000;
+
+// ---------- the seeded population ----------
+
+function member(n: number): Member {
+  return {
+    uid: `u${String(n).padStart(5, '0')}${crypto.randomBytes(6).toString('hex')}`,
+    email: `bench-${n}@example.com`,
+    token: crypto.randomBytes(32).toString('base64url'),
+  };
+}
+
+function room(a: Member, b: Member): RoomSpec {
+  return { room: [a.uid, b.uid].sort().join('_'), a, b };
+}
+
+let counter = 0;
+const people = (): Member => member(counter++);
+const pair = (): RoomSpec => room(people(), people());
+
+const serialRoom = pair();
+const smallRoom = pair();
+const bigRoom = pair();
+const loadRooms = Array.from({ length: CLIENTS / 2 }, pair);
+const everyone = [serialRoom, smallRoom, bigRoom, ...loadRooms].flatMap((r) => [r.a, r.b]);
+
+/** Accounts, sessions and the two rooms of known size, written straight into the database. */
+function seed(dataDir: string): void {
+  new Store(dataDir).close(); // the schema
+  const db = new Database(path.join(dataDir, 'cloud.sqlite'));
+  const password = `scrypt$16384$8$1$${crypto.randomBytes(16).toString('base64')}$${crypto.randomBytes(32).toString('base64')}`;
+  const account = db.prepare(
+    'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const session = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
+  const doc = db.prepare('INSERT INTO documents (parent, id, data) VALUES (?, ?, ?)');
+  const now = Date.now();
+  db.transaction(() => {
+    for (const m of everyone) {
+      account.run(m.uid, m.email, password, now);
+      session.run(hashToken(m.token), m.uid, now);
+      doc.run('Users', m.uid, JSON.stringify(encodeData({ uid: m.uid, email: m.email })));
+    }
+    for (const [r, size] of [
+      [smallRoom, 10],
+      [bigRoom, BIG_ROOM],
+    ] as const) {
+      for (let i = 0; i < size; i++) {
+        const from = i % 2 === 0 ? r.a : r.b;
+        const to = from === r.a ? r.b : r.a;
+        const data = {
+          senderID: from.uid,
+          senderEmail: from.email,
+          receiverID: to.uid,
+          message: `earlier message ${i}`,
+          timestamp: Timestamp.fromMillis(now - (size - i) * 1000),
+        };
+        doc.run(
+          `chat_rooms/${r.room}/message`,
+          crypto.randomBytes(10).toString('hex'),
+          JSON.stringify(encodeData(data)),
+        );
+      }
+    }
+  })();
+  db.close();
+}
+
+// ---------- processes ----------
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+}
+
+function startProcess(
+  argv: string[],
+  env: Record<string, string>,
+  pattern: RegExp,
+): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...argv], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = pattern.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`${argv.join(' ')} exited with ${code}`)));
+  });
+}
+
+function startPeer(peer: PeerKind, dataDir: string): Promise<Server> {
+  if (peer === 'local') {
+    return startProcess(
+      ['server/main.ts'],
+      { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_ROOT: dataDir },
+      /on (http:\/\/\S+)/,
+    );
+  }
+  return startProcess(['bench/peer_server.ts', peer], {}, /listening on (http:\/\/\S+)/);
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** RSS and CPU seconds (user + system) of a process, from /proc. */
+function usage(pid: number): { rssMb: number; cpuSeconds: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return { rssMb: rssKb / 1024, cpuSeconds: ticks / 100 };
+}
+
+class Worker {
+  private readonly child = fork(path.join(__dirname, 'worker.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    cwd: root,
+  });
+
+  run(job: Job): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      this.child.once('message', (r: Reply) => {
+        if (r.type === 'failed') reject(new Error(r.message));
+        else resolve(r);
+      });
+      this.child.send(job);
+    });
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+// ---------- figures ----------
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+type Figure =
+  | 'serial p50'
+  | 'serial p99'
+  | 'load p50'
+  | 'load p99'
+  | 'load lost'
+  | 'flood msgs/s'
+  | 'bytes room 10'
+  | 'bytes room big'
+  | 'rss'
+  | 'cpu/msg';
+
+type Results = Record<PeerKind, Partial<Record<Figure, number[]>>>;
+const results: Results = { local: {}, socketio: {}, relay: {} };
+
+function record(peer: PeerKind, figure: Figure, value: number): void {
+  (results[peer][figure] ??= []).push(value);
+}
+
+function latencies(replies: Reply[]): { ms: number[]; lost: number } {
+  const ms: number[] = [];
+  let lost = 0;
+  for (const r of replies) {
+    if (r.type !== 'latencies') throw new Error(`unexpected reply ${r.type}`);
+    ms.push(...r.ms);
+    lost += r.lost;
+  }
+  return { ms: ms.sort((x, y) => x - y), lost };
+}
+
+function log(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
+
+async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${peer}-`));
+  if (peer === 'local') seed(dataDir);
+  const server = await startPeer(peer, dataDir);
+  const pid = server.child.pid as number;
+  try {
+    // 2 clients, 1 room, one message at a time.
+    await workers[0].run({ type: 'connect', peer, url: server.url, rooms: [serialRoom] });
+    for (let r = 0; r < RUNS; r++) {
+      const { ms } = latencies([
+        await workers[0].run({ type: 'serial', count: SERIAL, warmUp: 50 }),
+      ]);
+      record(peer, 'serial p50', percentile(ms, 50));
+      record(peer, 'serial p99', percentile(ms, 99));
+      log(`${peer} serial run ${r + 1}: p50 ${percentile(ms, 50).toFixed(3)} ms`);
+    }
+    await workers[0].run({ type: 'close' });
+
+    // One new message in a room of 10 and in one of 10,000.
+    await workers[0].run({ type: 'connect', peer, url: server.url, rooms: [smallRoom, bigRoom] });
+    for (let r = 0; r < RUNS; r++) {
+      const reply = await workers[0].run({ type: 'bytes' });
+      if (reply.type !== 'bytes') throw new Error('unexpected reply');
+      record(peer, 'bytes room 10', reply.perRoom[0]);
+      record(peer, 'bytes room big', reply.perRoom[1]);
+    }
+    await workers[0].run({ type: 'close' });
+
+    // 1,000 clients in 500 rooms, spread over the workers.
+    await Promise.all(
+      workers.map((w, i) =>
+        w.run({
+          type: 'connect',
+          peer,
+          url: server.url,
+          rooms: loadRooms.filter((_, k) => k % workers.length === i),
+        }),
+      ),
+    );
+    log(`${peer}: ${CLIENTS} clients connected, server RSS ${usage(pid).rssMb.toFixed(0)} MB`);
+    for (let r = 0; r < RUNS; r++) {
+      const before = usage(pid).cpuSeconds;
+      const replies = await Promise.all(
+        workers.map((w) =>
+          w.run({
+            type: 'load',
+            perSecond: LOAD_PER_SECOND / workers.length,
+            seconds: LOAD_SECONDS,
+            warmUpSeconds: 1,
+          }),
+        ),
+      );
+      const after = usage(pid);
+      const { ms, lost } = latencies(replies);
+      const sent = Math.round(LOAD_PER_SECOND * (LOAD_SECONDS + 1));
+      record(peer, 'load p50', percentile(ms, 50));
+      record(peer, 'load p99', percentile(ms, 99));
+      record(peer, 'load lost', lost);
+      record(peer, 'cpu/msg', ((after.cpuSeconds - before) * 1e6) / sent);
+      record(peer, 'rss', after.rssMb);
+      log(
+        `${peer} load run ${r + 1}: p50 ${percentile(ms, 50).toFixed(3)} p99 ${percentile(ms, 99).toFixed(3)} ms, lost ${lost}`,
+      );
+    }
+    for (let r = 0; r < RUNS; r++) {
+      const replies = await Promise.all(
+        workers.map((w) => w.run({ type: 'flood', seconds: FLOOD_SECONDS, window: FLOOD_WINDOW })),
+      );
+      let completed = 0;
+      let seconds = 0;
+      for (const x of replies) {
+        if (x.type !== 'flood') throw new Error('unexpected reply');
+        completed += x.completed;
+        seconds = Math.max(seconds, x.seconds);
+      }
+      record(peer, 'flood msgs/s', completed / seconds);
+      log(`${peer} flood run ${r + 1}: ${(completed / seconds).toFixed(0)} msgs/s`);
+    }
+    await Promise.all(workers.map((w) => w.run({ type: 'close' })));
+  } finally {
+    await stopProcess(server.child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ---------- the table ----------
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function cell(xs: number[] | undefined, digits: number): string {
+  if (!xs || xs.length === 0) return '-';
+  const f = (x: number): string => x.toFixed(digits);
+  if (xs.length === 1) return f(xs[0]);
+  return `${f(median(xs))} [${f(Math.min(...xs))}–${f(Math.max(...xs))}]`;
+}
+
+interface Row {
+  label: string;
+  figure: Figure;
+  digits: number;
+  /** Target text and whether the local cloud meets it. */
+  target?: (local: number, io: number) => [string, boolean];
+}
+
+function table(): string {
+  const m = (peer: PeerKind, f: Figure): number => median(results[peer][f] ?? [NaN]);
+  const bigLabel = BIG_ROOM.toLocaleString('en-US');
+  const rows: Row[] = [
+    {
+      label: 'p50 ms, 2 clients 1 room',
+      figure: 'serial p50',
+      digits: 3,
+      target: (l, s) => ['≤ 1.5x Socket.IO', l <= 1.5 * s],
+    },
+    { label: 'p99 ms, 2 clients 1 room', figure: 'serial p99', digits: 3 },
+    {
+      label: `p50 ms, ${CLIENTS} clients ${LOAD_PER_SECOND}/s`,
+      figure: 'load p50',
+      digits: 3,
+      target: (l, s) => ['≤ 1.5x Socket.IO', l <= 1.5 * s],
+    },
+    {
+      label: `p99 ms, ${CLIENTS} clients ${LOAD_PER_SECOND}/s`,
+      figure: 'load p99',
+      digits: 3,
+      target: (l) => ['≤ 25 ms', l <= 25],
+    },
+    { label: 'lost at that load', figure: 'load lost', digits: 0 },
+    {
+      label: 'max msgs/s, many senders',
+      figure: 'flood msgs/s',
+      digits: 0,
+      target: (l) => ['≥ 5,000 durable', l >= 5000],
+    },
+    { label: 'bytes, new msg, room of 10', figure: 'bytes room 10', digits: 0 },
+    {
+      label: `bytes, new msg, room of ${bigLabel}`,
+      figure: 'bytes room big',
+      digits: 0,
+      target: () => {
+        const ratio = m('local', 'bytes room big') / m('local', 'bytes room 10');
+        return [`≤ 1.2x room of 10 (${ratio.toFixed(2)}x)`, ratio <= 1.2];
+      },
+    },
+    {
+      label: `server RSS MB, ${CLIENTS} clients`,
+      figure: 'rss',
+      digits: 0,
+      target: (l) => ['≤ 200 MB', l <= 200],
+    },
+    { label: 'server CPU µs per msg', figure: 'cpu/msg', digits: 0 },
+  ];
+  const head = ['figure', 'local cloud', 'Socket.IO', 'ws relay', 'local/IO', 'target', 'met'];
+  const body = rows.map((r) => {
+    const l = m('local', r.figure);
+    const s = m('socketio', r.figure);
+    const [target, met] = r.target ? r.target(l, s) : ['', undefined];
+    return [
+      r.label,
+      cell(results.local[r.figure], r.digits),
+      cell(results.socketio[r.figure], r.digits),
+      cell(results.relay[r.figure], r.digits),
+      Number.isFinite(l / s) && s !== 0 ? `${(l / s).toFixed(2)}x` : '-',
+      target,
+      met === undefined ? '' : met ? 'yes' : 'NO',
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cols: string[]): string =>
+    `| ${cols.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ')} |`;
+  return [
+    line(head),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...body.map(line),
+    '',
+    `Medians over ${RUNS} run(s), [min–max]. Latency: start of the send to the complete result at`,
+    `the receiver (local cloud: its live query's snapshot; every message committed before its ack`,
+    `or delivery). msgs/s: local and Socket.IO acknowledged, the relay delivered (it has no ack).`,
+    `Client side: ${WORKERS} worker processes, both members of a room in the same one.`,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const workers = Array.from({ length: WORKERS }, () => new Worker());
+  try {
+    for (const peer of ['local', 'socketio', 'relay'] as const) await measure(peer, workers);
+  } finally {
+    for (const w of workers) w.stop();
+  }
+  console.log(table());
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
