@@ -98,6 +98,46 @@ describe('frames that must be refused with the connection kept', () => {
   });
 });
 
+describe('messages to oneself that look allowed but are not', () => {
+  const message = (uid: string, email: string, seconds: number) =>
+    JSON.stringify({
+      senderID: uid,
+      senderEmail: email,
+      receiverID: uid,
+      message: 'x',
+      timestamp: { $ts: [seconds, 0] },
+    });
+  const cases: [string, (uid: string, email: string) => string, string][] = [
+    [
+      'a sixth field named __proto__',
+      (uid, email) => message(uid, email, 1_700_000_000).replace(/^\{/, '{"__proto__":{"a":1},'),
+      'permission-denied',
+    ],
+    [
+      'a timestamp after the year 9999',
+      (u, e) => message(u, e, 253_402_300_800),
+      'invalid-argument',
+    ],
+    ['a timestamp before the year 1', (u, e) => message(u, e, -62_135_596_801), 'invalid-argument'],
+    ['a timestamp of 1e20 seconds', (u, e) => message(u, e, 1e20), 'invalid-argument'],
+  ];
+
+  it.each(cases)('%s is refused and not stored', async (_what, data, code) => {
+    const s = await start();
+    const me = await signUp(s.url, 'self@example.com');
+    const sock = await socket(s.url, me.token);
+    const room = `chat_rooms/${me.user.uid}_${me.user.uid}/message`;
+    const frame = (id: number, body: string) =>
+      `{"op":"add","id":${id},"path":"${room}","docId":"m${id}","data":${body}}`;
+    sock.ws.send(frame(7, data(me.user.uid, me.user.email)));
+    expect(await sock.next()).toMatchObject({ id: 7, error: { code } });
+    // The year 9999's last second is still a timestamp.
+    sock.ws.send(frame(8, message(me.user.uid, me.user.email, 253_402_300_799)));
+    expect(await sock.next()).toEqual({ id: 8, ok: true });
+    expect(s.admin.listDocuments(room).map((d) => d.id)).toEqual(['m8']);
+  });
+});
+
 describe('guessing passwords', () => {
   it('refuses a client that fails across many emails, while other accounts stay usable', async () => {
     let now = 1_000_000;

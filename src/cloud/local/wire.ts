@@ -7,6 +7,9 @@ import type { DocumentData, FieldValue } from '../types';
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 export const MAX_PATH_BYTES = 1_500;
 export const MAX_DEPTH = 20;
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z in seconds since the epoch. */
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
 
 // ---------- Values ----------
 // On the wire and on disk a value is JSON. A timestamp is {"$ts":[seconds,nanoseconds]}, a
@@ -28,9 +31,24 @@ function encodeMap(map: Record<string, unknown>, depth: number): WireData {
   if (depth > MAX_DEPTH) throw new WireFormatError('Value nested too deeply');
   const out: WireData = {};
   for (const key of Object.keys(map)) {
-    out[key.startsWith('$') ? '$' + key : key] = encodeValue(map[key], depth + 1);
+    setField(out, key.startsWith('$') ? '$' + key : key, encodeValue(map[key], depth + 1));
   }
   return out;
+}
+
+/**
+ * An own field even when it is named "__proto__": a plain assignment would set the prototype
+ * instead, hiding the field from the rules' field checks while it is still stored.
+ */
+function setField<T>(out: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') {
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else out[key] = value;
 }
 
 function encodeValue(value: unknown, depth: number): WireValue {
@@ -67,7 +85,7 @@ function decodeMap(map: Record<string, unknown>, depth: number): DocumentData {
       if (!key.startsWith('$$')) throw new WireFormatError('Unknown tag');
       name = key.slice(1);
     }
-    out[name] = decodeValue(map[key], depth + 1);
+    setField(out, name, decodeValue(map[key], depth + 1));
   }
   return out;
 }
@@ -87,6 +105,10 @@ function decodeValue(value: unknown, depth: number): FieldValue {
       if ('$ts' in value) {
         const t = value.$ts;
         if (!Array.isArray(t) || t.length !== 2) throw new WireFormatError('Bad timestamp');
+        // Firestore's range: the years 1 to 9999.
+        if (typeof t[0] !== 'number' || t[0] < MIN_SECONDS || t[0] > MAX_SECONDS) {
+          throw new WireFormatError('Timestamp out of range');
+        }
         try {
           return new Timestamp(t[0] as number, t[1] as number);
         } catch {
