@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { AuthError, type Accounts } from './accounts';
 
@@ -168,17 +169,67 @@ export function serveStatic(webRoot: string, req: IncomingMessage, res: ServerRe
   }
   const ext = path.extname(target).toLowerCase();
   const hashed = target.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-  res.writeHead(200, {
+  const headers: Record<string, string | number> = {
     'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-    'Content-Length': fs.statSync(target).size,
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  const encoding = COMPRESSIBLE.has(ext) ? acceptedEncoding(req) : null;
+  if (encoding) {
+    const body = compressed(target, encoding);
+    headers['Content-Encoding'] = encoding;
+    headers['Content-Length'] = body.length;
+    headers.Vary = 'Accept-Encoding';
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding';
+  headers['Content-Length'] = fs.statSync(target).size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
   fs.createReadStream(target).pipe(res);
+}
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt']);
+
+type Encoding = 'br' | 'gzip';
+
+function acceptedEncoding(req: IncomingMessage): Encoding | null {
+  const header = req.headers['accept-encoding'];
+  const offered = (typeof header === 'string' ? header : '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => q === undefined || !/^q=0(\.0*)?$/.test(q.trim()))
+    .map(([name]) => name.toLowerCase());
+  if (offered.includes('br')) return 'br';
+  if (offered.includes('gzip')) return 'gzip';
+  return null;
+}
+
+/** Compressed once per file version: the web build's files do not change while it is served. */
+const compressedCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function compressed(file: string, encoding: Encoding): Buffer {
+  const stat = fs.statSync(file);
+  const key = `${encoding}:${file}`;
+  const cached = compressedCache.get(key);
+  if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached.body;
+  const raw = fs.readFileSync(file);
+  const body =
+    encoding === 'br'
+      ? zlib.brotliCompressSync(raw, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        })
+      : zlib.gzipSync(raw, { level: 9 });
+  compressedCache.set(key, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+  return body;
 }
 
 function isFile(p: string): boolean {
