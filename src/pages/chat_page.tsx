@@ -263,9 +263,10 @@ export function ChatPage({
         onScroll={state.listScroll.onScroll}
         onScrollBeginDrag={state.listScroll.onScrollBeginDrag}
         scrollEventThrottle={16}
+        // About two screens either side: a new delivery re-lays out only what is mounted.
         initialNumToRender={20}
         maxToRenderPerBatch={20}
-        windowSize={11}
+        windowSize={5}
         keyboardShouldPersistTaps="handled"
         testID="message-list"
         style={styles.list}
