@@ -1,7 +1,7 @@
 // `npm run measure:chat` (after `npm run build:web`): the chat page with a room of 10,000 messages
 // in Chromium at phone size, against the local cloud serving the web build (E2E_WEB_ROOT, else
-// dist/). Prints (1) the time from the tap on a user tile to the first bubble painted, and (2) the renderer's
-// main-thread time spent when one new message arrives in that room, less an idle window.
+// dist/). Prints (1) the time from the tap on a user tile to the first bubble painted, and (2) the
+// renderer's main-thread time spent when one new message arrives in that room, less an idle window.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
