@@ -211,6 +211,13 @@ describe('conversations in the browser', () => {
       right: PHONE.width - 25,
     });
     expect(send_.bottom).toBeLessThanOrEqual(PHONE.height - 10);
+    // The keyboard's action key does not send; only the button does.
+    await input(a.page, 'Type a message').fill('typed, not sent');
+    await input(a.page, 'Type a message').press('Enter');
+    await a.page.waitForTimeout(300);
+    expect(await a.page.getByText('typed, not sent', { exact: true }).count()).toBe(0);
+    expect(await input(a.page, 'Type a message').inputValue()).toBe('typed, not sent');
+    await input(a.page, 'Type a message').fill('');
     await shot(a.page, 'conversation-a-chat-light');
     await shot(b.page, 'conversation-b-chat-light');
 
