@@ -1,14 +1,31 @@
 // `npm run reliability`: every campaign against real server processes on 127.0.0.1, one line of
 // figures each. Exits non-zero when a count that must be zero is not.
+import { runAbuse } from './abuse';
 import { runAccess } from './access';
 import { runBadInput } from './bad_input';
 import { runCrash } from './crash';
+import { runLoad } from './load';
+import { runReconnect } from './reconnect';
 import type { CampaignResult } from './lib';
 
 const campaigns: [string, () => Promise<CampaignResult>][] = [
   ['access', () => runAccess()],
   ['bad-input', () => runBadInput({ frames: 10_000 })],
   ['crash', () => runCrash({ clients: 10, kills: 5, sendsPerKill: 2_000, window: 2 })],
+  ['reconnect', () => runReconnect({ pairs: 10, downMs: 3_000 })],
+  [
+    'load',
+    () =>
+      runLoad({
+        clients: 1_000,
+        devicesPerAccount: 10,
+        seconds: Number(process.env.RELIABILITY_LOAD_SECONDS ?? 120),
+        sendEveryMs: 15_000,
+        floodMessages: 250,
+      }),
+  ],
+  // Last: it also searches the logs of every server process the run started.
+  ['abuse', () => runAbuse()],
 ];
 
 async function main(): Promise<void> {
