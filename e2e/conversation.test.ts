@@ -231,6 +231,7 @@ describe('conversations in the browser', () => {
       await bubble(phone.page, 'Hello Ada!').waitFor();
       await waitForBackground(phone.page, 'chat-page', 'rgb(5, 10, 48)');
     }
+    await shot(b.page, 'conversation-b-chat-dark');
     await button(b.page, 'Back').click();
     await openDrawer(b.page);
     await shot(b.page, 'conversation-b-drawer-dark');
@@ -245,7 +246,6 @@ describe('conversations in the browser', () => {
       color: 'rgb(255, 255, 255)',
     });
     await shot(a.page, 'conversation-a-chat-dark');
-    await shot(b.page, 'conversation-b-chat-dark');
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
