@@ -1,18 +1,5 @@
-import { useEffect, useRef } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { useTheme, type MD3Theme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AccountForm, useMounted } from '../components/account_form';
 import { useDialogs } from '../components/dialog_host';
-import { MyButton } from '../components/my_button';
 import { MyTextField } from '../components/my_textField';
 import { useTextEditingController } from '../components/text_controller';
 import { AuthService } from '../services/auth/auth_service';
@@ -21,20 +8,11 @@ export type RegisterPageProps = { onTap: () => void };
 
 /** The sign-up screen; a successful sign-up signs in, and the gate follows, not this page. */
 export function RegisterPage({ onTap }: RegisterPageProps) {
-  const theme = useTheme<MD3Theme>();
-  const insets = useSafeAreaInsets();
   const { showDialog } = useDialogs();
   const emailController = useTextEditingController();
   const pwController = useTextEditingController();
   const confirmPwController = useTextEditingController();
-  // A failure that comes back after the page has gone has nowhere to show.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const register = async (): Promise<void> => {
     // Character for character: a difference in case or a trailing blank is a mismatch.
@@ -51,56 +29,20 @@ export function RegisterPage({ onTap }: RegisterPageProps) {
     }
   };
 
-  const primary = { color: theme.colors.primary };
   return (
-    <KeyboardAvoidingView
-      style={[styles.page, { backgroundColor: theme.colors.background }]}
-      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+    <AccountForm
+      picture={require('../../assets/signup.png')}
+      pictureSize={{ width: 250, height: 150 }}
+      heading="Let's Create an account for you!"
+      button="Register"
+      onButton={() => void register()}
+      prompt="Already a Member?"
+      action="Login now"
+      onAction={onTap}
     >
-      <ScrollView
-        contentContainerStyle={[
-          styles.column,
-          { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 16 },
-        ]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <Image
-          source={require('../../assets/signup.png')}
-          style={styles.picture}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-        />
-        <View style={styles.gapS} />
-        <Text role="heading" style={[styles.heading, primary]}>
-          {"Let's Create an account for you!"}
-        </Text>
-        <View style={styles.gapL} />
-        <MyTextField hint="Email" obscure={false} controller={emailController} />
-        <MyTextField hint="Password" obscure controller={pwController} />
-        <MyTextField hint="Confirm password" obscure controller={confirmPwController} />
-        <View style={styles.gapL} />
-        <MyButton text="Register" onTap={() => void register()} />
-        <View style={styles.gapM} />
-        <View style={styles.row}>
-          <Text style={[styles.rowText, primary]}>Already a Member?</Text>
-          <Pressable role="link" aria-label="Login now" onPress={onTap} hitSlop={12}>
-            <Text style={[styles.rowText, styles.bold, primary]}>Login now</Text>
-          </Pressable>
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      <MyTextField hint="Email" obscure={false} controller={emailController} />
+      <MyTextField hint="Password" obscure controller={pwController} />
+      <MyTextField hint="Confirm password" obscure controller={confirmPwController} />
+    </AccountForm>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
-  picture: { width: 250, height: 150 },
-  heading: { fontSize: 26, fontWeight: '700', textAlign: 'center', marginHorizontal: 20 },
-  gapS: { height: 10 },
-  gapM: { height: 15 },
-  gapL: { height: 25 },
-  row: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 12 },
-  rowText: { fontSize: 14 },
-  bold: { fontWeight: '700' },
-});
