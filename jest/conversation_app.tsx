@@ -7,18 +7,17 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act } from '@testing-library/react-native';
-import type { ComponentType, ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ServerAdmin } from '../server';
 import type { CloudClients } from '../src/cloud';
-import { DialogHost } from '../src/components/dialog_host';
 import type { RootScreenProps, RootStackParamList } from '../src/navigation';
 import { ChatPage } from '../src/pages/chat_page';
 import { SettingsPage } from '../src/pages/settings_page';
 import { AuthGate } from '../src/services/auth/auth_gate';
 import { AuthService } from '../src/services/auth/auth_service';
-import { ThemeProvider, ThemeStateHolder, useThemeState } from '../src/themes/theme_provider';
+import type { ThemeProvider } from '../src/themes/theme_provider';
+import { FormsWrapper } from './forms_wrapper';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -27,15 +26,6 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 function ChatRoute({ route }: RootScreenProps<'Chat'>) {
   return (
     <ChatPage receiverEmail={route.params.receiverEmail} receiverID={route.params.receiverID} />
-  );
-}
-
-function Themed({ children }: { children: ReactNode }) {
-  const state = useThemeState();
-  return (
-    <PaperProvider theme={state.themeData}>
-      <DialogHost>{children}</DialogHost>
-    </PaperProvider>
   );
 }
 
@@ -51,25 +41,17 @@ export function ConversationApp({
   gate?: ComponentType;
 }) {
   return (
-    <ThemeStateHolder
-      create={() => {
-        const state = new ThemeProvider();
-        onState?.(state);
-        return state;
-      }}
-    >
-      <Themed>
-        <SafeAreaProvider>
-          <NavigationContainer ref={navigationRef} initialState={initialState}>
-            <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Gate" component={gate} />
-              <Stack.Screen name="Chat" component={ChatRoute} />
-              <Stack.Screen name="Settings" component={SettingsPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </SafeAreaProvider>
-      </Themed>
-    </ThemeStateHolder>
+    <FormsWrapper onState={onState}>
+      <SafeAreaProvider>
+        <NavigationContainer ref={navigationRef} initialState={initialState}>
+          <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Gate" component={gate} />
+            <Stack.Screen name="Chat" component={ChatRoute} />
+            <Stack.Screen name="Settings" component={SettingsPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </FormsWrapper>
   );
 }
 
