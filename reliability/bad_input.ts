@@ -312,7 +312,14 @@ function generate(r: ReturnType<typeof prng>, t: Targets, id: number): Frame {
             data: { uid: r.pick(SQL), email: me.email },
           },
           { op: 'add', id, path: ownRoom, docId: r.pick(SQL), data: { ...msg(), message: 1 } },
-          { op: 'add', id, path: ownRoom, docId: r.pick(RESERVED), data: msg() },
+          // "constructor" is an ordinary id: the data is what gets it refused.
+          {
+            op: 'add',
+            id,
+            path: ownRoom,
+            docId: r.pick(RESERVED),
+            data: { ...msg(), message: [] },
+          },
           { op: 'listen', id, path: `chat_rooms/${r.pick(SQL)}/message` },
           { op: 'listen', id, path: r.pick(SQL) },
           {

@@ -180,6 +180,20 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     for (const u of unsubscribes) u();
 
     // ---------- the reader that stops reading ----------
+    mustBe(failures, 'send errors', sendErrors, 0);
+    if (errorCodes.size) failures.push(`send error codes: ${[...errorCodes].join(', ')}`);
+    mustBe(failures, 'live query errors', queryErrors, 0);
+    mustBe(failures, 'unexpected reconnects under load', reconnects, 0);
+    // Only a run of a minute or more says anything about the trend.
+    if (o.seconds >= 60) {
+      mustBe(failures, 'memory grew more than 20% over the run', growth > 0.2, false);
+    }
+    const loadLine =
+      `load: ${o.clients} clients for ${o.seconds} s, ${sent} messages, ${deliveries} live ` +
+      `deliveries; server memory ${mib(early)} -> ${mib(late)} (${(growth * 100).toFixed(1)}%), ` +
+      `send errors ${sendErrors}, query errors ${queryErrors}, reconnects ${reconnects}`;
+    if (o.floodMessages === 0) return { line: loadLine, failures };
+
     const pad = 'f'.repeat(500_000);
     let floodFailures = 0;
     const flood = async (from: Device, to: Account, sample: () => void) => {
@@ -242,11 +256,7 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     const slowErrors = slowReader.errors + control.errors;
     const floodBytes = o.floodMessages * pad.length;
 
-    mustBe(failures, 'send errors', sendErrors, 0);
-    if (errorCodes.size) failures.push(`send error codes: ${[...errorCodes].join(', ')}`);
-    mustBe(failures, 'live query errors', queryErrors + slowErrors, 0);
-    mustBe(failures, 'unexpected reconnects under load', reconnects, 0);
-    mustBe(failures, 'memory grew more than 20% over the run', growth > 0.2, false);
+    mustBe(failures, 'slow reader errors', slowErrors, 0);
     mustBe(failures, 'slow reader cut off and reconnected', cutOff, true);
     mustBe(failures, 'slow reader complete again', complete, true);
     mustBe(failures, 'flood sends refused', floodFailures, 0);
@@ -257,11 +267,10 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     mustBe(failures, 'the flood is too small to tell', floodBytes > 96 * 1_048_576, true);
     return {
       line:
-        `load: ${devices.length - 1} clients for ${o.seconds} s, ${sent} messages, ${deliveries} live ` +
-        `deliveries; server memory ${mib(early)} -> ${mib(late)} (${(growth * 100).toFixed(1)}%), ` +
-        `send errors ${sendErrors}, query errors ${queryErrors}, reconnects ${reconnects}; slow reader: ` +
-        `${mib(floodBytes)} flooded, server peak +${mib(peak - base)} against +${mib(controlPeak - controlBase)} with a reader keeping up (stall added ${mib(stallAdded)}, backlog bound 32 MiB), cut off ${cutOff ? 'yes' : 'no'}, ` +
-        `reconnected with the complete ${roomSize} messages ${complete ? 'yes' : 'no'}`,
+        `${loadLine}; slow reader: ${mib(floodBytes)} flooded, server peak +${mib(peak - base)} ` +
+        `against +${mib(controlPeak - controlBase)} with a reader keeping up (stall added ` +
+        `${mib(stallAdded)}, backlog bound 32 MiB), cut off ${cutOff ? 'yes' : 'no'}, reconnected ` +
+        `with the complete ${roomSize} messages ${complete ? 'yes' : 'no'}`,
       failures,
     };
   } finally {

@@ -1,0 +1,9 @@
+// The server goes away and comes back, as in `npm run reliability`, at a size for every test run.
+import { runReconnect } from '../reliability/reconnect';
+
+jest.setTimeout(60_000);
+
+it('clients retry with growing jittered delays; live queries come back complete; sends while down fail clearly', async () => {
+  const result = await runReconnect({ pairs: 2, downMs: 1_000 });
+  expect(result.failures).toEqual([]);
+});
