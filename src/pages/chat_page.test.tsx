@@ -179,15 +179,15 @@ describe('ChatPage', () => {
     expect(stored()).toEqual(['early']);
   });
 
-  it('shows "Error" for a refused query, and a refused send changes nothing else', async () => {
+  it('shows "Error" for a refused query, and a refused send gives its text back', async () => {
     const errors = jest.spyOn(console, 'error');
     // User ids never hold "_", so no rule lets anyone read or write such a room.
     openChat({ receiverID: 'not_a_user' });
     expect(await screen.findByText('Error')).toBeTruthy();
-    fireEvent.changeText(input(), 'lost');
+    fireEvent.changeText(input(), 'kept');
     pressSend();
     expect(input().props.value).toBe('');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await waitFor(() => expect(input().props.value).toBe('kept'));
     expect(screen.getByText('Error')).toBeTruthy();
     expect(stackNames()).toEqual(['Gate', 'Chat']);
     expect(errors).not.toHaveBeenCalled();

@@ -161,7 +161,14 @@ class ChatPageState {
   sendMessage = (): void => {
     const text = this.messageController.text;
     if (text.length > 0) {
-      dropFailure(this.chatService.sendMessage(this.receiverID, text), 'send');
+      const sending = this.chatService.sendMessage(this.receiverID, text);
+      // A refused or failed send must not lose what was typed: it goes back into the input,
+      // unless the page has gone or something new has been typed since.
+      sending.catch(() => {
+        const input = this.messageController;
+        if (!input.disposed && input.text === '') input.setText(text);
+      });
+      dropFailure(sending, 'send');
       this.messageController.clear();
     }
     this.scrollDown();
