@@ -177,3 +177,22 @@ describe('a reader that stops reading', () => {
     expect(await closed).toBe(1006);
   });
 });
+
+describe('the heartbeat', () => {
+  it('drops a connection that stops answering pings and keeps one that answers', async () => {
+    const server = await start({ heartbeatMs: 50 });
+    const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
+    const open = (autoPong: boolean) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(wsUrl, { autoPong });
+        ws.once('open', () => resolve(ws)).once('error', reject);
+      });
+    const [silent, answering] = await Promise.all([open(false), open(true)]);
+    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+
+    await closed;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(answering.readyState).toBe(WebSocket.OPEN);
+    answering.close();
+  });
+});

@@ -20,6 +20,8 @@ export interface ServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now?: () => number;
+  /** Ping interval; a connection that has not answered the last ping is dropped. */
+  heartbeatMs?: number;
 }
 
 /** Direct access for tests: seeding data and checking what is stored, bypassing the rules. */
@@ -51,7 +53,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { maxFailures: 10, maxFailuresPerClient: 50, windowMs: 10 * 60_000, ...options.signInLimits },
     now,
   );
-  const hub = new LiveHub(store, accounts);
+  const hub = new LiveHub(store, accounts, options.heartbeatMs);
   let httpRequests = 0;
 
   const server = http.createServer((req, res) => {

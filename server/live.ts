@@ -24,6 +24,8 @@ import type { DocChange, Store } from './store';
 export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
 /** A client that lets this much pile up unread is cut off rather than grow the server's memory. */
 export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** How often every connection must answer a ping to stay open. */
+export const HEARTBEAT_MS = 30_000;
 
 interface Subscription {
   conn: Connection;
@@ -32,6 +34,8 @@ interface Subscription {
 }
 
 class Connection {
+  /** Cleared at each heartbeat, set again by the client's pong. */
+  alive = true;
   user: SessionUser | null = null;
   tokenHash: string | null = null;
   readonly queries = new Map<number, Subscription>();
@@ -68,17 +72,36 @@ export class LiveHub {
   /** Frames received, for tests that must show nothing reached the server. */
   frames = 0;
 
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+
   constructor(
     private readonly store: Store,
     private readonly accounts: Accounts,
+    heartbeatMs = HEARTBEAT_MS,
   ) {
     store.onCommit = (changes) => this.deliver(changes);
     accounts.onRevoke = (h) => this.revoked(h);
+    // A phone that loses its network never closes its socket: without an answer to the last
+    // ping, the connection and its queries are dropped.
+    this.heartbeat = setInterval(() => {
+      for (const conn of this.connections) {
+        if (!conn.alive) {
+          conn.ws.terminate();
+          continue;
+        }
+        conn.alive = false;
+        conn.ws.ping();
+      }
+    }, heartbeatMs);
+    this.heartbeat.unref();
   }
 
   accept(ws: WebSocket, _req: IncomingMessage): void {
     const conn = new Connection(ws, this);
     this.connections.add(conn);
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
     ws.on('message', (data, isBinary) => {
       this.frames++;
       const size = Array.isArray(data)
@@ -255,6 +278,7 @@ export class LiveHub {
   }
 
   closeAll(): void {
+    clearInterval(this.heartbeat);
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
     this.byParent.clear();
