@@ -5,6 +5,9 @@ const expoPreset = require('jest-expo/jest-preset');
 const nodeTransform = { '\\.[cm]?[jt]sx?$': 'babel-jest' };
 
 module.exports = {
+  // Tests talk to real servers and processes; a busy machine (CI runs every project at once) makes
+  // them slower, not wrong.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
