@@ -3,18 +3,13 @@
 // medians over the runs (min and max in brackets) with the ratios and the targets.
 //   --runs N    repetitions of each workload (default 3)
 //   --smoke     a small, quick pass (fewer clients, short workloads, one run)
-import Database from 'better-sqlite3';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hashToken } from '../server/accounts';
-import { Store } from '../server/store';
-import { encodeData } from '../src/cloud/local/wire';
-import { Timestamp } from '../src/cloud/timestamp';
-import type { Job, Member, PeerKind, Reply, RoomSpec } from './jobs';
+import type { Job, PeerKind, Reply, RoomSpec } from './jobs';
+import { member, roomOf, seedDatabase } from './seed';
 
 const root = path.resolve(__dirname, '..');
 const args = process.argv.slice(2);
@@ -32,21 +27,8 @@ const BIG_ROOM = smoke ? 1_000 : 10_000;
 
 // ---------- the seeded population ----------
 
-function member(n: number): Member {
-  return {
-    uid: `u${String(n).padStart(5, '0')}${crypto.randomBytes(6).toString('hex')}`,
-    email: `bench-${n}@example.com`,
-    token: crypto.randomBytes(32).toString('base64url'),
-  };
-}
-
-function room(a: Member, b: Member): RoomSpec {
-  return { room: [a.uid, b.uid].sort().join('_'), a, b };
-}
-
 let counter = 0;
-const people = (): Member => member(counter++);
-const pair = (): RoomSpec => room(people(), people());
+const pair = (): RoomSpec => roomOf(member(counter++), member(counter++));
 
 const serialRoom = pair();
 const smallRoom = pair();
@@ -54,46 +36,11 @@ const bigRoom = pair();
 const loadRooms = Array.from({ length: CLIENTS / 2 }, pair);
 const everyone = [serialRoom, smallRoom, bigRoom, ...loadRooms].flatMap((r) => [r.a, r.b]);
 
-/** Accounts, sessions and the two rooms of known size, written straight into the database. */
 function seed(dataDir: string): void {
-  new Store(dataDir).close(); // the schema
-  const db = new Database(path.join(dataDir, 'cloud.sqlite'));
-  const password = `scrypt$16384$8$1$${crypto.randomBytes(16).toString('base64')}$${crypto.randomBytes(32).toString('base64')}`;
-  const account = db.prepare(
-    'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const session = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
-  const doc = db.prepare('INSERT INTO documents (parent, id, data) VALUES (?, ?, ?)');
-  const now = Date.now();
-  db.transaction(() => {
-    for (const m of everyone) {
-      account.run(m.uid, m.email, password, now);
-      session.run(hashToken(m.token), m.uid, now);
-      doc.run('Users', m.uid, JSON.stringify(encodeData({ uid: m.uid, email: m.email })));
-    }
-    for (const [r, size] of [
-      [smallRoom, 10],
-      [bigRoom, BIG_ROOM],
-    ] as const) {
-      for (let i = 0; i < size; i++) {
-        const from = i % 2 === 0 ? r.a : r.b;
-        const to = from === r.a ? r.b : r.a;
-        const data = {
-          senderID: from.uid,
-          senderEmail: from.email,
-          receiverID: to.uid,
-          message: `earlier message ${i}`,
-          timestamp: Timestamp.fromMillis(now - (size - i) * 1000),
-        };
-        doc.run(
-          `chat_rooms/${r.room}/message`,
-          crypto.randomBytes(10).toString('hex'),
-          JSON.stringify(encodeData(data)),
-        );
-      }
-    }
-  })();
-  db.close();
+  seedDatabase(dataDir, everyone, [
+    { spec: smallRoom, messages: 10 },
+    { spec: bigRoom, messages: BIG_ROOM },
+  ]);
 }
 
 // ---------- processes ----------

@@ -1,0 +1,319 @@
+// `npm run bench:app`: the web app in Chromium at phone size (412x915) against the local cloud
+// serving a fresh web build. Prints the JavaScript of the first load (compressed, as transferred)
+// beside the same with the Firebase chunk, the home list's first tile after the first delivery of
+// 1,000 users, the tap on a tile to the first bubble of a 10,000-message room, and the main-thread
+// work of one new message arriving in that room.
+//   BENCH_WEB_ROOT=<dir>  use this web build instead of exporting one
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+
+import { launchChromium, newPhone } from '../e2e/harness';
+import { startServer } from '../server';
+import { createLocalClients, memoryStorage } from '../src/cloud/local';
+import type { WebSocketConstructor } from '../src/cloud/local/connection';
+import { Timestamp } from '../src/cloud/timestamp';
+import type { Member } from './jobs';
+import { member, roomOf, seedDatabase } from './seed';
+
+const USERS = 1_000;
+const MESSAGES = 10_000;
+const LOADS = Number(process.env.BENCH_LOADS ?? 5);
+const OPENS = 5;
+const ARRIVALS = 5;
+const root = path.resolve(__dirname, '..');
+const log = (text: string): boolean => process.stderr.write(`${text}\n`);
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const summary = (xs: number[], unit = 'ms'): string =>
+  `${median(xs).toFixed(1)} ${unit} [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
+
+function webBuild(): string {
+  const given = process.env.BENCH_WEB_ROOT;
+  if (given) return path.resolve(given);
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-web-'));
+  process.stderr.write(`exporting the web build to ${out}\n`);
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: root,
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error('the web export failed');
+  return out;
+}
+
+/**
+ * Before any of the app's code: the viewer's session in storage (as after an earlier sign-in) and
+ * the arrival time of the first frame carrying the seeded users.
+ */
+function initScript(origin: string, viewer: Member): string {
+  const session = JSON.stringify({
+    token: viewer.token,
+    user: { uid: viewer.uid, email: viewer.email },
+  });
+  return `
+    localStorage.setItem(${JSON.stringify(`localCloud.session@${origin}`)}, ${JSON.stringify(session)});
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (ev) => {
+          if (window.__usersAt === undefined && typeof ev.data === 'string' &&
+              ev.data.startsWith('{"q"') && ev.data.includes('"docs"') && ev.data.includes('bench-u')) {
+            window.__usersAt = performance.now();
+          }
+        });
+      }
+    };
+    window.__firstTile = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[aria-label^="bench-u"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+      });
+      document.addEventListener('DOMContentLoaded', () =>
+        observer.observe(document.body, { childList: true, subtree: true }));
+    });
+  `;
+}
+
+/** The next pointerdown starts the clock, the frame after the first bubble stops it. */
+const armFirstBubble = (page: Page): Promise<unknown> =>
+  page.evaluate(`
+    void (window.__firstBubble = new Promise((resolve) => {
+      let tap = 0;
+      document.addEventListener('pointerdown', () => (tap = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        const list = document.querySelector('[data-testid="message-list"]');
+        if (!tap || !list || list.textContent === '') return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - tap)));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }));
+  `);
+
+const armArrival = (page: Page, text: string): Promise<unknown> =>
+  page.evaluate(`
+    void (window.__arrival = new Promise((resolve) => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      const observer = new MutationObserver(() => {
+        if (!list.textContent.includes(${JSON.stringify(text)})) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      });
+      observer.observe(list, { childList: true, subtree: true, characterData: true });
+    }));
+  `);
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Compressed size of a file as the server sends it for this Accept-Encoding. */
+function transferSize(url: string, acceptEncoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+        let n = 0;
+        res.on('data', (c: Buffer) => (n += c.length));
+        res.on('end', () => resolve(n));
+      })
+      .on('error', reject);
+  });
+}
+
+async function firstLoad(browser: Browser, url: string, viewer: Member) {
+  const phone = await newPhone(browser);
+  await phone.context.addInitScript(initScript(url, viewer));
+  const scripts: { url: string; bytes: number; encoding: string }[] = [];
+  phone.page.on('requestfinished', (req) => {
+    if (!req.url().endsWith('.js')) return;
+    void req.sizes().then((s) =>
+      req.response().then((res) =>
+        scripts.push({
+          url: req.url(),
+          bytes: s.responseBodySize,
+          encoding: res?.headers()['content-encoding'] ?? 'none',
+        }),
+      ),
+    );
+  });
+  await phone.page.goto(url);
+  await phone.page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+  log('home page shown');
+  const tileAt = (await phone.page.evaluate('window.__firstTile')) as number;
+  const usersAt = (await phone.page.evaluate('window.__usersAt')) as number;
+  await phone.page.waitForTimeout(300);
+  return { phone, scripts, tileAfterDelivery: tileAt - usersAt };
+}
+
+async function main(): Promise<void> {
+  const web = webBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-app-'));
+  const viewer = member(0, 'v');
+  const peer = member(0, 'a'); // sorts first in the list of users
+  const others = Array.from({ length: USERS - 1 }, (_, i) => member(i + 1, 'u'));
+  seedDatabase(
+    dataDir,
+    [viewer, peer, ...others],
+    [{ spec: roomOf(viewer, peer), messages: MESSAGES }],
+  );
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot: web });
+  const browser = await launchChromium();
+  try {
+    // The first load and the home list, each in a fresh profile.
+    const tiles: number[] = [];
+    let js = { loaded: 0, firebase: 0, encoding: '', files: 0 };
+    for (let i = 0; i < LOADS; i++) {
+      const load = await firstLoad(browser, server.url, viewer);
+      tiles.push(load.tileAfterDelivery);
+      log(`first tile ${load.tileAfterDelivery.toFixed(1)} ms after the delivery`);
+      if (i === 0) {
+        const loaded = new Set(load.scripts.map((s) => path.basename(new URL(s.url).pathname)));
+        const dir = path.join(web, '_expo/static/js/web');
+        // Fetched as the browser got the others, compressed the same way.
+        const encoding = load.scripts.find((s) => s.encoding !== 'none')?.encoding ?? 'identity';
+        let firebase = 0;
+        for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+          if (loaded.has(f)) continue;
+          if (!fs.readFileSync(path.join(dir, f), 'utf8').includes('@firebase/')) continue;
+          firebase += await transferSize(`${server.url}/_expo/static/js/web/${f}`, encoding);
+        }
+        js = {
+          loaded: load.scripts.reduce((n, s) => n + s.bytes, 0),
+          firebase,
+          encoding: [...new Set(load.scripts.map((s) => s.encoding))].join('/'),
+          files: load.scripts.length,
+        };
+        if (load.phone.errors.length > 0) console.error('page errors:', load.phone.errors);
+      }
+      await load.phone.context.close();
+    }
+
+    // The conversation of 10,000 messages.
+    const phone = await newPhone(browser);
+    await phone.context.addInitScript(initScript(server.url, viewer));
+    const { page } = phone;
+    await page.goto(server.url);
+    const tile = page.getByRole('button', { name: peer.email, exact: true });
+    await tile.waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(os.tmpdir(), 'bench-app-home.png') });
+    const toFirstBubble: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      await armFirstBubble(page);
+      await tile.click({ timeout: 5000 });
+      toFirstBubble.push((await page.evaluate('window.__firstBubble')) as number);
+      log(`opened: ${toFirstBubble[toFirstBubble.length - 1].toFixed(1)} ms`);
+      await page.waitForTimeout(2500); // the glide to the newest end and its rendering
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await tile.waitFor();
+      await page.waitForTimeout(500);
+    }
+
+    await tile.click();
+    await page.getByTestId('message-list').waitFor();
+    await page.waitForTimeout(3000);
+    const storage = memoryStorage();
+    await storage.setItem(
+      `localCloud.session@${server.url}`,
+      JSON.stringify({ token: peer.token, user: { uid: peer.uid, email: peer.email } }),
+    );
+    const peerClients = createLocalClients({
+      url: server.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      storage,
+    });
+    const room = peerClients.firestore
+      .collection('chat_rooms')
+      .doc(roomOf(viewer, peer).room)
+      .collection('message');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const windowMs = 1000;
+    const net: number[] = [];
+    for (let i = 0; i < ARRIVALS; i++) {
+      const i0 = await taskMs(cdp);
+      await page.waitForTimeout(windowMs);
+      const idle = (await taskMs(cdp)) - i0;
+      const text = `Arrival ${i}`;
+      await armArrival(page, text);
+      const b0 = await taskMs(cdp);
+      const started = Date.now();
+      await room.add({
+        senderID: peer.uid,
+        senderEmail: peer.email,
+        receiverID: viewer.uid,
+        message: text,
+        timestamp: Timestamp.fromMillis(Date.now()),
+      });
+      await page.evaluate('window.__arrival');
+      await page.waitForTimeout(Math.max(0, windowMs - (Date.now() - started)));
+      net.push((await taskMs(cdp)) - b0 - idle);
+      log(`arrival: ${net[net.length - 1].toFixed(1)} ms`);
+    }
+    await page.screenshot({ path: path.join(os.tmpdir(), 'bench-app-chat.png') });
+    if (phone.errors.length > 0) console.error('page errors:', phone.errors);
+    peerClients.close();
+
+    const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+    const ratio = js.loaded / (js.loaded + js.firebase);
+    const rows: [string, string, string, boolean][] = [
+      [
+        `first load JS (${js.files} files, ${js.encoding})`,
+        kb(js.loaded),
+        `≤ 60% of ${kb(js.loaded + js.firebase)} with Firebase (${(ratio * 100).toFixed(1)}%)`,
+        ratio <= 0.6,
+      ],
+      [
+        `first tile after first delivery, ${USERS} users`,
+        summary(tiles),
+        '≤ 300 ms',
+        median(tiles) <= 300,
+      ],
+      [
+        `tap → first bubble, ${MESSAGES.toLocaleString('en-US')} messages`,
+        summary(toFirstBubble),
+        '≤ 400 ms',
+        median(toFirstBubble) <= 400,
+      ],
+      ['main thread, one new message there', summary(net), '≤ 16 ms', median(net) <= 16],
+    ];
+    const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => String(r[i]).length), 6));
+    console.log(
+      `| ${'figure'.padEnd(w[0])} | ${'app'.padStart(w[1])} | ${'target'.padStart(w[2])} | met |`,
+    );
+    console.log(`|${w.map((x) => '-'.repeat(x + 2)).join('|')}|-----|`);
+    for (const r of rows) {
+      console.log(
+        `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} | ${r[3] ? 'yes' : ' NO'} |`,
+      );
+    }
+    console.log(
+      `\nChromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} opens, ${ARRIVALS} arrivals;` +
+        ` main-thread work is a 1 s window with the arrival less an idle 1 s window.`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!process.env.BENCH_WEB_ROOT) fs.rmSync(web, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
