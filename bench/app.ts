@@ -160,6 +160,46 @@ async function firstLoad(browser: Browser, url: string, viewer: Member) {
   return { phone, scripts, tileAfterDelivery: tileAt - usersAt };
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** BENCH_PROFILE=1: where the main thread spends one arrival, by function self time. */
+async function profileArrival(
+  cdp: CDPSession,
+  page: Page,
+  room: ReturnType<ReturnType<typeof createLocalClients>['firestore']['collection']>,
+  viewer: Member,
+  peer: Member,
+): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await armArrival(page, 'Profiled arrival');
+  await room.add({
+    senderID: peer.uid,
+    senderEmail: peer.email,
+    receiverID: viewer.uid,
+    message: 'Profiled arrival',
+    timestamp: Timestamp.fromMillis(Date.now()),
+  });
+  await page.evaluate('window.__arrival');
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    if (!f || f.functionName === '(idle)' || f.functionName === '(program)') return;
+    const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i] / 1000);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [k, ms] of top) log(`${ms.toFixed(2).padStart(8)} ms  ${k}`);
+}
+
 async function main(): Promise<void> {
   const web = webBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-app-'));
@@ -264,6 +304,7 @@ async function main(): Promise<void> {
       net.push((await taskMs(cdp)) - b0 - idle);
       log(`arrival: ${net[net.length - 1].toFixed(1)} ms`);
     }
+    if (process.env.BENCH_PROFILE) await profileArrival(cdp, page, room, viewer, peer);
     await page.screenshot({ path: path.join(os.tmpdir(), 'bench-app-chat.png') });
     if (phone.errors.length > 0) console.error('page errors:', phone.errors);
     peerClients.close();
