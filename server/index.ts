@@ -9,7 +9,7 @@ import type { DocumentData } from '../src/cloud/types';
 import { Accounts, type SignInLimits } from './accounts';
 import { handleAuth, serveStatic } from './http';
 import { LiveHub, MAX_FRAME_BYTES } from './live';
-import { Store } from './store';
+import { Store, type Durability } from './store';
 
 export interface ServerOptions {
   host?: string;
@@ -22,6 +22,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Ping interval; a connection that has not answered the last ping is dropped. */
   heartbeatMs?: number;
+  /** 'disk' waits for the disk on every commit; the default 'commit' survives a server crash. */
+  durability?: Durability;
 }
 
 /** Direct access for tests: seeding data and checking what is stored, bypassing the rules. */
@@ -47,7 +49,7 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
-  const store = new Store(options.dataDir);
+  const store = new Store(options.dataDir, options.durability);
   const accounts = new Accounts(
     store,
     { maxFailures: 10, maxFailuresPerClient: 50, windowMs: 10 * 60_000, ...options.signInLimits },

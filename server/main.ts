@@ -2,6 +2,13 @@
 import path from 'node:path';
 
 import { startServer } from './index';
+import type { Durability } from './store';
+
+function durability(setting: string | undefined): Durability {
+  if (setting === undefined || setting === '' || setting === 'commit') return 'commit';
+  if (setting === 'disk') return 'disk';
+  throw new Error(`DURABILITY must be "commit" or "disk", not "${setting}"`);
+}
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -13,6 +20,7 @@ async function main(): Promise<void> {
     port,
     dataDir: path.resolve(process.env.DATA_DIR ?? '.data'),
     webRoot: path.resolve(process.env.WEB_ROOT ?? 'dist'),
+    durability: durability(process.env.DURABILITY),
   });
   console.log(`Local cloud on ${server.url} (data: ${server.dataFile})`);
   const stop = (): void => {

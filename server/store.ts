@@ -42,6 +42,9 @@ interface Pending {
   resolve(outcome: WriteOutcome): void;
 }
 
+/** How far a commit must have got before its write is acknowledged. */
+export type Durability = 'commit' | 'disk';
+
 export class Store {
   readonly file: string;
   private readonly db: Database.Database;
@@ -64,13 +67,16 @@ export class Store {
   /** Called after each committed batch, before its writes are acknowledged. */
   onCommit: (changes: DocChange[]) => void = () => {};
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, durability: Durability = 'commit') {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.resolve(dataDir, 'cloud.sqlite');
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before the write is acknowledged.
-    this.db.pragma('synchronous = FULL');
+    // Either way a write is acknowledged only once its transaction has committed, and a crash of
+    // the server loses nothing acknowledged. 'commit' (NORMAL) leaves the disk flush to the WAL
+    // checkpoint, so a power cut may lose the last commits; 'disk' (FULL) waits for the disk on
+    // every commit, at several times the latency.
+    this.db.pragma(`synchronous = ${durability === 'disk' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
