@@ -234,3 +234,16 @@ describe('the live result', () => {
     expect(live.snapshots).toEqual([]);
   });
 });
+
+describe('closing', () => {
+  it('closes a client whose socket is still connecting without an unhandled error', async () => {
+    const c = client();
+    c.firestore.collection('Users').onSnapshot(
+      () => {},
+      () => {},
+    );
+    // Closed in the same turn: the socket has not finished its handshake.
+    c.close();
+    await settle(100);
+  });
+});

@@ -123,7 +123,9 @@ export class Connection {
     const ws = this.ws;
     this.ws = null;
     if (ws) {
-      ws.onclose = ws.onerror = ws.onmessage = ws.onopen = null;
+      ws.onclose = ws.onmessage = ws.onopen = null;
+      // Closed while still connecting, Node's ws reports an error, which unheard would throw.
+      ws.onerror = () => {};
       ws.close();
     }
   }
@@ -166,7 +168,7 @@ export class Connection {
     if (this.state === 'closed') return;
     const ws = this.ws;
     this.ws = null;
-    if (ws) ws.onclose = ws.onerror = ws.onmessage = ws.onopen = null;
+    if (ws) ws.onclose = ws.onmessage = ws.onopen = null;
     this.state = 'backoff';
     // Writes that were never sent fail now; writes in flight wait for the next connection.
     for (const [id, w] of this.writes) {
