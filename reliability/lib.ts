@@ -166,13 +166,17 @@ export async function signUpAccount(url: string, tag: string): Promise<Account> 
  * A device already signed in as `a`: its session is in the storage, as after a restart of the
  * app; resolves once the restored user is known, as the app waits for it before showing pages.
  */
-export async function signedInClients(url: string, a: Account): Promise<LocalCloudClients> {
+export async function signedInClients(
+  url: string,
+  a: Account,
+  WebSocket?: WebSocketConstructor,
+): Promise<LocalCloudClients> {
   const storage = memoryStorage();
   await storage.setItem(
     `localCloud.session@${url}`,
     JSON.stringify({ token: a.token, user: { uid: a.uid, email: a.email } }),
   );
-  const clients = newClients(url, { storage });
+  const clients = newClients(url, { storage, WebSocket });
   const uid = await new Promise<string | null>((resolve) => {
     const stop = clients.auth.onAuthStateChanged((u) => {
       stop();

@@ -3,16 +3,16 @@
 // of growing, and the device comes back by itself with the complete result.
 import { WebSocket } from 'ws';
 
-import { memoryStorage, type LocalCloudClients } from '../src/cloud/local';
+import type { LocalCloudClients } from '../src/cloud/local';
 import type { WebSocketConstructor } from '../src/cloud/local/connection';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError, QuerySnapshot } from '../src/cloud/types';
 import {
   mib,
   mustBe,
-  newClients,
   roomOf,
   secrets,
+  signedInClients,
   signUpAccount,
   sleep,
   startServerProcess,
@@ -56,21 +56,7 @@ async function device(
       sockets.push(this);
     }
   }
-  const storage = memoryStorage();
-  await storage.setItem(
-    `localCloud.session@${url}`,
-    JSON.stringify({ token: account.token, user: { uid: account.uid, email: account.email } }),
-  );
-  const clients = newClients(url, {
-    storage,
-    WebSocket: Tracked as unknown as WebSocketConstructor,
-  });
-  await new Promise<void>((resolve) => {
-    const stop = clients.auth.onAuthStateChanged(() => {
-      stop();
-      resolve();
-    });
-  });
+  const clients = await signedInClients(url, account, Tracked as unknown as WebSocketConstructor);
   return { account, peer, clients, sockets };
 }
 

@@ -5,14 +5,13 @@ import { WebSocket } from 'ws';
 
 import type { LocalCloudClients } from '../src/cloud/local';
 import type { WebSocketConstructor } from '../src/cloud/local/connection';
-import { memoryStorage } from '../src/cloud/local';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError, QuerySnapshot } from '../src/cloud/types';
 import {
   mustBe,
-  newClients,
   roomOf,
   secrets,
+  signedInClients,
   signUpAccount,
   sleep,
   startServerProcess,
@@ -67,21 +66,7 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
             super(u);
           }
         }
-        const storage = memoryStorage();
-        await storage.setItem(
-          `localCloud.session@${url}`,
-          JSON.stringify({ token: me.token, user: { uid: me.uid, email: me.email } }),
-        );
-        const clients = newClients(url, {
-          storage,
-          WebSocket: Counted as unknown as WebSocketConstructor,
-        });
-        await new Promise<void>((resolve) => {
-          const stop = clients.auth.onAuthStateChanged(() => {
-            stop();
-            resolve();
-          });
-        });
+        const clients = await signedInClients(url, me, Counted as unknown as WebSocketConstructor);
         const d: Device = { me, peer, clients, attempts, latest: null, deliveries: 0, errors: 0 };
         clients.firestore
           .collection('chat_rooms')
