@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
+import { protocolSocket } from './test_socket';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 
 jest.setTimeout(30_000);
@@ -43,18 +44,10 @@ async function signIn(url: string, email: string, password: string): Promise<str
 }
 
 async function socket(url: string, token: string) {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-  const inbox: Record<string, unknown>[] = [];
-  ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as Record<string, unknown>));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const next = async (): Promise<Record<string, unknown>> => {
-    for (let i = 0; i < 500 && inbox.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    if (inbox.length === 0) throw new Error('no frame arrived');
-    return inbox.shift() as Record<string, unknown>;
-  };
-  ws.send(JSON.stringify({ op: 'auth', id: 1, token }));
-  await next();
-  return { ws, next, inbox };
+  const sock = await protocolSocket(url);
+  sock.send({ op: 'auth', id: 1, token });
+  await sock.next();
+  return sock;
 }
 
 describe('frames that must be refused with the connection kept', () => {

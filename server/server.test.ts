@@ -9,6 +9,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { Timestamp } from '../src/cloud/timestamp';
+import { protocolSocket } from './test_socket';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 
 jest.setTimeout(30_000);
@@ -55,19 +56,7 @@ async function signUp(url: string, email: string, password = 'secret-pw') {
   return r.body as { token: string; user: { uid: string; email: string } };
 }
 
-/** A bare protocol socket: send frames, read replies in order. */
-async function socket(url: string) {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-  const inbox: Record<string, unknown>[] = [];
-  ws.on('message', (d) => inbox.push(JSON.parse(d.toString()) as Record<string, unknown>));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const next = async (): Promise<Record<string, unknown>> => {
-    for (let i = 0; i < 500 && inbox.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    if (inbox.length === 0) throw new Error('no frame arrived');
-    return inbox.shift() as Record<string, unknown>;
-  };
-  return { ws, next, inbox, send: (f: unknown) => ws.send(JSON.stringify(f)) };
-}
+const socket = protocolSocket;
 
 describe('web build', () => {
   let url: string;
