@@ -1,6 +1,6 @@
 // The frame both account screens share: a centred column on the theme's background that scrolls
 // when it does not fit (the on-screen keyboard included), from picture to switch row.
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import type { ReactNode } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -15,18 +15,6 @@ import {
 import { useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MyButton } from './my_button';
-
-/** True while the component is mounted: a failure that comes back later has nowhere to show. */
-export function useMounted(): RefObject<boolean> {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export function AccountForm({
   picture,

@@ -16,15 +16,7 @@ import {
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation';
-import { AuthService } from '../services/auth/auth_service';
-import { dropFailure } from '../services/drop_failure';
-
-/** Signs out and returns at once; the gate leaves the home page when the sign-in state changes. */
-export function logout(): void {
-  const auth = new AuthService();
-  // A failed sign-out leaves the user signed in and the drawer open; tapping again retries.
-  dropFailure(auth.signOut(), 'sign-out');
-}
+import { logout } from '../services/auth/sign_out';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

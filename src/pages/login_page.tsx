@@ -1,4 +1,5 @@
-import { AccountForm, useMounted } from '../components/account_form';
+import { AccountForm } from '../components/account_form';
+import { useMounted } from '../components/use_mounted';
 import { useDialogs } from '../components/dialog_host';
 import { MyTextField } from '../components/my_textField';
 import { useTextEditingController } from '../components/text_controller';

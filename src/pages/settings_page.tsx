@@ -1,78 +1,8 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { IosSwitch } from '../components/ios_switch';
 import { TopBar, useBackAction } from '../components/top_bar';
 import { useThemeStateOnce } from '../themes/theme_provider';
-
-const useNativeDriver = Platform.OS !== 'web';
-
-// iOS proportions, drawn by us so every platform shows the same control.
-const trackWidth = 51;
-const trackHeight = 31;
-const thumbSize = 27;
-const thumbInset = 2;
-const onTrack = '#34C759';
-const offTrack = 'rgba(120,120,128,0.32)';
-
-/** An iOS-style switch. It only reports flips; its owner decides the position. */
-export function IosSwitch({
-  value,
-  onValueChange,
-  accessibilityLabel,
-}: {
-  value: boolean;
-  onValueChange: (next: boolean) => void;
-  accessibilityLabel?: string;
-}) {
-  const [position] = useState(() => new Animated.Value(value ? 1 : 0));
-  useEffect(() => {
-    const animation = Animated.timing(position, {
-      toValue: value ? 1 : 0,
-      duration: 200,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [value, position]);
-
-  return (
-    <Pressable
-      onPress={() => onValueChange(!value)}
-      accessibilityRole="switch"
-      accessibilityState={{ checked: value }}
-      // react-native-web drops `checked` from accessibilityState; the aria prop reaches the DOM.
-      aria-checked={value}
-      accessibilityLabel={accessibilityLabel}
-      hitSlop={8}
-      style={styles.track}
-    >
-      <View style={[StyleSheet.absoluteFill, styles.trackFill, { backgroundColor: offTrack }]} />
-      <Animated.View
-        style={[
-          StyleSheet.absoluteFill,
-          styles.trackFill,
-          { backgroundColor: onTrack, opacity: position },
-        ]}
-      />
-      <Animated.View
-        style={[
-          styles.thumb,
-          {
-            transform: [
-              {
-                translateX: position.interpolate({
-                  inputRange: [0, 1],
-                  outputRange: [0, trackWidth - thumbSize - 2 * thumbInset],
-                }),
-              },
-            ],
-          },
-        ]}
-      />
-    </Pressable>
-  );
-}
 
 /** The theme switch. The position is read once per build; the page re-renders with the theme. */
 export function SettingsPage() {
@@ -106,20 +36,4 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   label: { fontSize: 14 },
-  track: { width: trackWidth, height: trackHeight, borderRadius: trackHeight / 2 },
-  trackFill: { borderRadius: trackHeight / 2 },
-  thumb: {
-    position: 'absolute',
-    top: thumbInset,
-    left: thumbInset,
-    width: thumbSize,
-    height: thumbSize,
-    borderRadius: thumbSize / 2,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
 });
