@@ -272,11 +272,6 @@ export class LiveHub {
     }
   }
 
-  /** Pushes changes made outside a connection (the test admin hook) to live queries. */
-  deliverExternal(changes: DocChange[]): void {
-    this.deliver(changes);
-  }
-
   closeAll(): void {
     clearInterval(this.heartbeat);
     for (const conn of this.connections) conn.ws.terminate();

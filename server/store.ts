@@ -54,7 +54,6 @@ export class Store {
   private readonly q: {
     insertAccount: Database.Statement;
     accountByEmail: Database.Statement;
-    accountByUid: Database.Statement;
     countAccounts: Database.Statement;
     insertSession: Database.Statement;
     sessionUser: Database.Statement;
@@ -102,7 +101,6 @@ export class Store {
         'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
       ),
       accountByEmail: this.db.prepare('SELECT uid, email, password FROM accounts WHERE email = ?'),
-      accountByUid: this.db.prepare('SELECT uid, email, password FROM accounts WHERE uid = ?'),
       countAccounts: this.db.prepare('SELECT count(*) AS n FROM accounts'),
       insertSession: this.db.prepare(
         'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
@@ -135,10 +133,6 @@ export class Store {
 
   accountByEmail(email: string): Account | undefined {
     return this.q.accountByEmail.get(email) as Account | undefined;
-  }
-
-  accountByUid(uid: string): Account | undefined {
-    return this.q.accountByUid.get(uid) as Account | undefined;
   }
 
   countAccounts(): number {
