@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import path from 'node:path';
 
-import { hashToken } from '../server/accounts';
+import { formatPasswordHash, hashToken, KEY_LENGTH, SCRYPT } from '../server/accounts';
 import { Store } from '../server/store';
 import { encodeData } from '../src/cloud/local/wire';
 import { Timestamp } from '../src/cloud/timestamp';
@@ -26,8 +26,7 @@ export function roomOf(a: Member, b: Member): RoomSpec {
 /** As the server stores them, so that a seeded member can also sign in with `password`. */
 function passwordHash(password: string): string {
   const salt = crypto.randomBytes(16);
-  const key = crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 });
-  return `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+  return formatPasswordHash(salt, crypto.scryptSync(password, salt, KEY_LENGTH, SCRYPT));
 }
 
 export function seedDatabase(

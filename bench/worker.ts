@@ -6,6 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 
 import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
+import { sessionStorageKey, type StoredSession } from '../src/cloud/local/auth';
 import type { WebSocketConstructor } from '../src/cloud/local/connection';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { Job, Member, PeerKind, Reply, RoomSpec } from './jobs';
@@ -62,8 +63,11 @@ async function localSide(
 ): Promise<Side> {
   const storage = memoryStorage();
   await storage.setItem(
-    `localCloud.session@${url}`,
-    JSON.stringify({ token: me.token, user: { uid: me.uid, email: me.email } }),
+    sessionStorageKey(url),
+    JSON.stringify({
+      token: me.token,
+      user: { uid: me.uid, email: me.email },
+    } satisfies StoredSession),
   );
   const sockets: WebSocket[] = [];
   class CountedWebSocket extends WebSocket {

@@ -7,11 +7,12 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type ServerAdmin } from '../server';
+import { SPLASH_MS } from '../src/pages/splash_duration';
 
 const repoRoot = path.resolve(__dirname, '..');
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
 export const PHONE = { width: 412, height: 915 } as const;
-export const SPLASH_MS = 3000;
+export { SPLASH_MS };
 
 /** The web build under test: E2E_WEB_ROOT, else dist/ (what `npm run build:web` writes). */
 export function webRoot(): string {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
-import type { FetchLike } from '../src/cloud/local/auth';
+import { sessionStorageKey, type FetchLike, type StoredSession } from '../src/cloud/local/auth';
 import type { WebSocketConstructor } from '../src/cloud/local/connection';
 
 const repo = path.resolve(__dirname, '..');
@@ -173,8 +173,11 @@ export async function signedInClients(
 ): Promise<LocalCloudClients> {
   const storage = memoryStorage();
   await storage.setItem(
-    `localCloud.session@${url}`,
-    JSON.stringify({ token: a.token, user: { uid: a.uid, email: a.email } }),
+    sessionStorageKey(url),
+    JSON.stringify({
+      token: a.token,
+      user: { uid: a.uid, email: a.email },
+    } satisfies StoredSession),
   );
   const clients = newClients(url, { storage, WebSocket });
   const uid = await new Promise<string | null>((resolve) => {

@@ -12,8 +12,8 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-const SCRYPT = { N: 16384, r: 8, p: 1 };
-const KEY_LENGTH = 32;
+export const SCRYPT = { N: 16384, r: 8, p: 1 };
+export const KEY_LENGTH = 32;
 const MIN_PASSWORD = 6;
 
 export class AuthError extends Error {
@@ -44,10 +44,14 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('base64url');
 }
 
+/** The stored form of a password: scheme, cost, salt and derived key. */
+export function formatPasswordHash(salt: Buffer, key: Buffer): string {
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
 async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, KEY_LENGTH, SCRYPT);
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  return formatPasswordHash(salt, await scrypt(password, salt, KEY_LENGTH, SCRYPT));
 }
 
 async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -4,8 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import type { RootScreenProps } from '../navigation';
-
-export const SPLASH_MS = 3000;
+import { SPLASH_MS } from './splash_duration';
 
 const gradient = ['#0D47A1', '#1565C0', '#1976D2', '#1E88E5', '#2196F3'] as const;
 

@@ -14,9 +14,15 @@ export type FetchLike = (
   init: { method: string; headers: Record<string, string>; body?: string },
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
 
-interface StoredSession {
+/** What the storage keeps for a signed-in user, under `sessionStorageKey`. */
+export interface StoredSession {
   token: string;
   user: { uid: string; email: string };
+}
+
+/** One session per server address, so two local clouds on one device do not mix. */
+export function sessionStorageKey(url: string): string {
+  return `localCloud.session@${url}`;
 }
 
 interface Listener {
@@ -45,7 +51,7 @@ export class LocalAuth implements AuthClient {
     private readonly fetchImpl: FetchLike,
     private readonly storage: Promise<SessionStorage>,
   ) {
-    this.key = `localCloud.session@${url}`;
+    this.key = sessionStorageKey(url);
     this.ready = this.restore();
   }
 
