@@ -63,6 +63,18 @@ describe('HomePage', () => {
     expect(order).toContain(third.email);
   });
 
+  it('offers no tile for an entry whose uid or email is not text', async () => {
+    cloud.installClients();
+    await signUpApp(cloud.admin, newEmail('me'));
+    await cloud.admin.writeDocument('Users/numberEmail', { uid: 'numberEmail', email: 42 });
+    await cloud.admin.writeDocument('Users/noUid', { email: 'no-uid@example.com' });
+    const other = await registerElsewhere(cloud.newClients(), newEmail('other'));
+    render(<ConversationApp />);
+    await screen.findByText('Home');
+    await waitFor(() => expect(tileTexts()).toEqual([other.email]));
+    expect(screen.queryByText('42')).toBeNull();
+  });
+
   it('opens the chat for the tapped tile, a new page per tap', async () => {
     cloud.installClients();
     await signUpApp(cloud.admin, newEmail('me'));

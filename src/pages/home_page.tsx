@@ -11,16 +11,17 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { getAuth, type DocumentData } from '../cloud';
+import { getAuth } from '../cloud';
 import { MyDrawer, SideDrawer } from '../components/my_drawer';
 import { TopBar } from '../components/top_bar';
 import { useLiveSequence } from '../components/use_live_sequence';
 import { UserTile } from '../components/user_tile';
+import { parseDirectory, type DirectoryEntry } from '../model/directory_entry';
 import type { RootStackParamList } from '../navigation';
 import { ChatService } from '../services/chat/chat_services';
 import { useThemeStateOnce } from '../themes/theme_provider';
 
-const keyOf = (_entry: DocumentData, index: number) => String(index);
+const keyOf = (_entry: DirectoryEntry, index: number) => String(index);
 
 /** The signed-in user's home: every other user, live; a tap opens the conversation. */
 export function HomePage() {
@@ -41,16 +42,16 @@ export function HomePage() {
     [members, themeData],
   );
   const snapshot = useLiveSequence(users);
+  // Each delivery is read once; entries without both fields as text are not offered.
+  const entries = useMemo(() => snapshot.data && parseDirectory(snapshot.data), [snapshot.data]);
 
-  const renderItem = useCallback<ListRenderItem<DocumentData>>(
+  const renderItem = useCallback<ListRenderItem<DirectoryEntry>>(
     ({ item }) => {
       const { email, uid } = item;
       const me = getCurrentUser();
       // Oneself is left out by email, so another entry with the same email is hidden too; in the
       // moment between a sign-out and the gate's switch there is nobody to compare with.
       if (!me || email === me.email) return null;
-      // Entries the app writes always carry both as text; a malformed one is not offered.
-      if (typeof email !== 'string' || typeof uid !== 'string') return null;
       return (
         <UserTile
           text={email}
@@ -68,7 +69,7 @@ export function HomePage() {
         <Text style={{ color: colors.onSurface }}>Error</Text>
       </View>
     );
-  } else if (snapshot.waiting || !snapshot.data) {
+  } else if (snapshot.waiting || !entries) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator color={colors.primary} size="large" accessibilityLabel="Loading" />
@@ -77,7 +78,7 @@ export function HomePage() {
   } else {
     body = (
       <FlatList
-        data={snapshot.data}
+        data={entries}
         keyExtractor={keyOf}
         renderItem={renderItem}
         contentContainerStyle={{ paddingBottom: insets.bottom }}
