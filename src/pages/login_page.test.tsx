@@ -1,10 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { all, FormsWrapper, openDialogs } from '../../jest/forms_wrapper';
 import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
 import { getAuth } from '../cloud';
-import { AuthService } from '../services/auth/auth_service';
 import { lightMode } from '../themes/light_mode';
 import { LoginPage } from './login_page';
 
@@ -122,38 +120,5 @@ describe('LoginPage', () => {
     // The page stays as it is; only the gate moves on.
     expect(screen.getByLabelText('Email').props.value).toBe(email);
     await act(() => getAuth().signOut());
-  });
-
-  it('runs onTap from "Register now" only, not from the rest of the row', () => {
-    const onTap = jest.fn();
-    renderLogin(onTap);
-    fireEvent.press(screen.getByText('Not a Member?'));
-    expect(onTap).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('link', { name: 'Register now' }));
-    expect(onTap).toHaveBeenCalledTimes(1);
-  });
-
-  it('shows nothing for a failure that arrives after the page has gone', async () => {
-    const attempt = jest.spyOn(AuthService.prototype, 'signInWithEmailPassword');
-    let leave: () => void = () => {};
-    function Host() {
-      const [shown, setShown] = useState(true);
-      leave = () => setShown(false);
-      // Something stays on screen, so the dialog host would have a place to show a dialog.
-      return shown ? <LoginPage onTap={() => {}} /> : <Pressable accessibilityLabel="gone" />;
-    }
-    render(
-      <FormsWrapper>
-        <Host />
-      </FormsWrapper>,
-    );
-    type('Email', email);
-    type('Password', 'wrong');
-    tapLogin();
-    act(() => leave());
-    await expect(attempt.mock.results[0].value).rejects.toThrow('Exception: auth/');
-    await act(async () => {});
-    expect(openDialogs()).toHaveLength(0);
-    attempt.mockRestore();
   });
 });

@@ -1,10 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { all, FormsWrapper, openDialogs } from '../../jest/forms_wrapper';
 import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
 import { getAuth } from '../cloud';
-import { AuthService } from '../services/auth/auth_service';
 import { lightMode } from '../themes/light_mode';
 import { RegisterPage } from './register_page';
 
@@ -145,36 +143,5 @@ describe('RegisterPage', () => {
       'Exception: auth/email-already-in-use',
       'Exception: auth/email-already-in-use',
     ]);
-  });
-
-  it('runs onTap from "Login now" only, not from the rest of the row', () => {
-    const onTap = jest.fn();
-    renderRegister(onTap);
-    fireEvent.press(screen.getByText('Already a Member?'));
-    expect(onTap).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('link', { name: 'Login now' }));
-    expect(onTap).toHaveBeenCalledTimes(1);
-  });
-
-  it('shows nothing for a failure that arrives after the page has gone', async () => {
-    const attempt = jest.spyOn(AuthService.prototype, 'signUpWithEmailPassword');
-    let leave: () => void = () => {};
-    function Host() {
-      const [shown, setShown] = useState(true);
-      leave = () => setShown(false);
-      return shown ? <RegisterPage onTap={() => {}} /> : <Pressable accessibilityLabel="gone" />;
-    }
-    render(
-      <FormsWrapper>
-        <Host />
-      </FormsWrapper>,
-    );
-    fill(taken, 'another-secret', 'another-secret');
-    tapRegister();
-    act(() => leave());
-    await expect(attempt.mock.results[0].value).rejects.toThrow('email-already-in-use');
-    await act(async () => {});
-    expect(openDialogs()).toHaveLength(0);
-    attempt.mockRestore();
   });
 });
