@@ -20,6 +20,7 @@ import {
   storedKeys,
   tempDir,
   waitFor,
+  within,
   type Account,
   type CampaignResult,
 } from './lib';
@@ -617,7 +618,7 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
       s.ws.send('x'.repeat(18 * 1_048_576 + i));
       farTooBig++;
       tried++;
-      const code = await Promise.race([s.closed, sleep(10_000).then(() => -1)]);
+      const code = await within(s.closed, 10_000, -1);
       if (code === 1009) farTooBigClear++;
       else if (code === -1) hangs++;
     }
