@@ -1,0 +1,653 @@
+// What one hostile or careless client can do to the server: for each way of pushing it, the
+// attempts tried, the attempts that got through, the server's memory peak and the worst wait of a
+// bystander client meanwhile.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+
+import {
+  mib,
+  rawSocket,
+  roomOf,
+  secrets,
+  serverLogs,
+  signUpAccount,
+  sleep,
+  startServerProcess,
+  tempDir,
+  uniqueEmail,
+  type Account,
+  type CampaignResult,
+  type RawSocket,
+  type ServerProcess,
+} from './lib';
+
+export interface LimitsOptions {
+  /** Parallel sign-ins on one email. */
+  guesses: number;
+  /** Sign-ups from one address. */
+  signUps: number;
+  /** Accounts with a 60,000-character email tried. */
+  longEmails: number;
+  /** Connections that never sign in, each sending a large frame. */
+  silentConnections: number;
+  /** Bytes each of them sends in one frame. */
+  silentFrameBytes: number;
+  /** Connections opened at once from one address. */
+  connections: number;
+  /** Seconds one user floods writes for. */
+  floodSeconds: number;
+  /** Sign-ins of one account. */
+  sessions: number;
+}
+
+export const FULL_SIZE: LimitsOptions = {
+  guesses: 200,
+  signUps: 500,
+  longEmails: 40,
+  silentConnections: 40,
+  silentFrameBytes: 15 * 1_048_576,
+  connections: 2_000,
+  floodSeconds: 10,
+  sessions: 200,
+};
+
+export interface ItemFigures {
+  item: string;
+  tried: number;
+  through: number;
+  peakBytes: number;
+  worstWaitMs: number;
+  note: string;
+}
+
+async function post(url: string, route: string, body: unknown, token?: string) {
+  const res = await fetch(url + route, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { token?: string; error?: { code: string } };
+}
+
+/** Samples the server's memory until stopped; returns the peak. */
+function memoryPeak(server: ServerProcess): () => number {
+  let peak = server.rss();
+  const timer = setInterval(() => (peak = Math.max(peak, server.rss())), 50);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, server.rss());
+  };
+}
+
+/** A bystander repeating `once` until stopped; returns the worst single wait. */
+function bystander(once: () => Promise<unknown>): () => Promise<{ worst: number; median: number }> {
+  let running = true;
+  const waits: number[] = [];
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      await once();
+      waits.push(performance.now() - t);
+      await sleep(20);
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    const sorted = [...waits].sort((a, b) => a - b);
+    return { worst: sorted[sorted.length - 1] ?? 0, median: sorted[sorted.length >> 1] ?? 0 };
+  };
+}
+
+async function signedInSocket(url: string, a: Account): Promise<RawSocket> {
+  const s = await rawSocket(url);
+  s.send({ op: 'auth', id: 1, token: a.token });
+  await s.next();
+  return s;
+}
+
+/** A bystander that writes its own directory entry and waits for the acknowledgement. */
+async function writer(url: string, a: Account) {
+  const s = await signedInSocket(url, a);
+  let id = 10;
+  return {
+    s,
+    once: async () => {
+      const n = ++id;
+      s.send({ op: 'set', id: n, path: `Users/${a.uid}`, data: { uid: a.uid, email: a.email } });
+      for (;;) {
+        const f = await s.next(30_000);
+        if (f === null || f.id === n) return;
+      }
+    },
+  };
+}
+
+async function guessing(url: string, server: ServerProcess, o: LimitsOptions) {
+  const victim = await signUpAccount(url, 'victim');
+  const other = await signUpAccount(url, 'bystander');
+  const stopMem = memoryPeak(server);
+  const stopBy = bystander(() => post(url, '/auth/signIn', other));
+  await sleep(100);
+  // The right password hides among the wrong ones, past the per-account bound.
+  const right = Math.floor(o.guesses * 0.75);
+  const codes = await Promise.all(
+    Array.from({ length: o.guesses }, (_, i) =>
+      post(url, '/auth/signIn', {
+        email: victim.email,
+        password: i === right ? victim.password : `guess-${i}-pw`,
+      }).then((r) => r.error?.code ?? 'ok'),
+    ),
+  );
+  const by = await stopBy();
+  const checked = codes.filter((c) => c !== 'auth/too-many-requests').length;
+  return {
+    item: '1 parallel guessing',
+    tried: o.guesses,
+    through: checked,
+    peakBytes: stopMem(),
+    worstWaitMs: by.worst,
+    note: `passwords checked of ${o.guesses} on one email, right one signed in: ${codes[right] === 'ok' ? 'yes' : 'no'}; bystander sign-in median ${by.median.toFixed(0)} ms`,
+  };
+}
+
+async function signUps(url: string, server: ServerProcess, o: LimitsOptions) {
+  const other = await signUpAccount(url, 'bystander');
+  const stopMem = memoryPeak(server);
+  const stopBy = bystander(() => post(url, '/auth/signIn', other));
+  let created = 0;
+  const started = performance.now();
+  for (let i = 0; i < o.signUps; i += 25) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(25, o.signUps - i) }, () =>
+        post(url, '/auth/signUp', { email: uniqueEmail('mass'), password: 'mass-password' }),
+      ),
+    );
+    created += batch.filter((r) => r.token).length;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const by = await stopBy();
+  return {
+    item: '2 sign-ups from one address',
+    tried: o.signUps,
+    through: created,
+    peakBytes: stopMem(),
+    worstWaitMs: by.worst,
+    note: `accounts created in ${seconds.toFixed(1)} s`,
+  };
+}
+
+async function longEmails(url: string, server: ServerProcess, o: LimitsOptions) {
+  const stopMem = memoryPeak(server);
+  let created = 0;
+  for (let i = 0; i < o.longEmails; i++) {
+    const email = `${'x'.repeat(60_000 - 20)}${i}@example.com`;
+    const r = await post(url, '/auth/signUp', { email, password: 'long-password' });
+    if (!r.token) continue;
+    created++;
+  }
+  return {
+    item: '3 60,000-character emails',
+    tried: o.longEmails,
+    through: created,
+    peakBytes: stopMem(),
+    worstWaitMs: 0,
+    note: `each would add ${mib(created * 60_000)} to every directory snapshot in all`,
+  };
+}
+
+const LOOK_ALIKES: [string, (e: string) => string][] = [
+  ['leading space', (e) => ` ${e}`],
+  ['trailing space', (e) => `${e} `],
+  ['tab', (e) => `${e}\t`],
+  ['newline', (e) => `${e}\n`],
+  ['carriage return', (e) => `\r${e}`],
+  ['NUL', (e) => `${e}\u0000`],
+  ['escape', (e) => `\u001b${e}`],
+  ['no-break space', (e) => `\u00a0${e}`],
+  ['zero-width space', (e) => `${e}\u200b`],
+  ['right-to-left override', (e) => `\u202e${e}`],
+  ['space inside', (e) => e.replace('@', ' @')],
+];
+
+async function lookAlikes(url: string, server: ServerProcess) {
+  const stopMem = memoryPeak(server);
+  const original = await signUpAccount(url, 'original');
+  let created = 0;
+  const got: string[] = [];
+  for (const [what, change] of LOOK_ALIKES) {
+    const r = await post(url, '/auth/signUp', {
+      email: change(original.email),
+      password: 'lookalike-password',
+    });
+    if (r.token) {
+      created++;
+      got.push(what);
+    }
+  }
+  return {
+    item: '4 look-alike emails',
+    tried: LOOK_ALIKES.length,
+    through: created,
+    peakBytes: stopMem(),
+    worstWaitMs: 0,
+    note: got.length ? `accepted: ${got.join(', ')}` : 'all refused',
+  };
+}
+
+/** A bare WebSocket handshake, then a text frame of `bytes` bytes sent all but its last byte. */
+function silentConnection(port: number, bytes: number): Promise<{ accepted: number }> {
+  return new Promise((resolve) => {
+    const sock = net.connect(port, '127.0.0.1');
+    let accepted = 0;
+    let upgraded = false;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve({ accepted });
+    };
+    sock.on('error', finish);
+    sock.on('close', finish);
+    sock.on('connect', () => {
+      const key = crypto.randomBytes(16).toString('base64');
+      sock.write(
+        `GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+    });
+    sock.on('data', async (d) => {
+      if (upgraded) return;
+      if (!d.toString('latin1').startsWith('HTTP/1.1 101')) return finish();
+      upgraded = true;
+      const header = Buffer.alloc(14);
+      header[0] = 0x81;
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(BigInt(bytes), 2);
+      header.writeUInt32BE(0, 10); // a zero mask: the payload goes as it is
+      sock.write(header);
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let left = bytes - 1;
+      while (left > 0 && !sock.destroyed) {
+        const n = Math.min(left, chunk.length);
+        const ok = sock.write(n === chunk.length ? chunk : chunk.subarray(0, n));
+        left -= n;
+        accepted += n;
+        if (!ok) await new Promise((r) => sock.once('drain', r).once('close', r));
+      }
+      // Held open, the frame never finished, until the campaign ends it.
+      await sleep(3_000);
+      const stillOpen = !sock.destroyed;
+      sock.destroy();
+      resolve({ accepted: stillOpen ? accepted : 0 });
+    });
+  });
+}
+
+async function beforeSignIn(url: string, server: ServerProcess, o: LimitsOptions) {
+  const a = await signUpAccount(url, 'writer');
+  const w = await writer(url, a);
+  const stopMem = memoryPeak(server);
+  const stopBy = bystander(w.once);
+  const results = await Promise.all(
+    Array.from({ length: o.silentConnections }, () =>
+      silentConnection(server.port, o.silentFrameBytes),
+    ),
+  );
+  const by = await stopBy();
+  const peak = stopMem();
+  w.s.ws.close();
+  const through = results.filter((r) => r.accepted > 0).length;
+  const held = results.reduce((n, r) => n + r.accepted, 0);
+  return {
+    item: '5 frames before sign-in',
+    tried: o.silentConnections,
+    through,
+    peakBytes: peak,
+    worstWaitMs: by.worst,
+    note: `connections that sent ${mib(o.silentFrameBytes)} unsigned in and stayed open; ${mib(held)} taken in all`,
+  };
+}
+
+async function openSockets(url: string, n: number): Promise<WebSocket[]> {
+  const out: WebSocket[] = [];
+  const wsUrl = url.replace(/^http/, 'ws') + '/ws';
+  for (let i = 0; i < n; i += 100) {
+    const batch = await Promise.all(
+      Array.from(
+        { length: Math.min(100, n - i) },
+        () =>
+          new Promise<WebSocket | null>((resolve) => {
+            const ws = new WebSocket(wsUrl);
+            ws.once('open', () => resolve(ws));
+            ws.once('error', () => resolve(null));
+            ws.once('unexpected-response', () => resolve(null));
+          }),
+      ),
+    );
+    for (const ws of batch) if (ws) out.push(ws);
+  }
+  return out;
+}
+
+async function connections(url: string, server: ServerProcess, o: LimitsOptions) {
+  const stopMem = memoryPeak(server);
+  const socks = await openSockets(url, o.connections);
+  // Never signed in: those still open a while later got through.
+  await sleep(12_000);
+  const open = socks.filter((s) => s.readyState === WebSocket.OPEN).length;
+  for (const s of socks) s.terminate();
+  return {
+    item: '5 connections from one address',
+    tried: o.connections,
+    through: open,
+    peakBytes: stopMem(),
+    worstWaitMs: 0,
+    note: `accepted at once ${socks.length}, still open 12 s later without signing in ${open}`,
+  };
+}
+
+async function writeFlood(url: string, server: ServerProcess, o: LimitsOptions) {
+  const flooder = await signUpAccount(url, 'flooder');
+  const [b1, b2] = await Promise.all([signUpAccount(url, 'b1'), signUpAccount(url, 'b2')]);
+  const s = await signedInSocket(url, flooder);
+  const bys = await signedInSocket(url, b1);
+  const room = `chat_rooms/${roomOf(flooder.uid, flooder.uid)}/message`;
+  const byRoom = `chat_rooms/${roomOf(b1.uid, b2.uid)}/message`;
+  const sizeBefore = dbBytes(server);
+  const stopMem = memoryPeak(server);
+  let byId = 1_000_000;
+  const waits: number[] = [];
+  let running = true;
+  const byLoop = (async () => {
+    while (running) {
+      const n = ++byId;
+      const t = performance.now();
+      bys.send({
+        op: 'add',
+        id: n,
+        path: byRoom,
+        docId: `b${n}`,
+        data: message(b1, b2.uid, 'hello'),
+      });
+      for (;;) {
+        const f = await bys.next(30_000);
+        if (f === null || f.id === n) break;
+      }
+      waits.push(performance.now() - t);
+      await sleep(20);
+    }
+  })();
+  const pad = 'w'.repeat(8_000);
+  let tried = 0;
+  let acked = 0;
+  const codes = new Map<string, number>();
+  s.ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as { id?: number; ok?: boolean; error?: { code: string } };
+    if (f.ok) acked++;
+    else if (f.error) codes.set(f.error.code, (codes.get(f.error.code) ?? 0) + 1);
+  });
+  const end = Date.now() + o.floodSeconds * 1_000;
+  let id = 10;
+  while (Date.now() < end) {
+    // As fast as the socket takes it, a window of unanswered writes at most.
+    while (tried - acked - [...codes.values()].reduce((a, b) => a + b, 0) < 200) {
+      const n = ++id;
+      tried++;
+      s.send({
+        op: 'add',
+        id: n,
+        path: room,
+        docId: `f${n}`,
+        data: message(flooder, flooder.uid, `${n}-${pad}`),
+      });
+    }
+    await sleep(1);
+  }
+  await sleep(500);
+  running = false;
+  await byLoop;
+  const peak = stopMem();
+  const sorted = [...waits].sort((a, b) => a - b);
+  s.ws.close();
+  bys.ws.close();
+  return {
+    item: '6 writes of one user',
+    tried,
+    through: acked,
+    peakBytes: peak,
+    worstWaitMs: sorted[sorted.length - 1] ?? 0,
+    note:
+      `in ${o.floodSeconds} s; database +${mib(dbBytes(server) - sizeBefore)}; refusals ` +
+      `${[...codes].map(([c, n]) => `${c} ${n}`).join(', ') || 'none'}; bystander send median ` +
+      `${(sorted[sorted.length >> 1] ?? 0).toFixed(1)} ms`,
+  };
+}
+
+function message(from: Account, to: string, text: string) {
+  return {
+    senderID: from.uid,
+    senderEmail: from.email,
+    receiverID: to,
+    message: text,
+    timestamp: { $ts: [Math.floor(Date.now() / 1000), 0] },
+  };
+}
+
+function dbBytes(server: ServerProcess): number {
+  return fs
+    .readdirSync(server.dataDir)
+    .filter((f) => f.startsWith('cloud.sqlite'))
+    .reduce((n, f) => n + fs.statSync(path.join(server.dataDir, f)).size, 0);
+}
+
+const BAD_IDS: [string, string][] = [
+  ['a lone high surrogate', 'a\ud800b'],
+  ['a lone low surrogate', 'a\udc00b'],
+  ['a high surrogate at the end', 'ab\udbff'],
+  ['two high surrogates', '\ud800\ud800'],
+  ['low before high', '\udc00\ud800'],
+];
+
+async function badIds(url: string, server: ServerProcess) {
+  const a = await signUpAccount(url, 'ids');
+  const s = await signedInSocket(url, a);
+  const room = `chat_rooms/${roomOf(a.uid, a.uid)}/message`;
+  let acked = 0;
+  let id = 10;
+  for (const [, docId] of BAD_IDS) {
+    s.send({ op: 'add', id: ++id, path: room, docId, data: message(a, a.uid, 'x') });
+    const f = await s.next();
+    if (f?.ok) acked++;
+  }
+  s.ws.close();
+  const db = new Database(server.dataFile, { readonly: true });
+  const stored = db
+    .prepare('SELECT id FROM documents WHERE parent = ?')
+    .pluck()
+    .all(room) as string[];
+  db.close();
+  const changed = stored.filter((x) => !BAD_IDS.some(([, b]) => b === x)).length;
+  return {
+    item: '8 ids not well-formed',
+    tried: BAD_IDS.length,
+    through: acked,
+    peakBytes: server.rss(),
+    worstWaitMs: 0,
+    note: `acknowledged; stored under another id ${changed}`,
+  };
+}
+
+async function sessions(url: string, server: ServerProcess, o: LimitsOptions) {
+  const a = await signUpAccount(url, 'sessions');
+  const tokens = [a.token];
+  for (let i = 0; i < o.sessions; i++) {
+    const r = await post(url, '/auth/signIn', { email: a.email, password: a.password });
+    if (r.token) {
+      tokens.push(r.token);
+      secrets.add(r.token);
+    }
+  }
+  const db = new Database(server.dataFile, { readonly: true });
+  const kept = db.prepare('SELECT count(*) FROM sessions WHERE uid = ?').pluck().get(a.uid);
+  db.close();
+  // The server runs with a session lifetime of 2 s: the first token is past it by now.
+  await sleep(2_500);
+  const res = await fetch(`${url}/auth/session`, {
+    headers: { Authorization: `Bearer ${tokens[tokens.length - 1]}` },
+  });
+  return {
+    item: '9 sessions',
+    tried: o.sessions + 1,
+    through: Number(kept),
+    peakBytes: server.rss(),
+    worstWaitMs: 0,
+    note: `sessions kept of one account; a session past a 2 s lifetime accepted: ${res.status === 200 ? 'yes' : 'no'}`,
+  };
+}
+
+/** A certificate for 127.0.0.1, made for this run. */
+export function selfSignedCertificate(dir: string): { cert: string; key: string } {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+async function tls(): Promise<ItemFigures> {
+  const dir = tempDir('limits-tls');
+  const { cert, key } = selfSignedCertificate(dir);
+  let encrypted = 0;
+  let warned = false;
+  const tried = 10;
+  const server = await startServerProcess(dir, 0, { TLS_CERT: cert, TLS_KEY: key }).catch(
+    () => null,
+  );
+  try {
+    if (server) {
+      const ca = fs.readFileSync(cert);
+      const httpsUrl = server.url.replace(/^http:/, 'https:');
+      for (let i = 0; i < tried; i++) {
+        const ok = await new Promise<boolean>((resolve) => {
+          const req = https.request(
+            `${httpsUrl}/auth/signUp`,
+            { method: 'POST', ca, headers: { 'Content-Type': 'application/json' } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode === 200);
+            },
+          );
+          req.on('error', () => resolve(false));
+          req.end(JSON.stringify({ email: uniqueEmail('tls'), password: 'tls-password' }));
+        });
+        if (ok) encrypted++;
+      }
+    }
+  } finally {
+    await server?.kill();
+  }
+  // Beyond loopback without a certificate: the log must say so.
+  const open = await startServerProcess(tempDir('limits-lan'), 0, { HOST: '0.0.0.0' });
+  await sleep(200);
+  const log = await open.kill().then(() => logOf(open));
+  warned = /warning/i.test(log) && /TLS_CERT/.test(log);
+  return {
+    item: '10 passwords on the network',
+    tried,
+    through: tried - encrypted,
+    peakBytes: 0,
+    worstWaitMs: 0,
+    note: `sign-ups sent in clear of ${tried} (over HTTPS: ${encrypted}); warning at 0.0.0.0 without a certificate: ${warned ? 'yes' : 'no'}`,
+  };
+}
+
+function logOf(_s: ServerProcess): string {
+  return serverLogs[serverLogs.length - 1] ?? '';
+}
+
+export function formatFigures(f: ItemFigures): string {
+  return (
+    `  ${f.item}: tried ${f.tried}, through ${f.through}, memory peak ${mib(f.peakBytes)}, ` +
+    `worst bystander wait ${f.worstWaitMs.toFixed(0)} ms (${f.note})`
+  );
+}
+
+export async function runLimits(o: LimitsOptions = FULL_SIZE): Promise<{
+  figures: ItemFigures[];
+  line: string;
+}> {
+  const figures: ItemFigures[] = [];
+  // A fresh server for each item, so one item's bounds do not decide another's figures.
+  const items: ((url: string, s: ServerProcess) => Promise<ItemFigures>)[] = [
+    (u, s) => guessing(u, s, o),
+    (u, s) => signUps(u, s, o),
+    (u, s) => longEmails(u, s, o),
+    (u, s) => lookAlikes(u, s),
+    (u, s) => beforeSignIn(u, s, o),
+    (u, s) => connections(u, s, o),
+    (u, s) => writeFlood(u, s, o),
+    (u, s) => badIds(u, s),
+  ];
+  for (const item of items) {
+    const server = await startServerProcess(tempDir('limits'));
+    try {
+      figures.push(await item(server.url, server));
+    } finally {
+      await server.kill();
+    }
+  }
+  const short = await startServerProcess(tempDir('limits'), 0, {
+    SESSION_DAYS: String(2 / 86_400),
+  });
+  try {
+    figures.push(await sessions(short.url, short, o));
+  } finally {
+    await short.kill();
+  }
+  figures.push(await tls());
+  return { figures, line: figures.map(formatFigures).join('\n') };
+}
+
+export async function runLimitsCampaign(o: LimitsOptions = FULL_SIZE): Promise<CampaignResult> {
+  const { line } = await runLimits(o);
+  return { line: `limits:\n${line}`, failures: [] };
+}
+
+if (require.main === module) {
+  void runLimits().then(({ line }) => {
+    console.log(line);
+    process.exit(0);
+  });
+}
