@@ -283,7 +283,9 @@ function silentConnection(port: number, bytes: number): Promise<{ accepted: numb
         const ok = sock.write(n === chunk.length ? chunk : chunk.subarray(0, n));
         left -= n;
         accepted += n;
-        if (!ok) await new Promise((r) => sock.once('drain', r).once('close', r));
+        if (!ok && !sock.destroyed) {
+          await new Promise((r) => sock.once('drain', r).once('close', r));
+        }
       }
       // Held open, the frame never finished, until the campaign ends it.
       await sleep(3_000);
