@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
@@ -65,19 +66,31 @@ export interface ItemFigures {
   peakBytes: number;
   worstWaitMs: number;
   note: string;
+  /** What must have held with the server's default limits. */
+  failures?: string[];
 }
 
-async function post(url: string, route: string, body: unknown, token?: string) {
-  const res = await fetch(url + route, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
+type Reply = { token?: string; error?: { code: string } };
+
+/** A POST from `from`, another loopback address than the attacker's 127.0.0.1 if given. */
+function post(url: string, route: string, body: unknown, from = '127.0.0.1'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url + route,
+      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve(JSON.parse(text) as Reply));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
   });
-  return (await res.json()) as { token?: string; error?: { code: string } };
 }
+
+/** Where bystanders come from: not the attacker's address. */
+const ELSEWHERE = '127.0.0.2';
 
 /** Samples the server's memory until stopped; returns the peak. */
 function memoryPeak(server: ServerProcess): () => number {
@@ -137,7 +150,7 @@ async function guessing(url: string, server: ServerProcess, o: LimitsOptions) {
   const victim = await signUpAccount(url, 'victim');
   const other = await signUpAccount(url, 'bystander');
   const stopMem = memoryPeak(server);
-  const stopBy = bystander(() => post(url, '/auth/signIn', other));
+  const stopBy = bystander(() => post(url, '/auth/signIn', other, ELSEWHERE));
   await sleep(100);
   // The right password hides among the wrong ones, past the per-account bound.
   const right = Math.floor(o.guesses * 0.75);
@@ -158,13 +171,17 @@ async function guessing(url: string, server: ServerProcess, o: LimitsOptions) {
     peakBytes: stopMem(),
     worstWaitMs: by.worst,
     note: `passwords checked of ${o.guesses} on one email, right one signed in: ${codes[right] === 'ok' ? 'yes' : 'no'}; bystander sign-in median ${by.median.toFixed(0)} ms`,
+    failures: [
+      ...(checked > 10 ? [`${checked} passwords checked on one email (bound 10)`] : []),
+      ...(codes[right] === 'ok' ? ['the right password got through the guessing'] : []),
+    ],
   };
 }
 
 async function signUps(url: string, server: ServerProcess, o: LimitsOptions) {
   const other = await signUpAccount(url, 'bystander');
   const stopMem = memoryPeak(server);
-  const stopBy = bystander(() => post(url, '/auth/signIn', other));
+  const stopBy = bystander(() => post(url, '/auth/signIn', other, ELSEWHERE));
   let created = 0;
   const started = performance.now();
   for (let i = 0; i < o.signUps; i += 25) {
@@ -184,6 +201,7 @@ async function signUps(url: string, server: ServerProcess, o: LimitsOptions) {
     peakBytes: stopMem(),
     worstWaitMs: by.worst,
     note: `accounts created in ${seconds.toFixed(1)} s`,
+    failures: created > 100 ? [`${created} accounts from one address (bound 100)`] : [],
   };
 }
 
@@ -203,6 +221,7 @@ async function longEmails(url: string, server: ServerProcess, o: LimitsOptions) 
     peakBytes: stopMem(),
     worstWaitMs: 0,
     note: `each would add ${mib(created * 60_000)} to every directory snapshot in all`,
+    failures: created > 0 ? [`${created} accounts with a 60,000-character email`] : [],
   };
 }
 
@@ -242,20 +261,21 @@ async function lookAlikes(url: string, server: ServerProcess) {
     peakBytes: stopMem(),
     worstWaitMs: 0,
     note: got.length ? `accepted: ${got.join(', ')}` : 'all refused',
+    failures: got.length ? [`look-alike emails accepted: ${got.join(', ')}`] : [],
   };
 }
 
 /** A bare WebSocket handshake, then a text frame of `bytes` bytes sent all but its last byte. */
-function silentConnection(port: number, bytes: number): Promise<{ accepted: number }> {
+function silentConnection(port: number, bytes: number): Promise<{ sent: number; open: boolean }> {
   return new Promise((resolve) => {
     const sock = net.connect(port, '127.0.0.1');
-    let accepted = 0;
+    let sent = 0;
     let upgraded = false;
     let done = false;
     const finish = () => {
       if (done) return;
       done = true;
-      resolve({ accepted });
+      resolve({ sent, open: false });
     };
     sock.on('error', finish);
     sock.on('close', finish);
@@ -282,16 +302,17 @@ function silentConnection(port: number, bytes: number): Promise<{ accepted: numb
         const n = Math.min(left, chunk.length);
         const ok = sock.write(n === chunk.length ? chunk : chunk.subarray(0, n));
         left -= n;
-        accepted += n;
+        sent += n;
         if (!ok && !sock.destroyed) {
           await new Promise((r) => sock.once('drain', r).once('close', r));
         }
       }
       // Held open, the frame never finished, until the campaign ends it.
       await sleep(3_000);
-      const stillOpen = !sock.destroyed;
+      const open = !sock.destroyed;
       sock.destroy();
-      resolve({ accepted: stillOpen ? accepted : 0 });
+      if (!done) resolve({ sent, open });
+      done = true;
     });
   });
 }
@@ -309,15 +330,16 @@ async function beforeSignIn(url: string, server: ServerProcess, o: LimitsOptions
   const by = await stopBy();
   const peak = stopMem();
   w.s.ws.close();
-  const through = results.filter((r) => r.accepted > 0).length;
-  const held = results.reduce((n, r) => n + r.accepted, 0);
+  const through = results.filter((r) => r.open).length;
+  const sent = results.reduce((n, r) => n + r.sent, 0);
   return {
     item: '5 frames before sign-in',
     tried: o.silentConnections,
     through,
     peakBytes: peak,
     worstWaitMs: by.worst,
-    note: `connections that sent ${mib(o.silentFrameBytes)} unsigned in and stayed open; ${mib(held)} taken in all`,
+    note: `connections that sent a ${mib(o.silentFrameBytes)} frame without signing in and stayed open; ${mib(sent)} written by them in all`,
+    failures: through > 0 ? [`${through} connections sent large frames before signing in`] : [],
   };
 }
 
@@ -356,6 +378,12 @@ async function connections(url: string, server: ServerProcess, o: LimitsOptions)
     peakBytes: stopMem(),
     worstWaitMs: 0,
     note: `accepted at once ${socks.length}, still open 12 s later without signing in ${open}`,
+    failures: [
+      ...(socks.length > 1_024
+        ? [`${socks.length} connections from one address (bound 1024)`]
+        : []),
+      ...(open > 0 ? [`${open} connections still open without signing in`] : []),
+    ],
   };
 }
 
@@ -433,6 +461,10 @@ async function writeFlood(url: string, server: ServerProcess, o: LimitsOptions) 
       `in ${o.floodSeconds} s; database +${mib(dbBytes(server) - sizeBefore)}; refusals ` +
       `${[...codes].map(([c, n]) => `${c} ${n}`).join(', ') || 'none'}; bystander send median ` +
       `${(sorted[sorted.length >> 1] ?? 0).toFixed(1)} ms`,
+    failures:
+      acked > 1_000 + 10 * (o.floodSeconds + 1)
+        ? [`${acked} writes of one user in ${o.floodSeconds} s (burst 1000, 600 a minute)`]
+        : [],
   };
 }
 
@@ -487,6 +519,7 @@ async function badIds(url: string, server: ServerProcess) {
     peakBytes: server.rss(),
     worstWaitMs: 0,
     note: `acknowledged; stored under another id ${changed}`,
+    failures: acked > 0 ? [`${acked} ids that are not well-formed acknowledged`] : [],
   };
 }
 
@@ -503,11 +536,20 @@ async function sessions(url: string, server: ServerProcess, o: LimitsOptions) {
   const db = new Database(server.dataFile, { readonly: true });
   const kept = db.prepare('SELECT count(*) FROM sessions WHERE uid = ?').pluck().get(a.uid);
   db.close();
-  // The server runs with a session lifetime of 2 s: the first token is past it by now.
-  await sleep(2_500);
-  const res = await fetch(`${url}/auth/session`, {
-    headers: { Authorization: `Bearer ${tokens[tokens.length - 1]}` },
+  // Another server with a session lifetime of 2 s: a session unused for longer is gone.
+  const short = await startServerProcess(tempDir('limits'), 0, {
+    SESSION_DAYS: String(2 / 86_400),
   });
+  let res: Response;
+  try {
+    const b = await signUpAccount(short.url, 'expiring');
+    await sleep(2_500);
+    res = await fetch(`${short.url}/auth/session`, {
+      headers: { Authorization: `Bearer ${b.token}` },
+    });
+  } finally {
+    await short.kill();
+  }
   return {
     item: '9 sessions',
     tried: o.sessions + 1,
@@ -515,6 +557,10 @@ async function sessions(url: string, server: ServerProcess, o: LimitsOptions) {
     peakBytes: server.rss(),
     worstWaitMs: 0,
     note: `sessions kept of one account; a session past a 2 s lifetime accepted: ${res.status === 200 ? 'yes' : 'no'}`,
+    failures: [
+      ...(Number(kept) > 50 ? [`${String(kept)} sessions kept of one account (bound 50)`] : []),
+      ...(res.status === 200 ? ['an expired session was accepted'] : []),
+    ],
   };
 }
 
@@ -592,6 +638,10 @@ async function tls(): Promise<ItemFigures> {
     peakBytes: 0,
     worstWaitMs: 0,
     note: `sign-ups sent in clear of ${tried} (over HTTPS: ${encrypted}); warning at 0.0.0.0 without a certificate: ${warned ? 'yes' : 'no'}`,
+    failures: [
+      ...(encrypted < tried ? [`${tried - encrypted} sign-ups not over HTTPS`] : []),
+      ...(warned ? [] : ['no warning when listening beyond loopback without TLS']),
+    ],
   };
 }
 
@@ -606,7 +656,11 @@ export function formatFigures(f: ItemFigures): string {
   );
 }
 
-export async function runLimits(o: LimitsOptions = FULL_SIZE): Promise<{
+/** For the campaign script alone: the figures, and whether every bound held. */
+export async function runLimits(
+  o: LimitsOptions = FULL_SIZE,
+  only: string[] = [],
+): Promise<{
   figures: ItemFigures[];
   line: string;
 }> {
@@ -621,8 +675,10 @@ export async function runLimits(o: LimitsOptions = FULL_SIZE): Promise<{
     (u, s) => connections(u, s, o),
     (u, s) => writeFlood(u, s, o),
     (u, s) => badIds(u, s),
+    (u, s) => sessions(u, s, o),
   ];
-  for (const item of items) {
+  for (const [i, item] of items.entries()) {
+    if (only.length > 0 && !only.includes(String(i + 1))) continue;
     const server = await startServerProcess(tempDir('limits'));
     try {
       figures.push(await item(server.url, server));
@@ -630,25 +686,18 @@ export async function runLimits(o: LimitsOptions = FULL_SIZE): Promise<{
       await server.kill();
     }
   }
-  const short = await startServerProcess(tempDir('limits'), 0, {
-    SESSION_DAYS: String(2 / 86_400),
-  });
-  try {
-    figures.push(await sessions(short.url, short, o));
-  } finally {
-    await short.kill();
-  }
-  figures.push(await tls());
+  if (only.length === 0 || only.includes('10')) figures.push(await tls());
   return { figures, line: figures.map(formatFigures).join('\n') };
 }
 
 export async function runLimitsCampaign(o: LimitsOptions = FULL_SIZE): Promise<CampaignResult> {
-  const { line } = await runLimits(o);
-  return { line: `limits:\n${line}`, failures: [] };
+  const { figures, line } = await runLimits(o);
+  return { line: `limits:\n${line}`, failures: figures.flatMap((f) => f.failures ?? []) };
 }
 
 if (require.main === module) {
-  void runLimits().then(({ line }) => {
+  // Items by their place in the list (1 to 9, then 10 for TLS), or all.
+  void runLimits(FULL_SIZE, process.argv.slice(2)).then(({ line }) => {
     console.log(line);
     process.exit(0);
   });

@@ -4,6 +4,9 @@ import type { WebSocket } from 'ws';
 
 import { WriteQuota, type Limits } from './limits';
 
+/** How long a connection over its write quota is not read. */
+const QUOTA_PAUSE_MS = 1_000;
+
 /** The part of ws's receiver that bounds a frame; set per connection as its session changes. */
 interface Receiver {
   _maxPayload: number;
@@ -46,6 +49,12 @@ export class ConnectionGuard {
       if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
     };
     bound(this.limits.maxFrameBytesSignedOut);
+    let member = false;
+    // A frame past the bound: ws sends its close frame and would then wait for the peer's for
+    // half a minute, reading on; a client that has not signed in is cut off at once instead.
+    ws.once('error', () => {
+      if (!member) setTimeout(() => ws.terminate(), 100).unref();
+    });
     let deadline: ReturnType<typeof setTimeout> | null = setTimeout(() => {
       // 1008: policy violation; the app's client reconnects when it has something to do.
       ws.close(1008, 'Sign in first');
@@ -56,6 +65,7 @@ export class ConnectionGuard {
       if (deadline) clearTimeout(deadline);
     });
     return (signedIn) => {
+      member = signedIn;
       if (signedIn && deadline) {
         clearTimeout(deadline);
         deadline = null;
@@ -64,8 +74,17 @@ export class ConnectionGuard {
     };
   }
 
-  /** Spends one write of `bytes` from the user's quota; false when it is used up. */
-  allowWrite(uid: string, bytes: number): boolean {
-    return this.quota.allow(uid, bytes);
+  /**
+   * Spends one write of `bytes` from the user's quota; false when it is used up. Then the
+   * connection is not read for a while either: a client flooding refused writes would otherwise
+   * still cost the server the reading of every one, at the other users' expense.
+   */
+  allowWrite(ws: WebSocket, uid: string, bytes: number): boolean {
+    if (this.quota.allow(uid, bytes)) return true;
+    if (!ws.isPaused) {
+      ws.pause();
+      setTimeout(() => ws.resume(), QUOTA_PAUSE_MS).unref();
+    }
+    return false;
   }
 }

@@ -214,7 +214,11 @@ export class LiveHub {
       conn.reply(f.id, { code: rule.refused, message: refusal(rule.refused) });
       return;
     }
-    if (this.guard && conn.user && !this.guard.allowWrite(conn.user.uid, utf8Length(text))) {
+    if (
+      this.guard &&
+      conn.user &&
+      !this.guard.allowWrite(conn.ws, conn.user.uid, utf8Length(text))
+    ) {
       conn.reply(f.id, { code: 'resource-exhausted', message: refusal('resource-exhausted') });
       return;
     }
