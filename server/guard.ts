@@ -64,13 +64,16 @@ export class ConnectionGuard {
     ws.once('close', () => {
       if (deadline) clearTimeout(deadline);
     });
+    // Once signed in, a connection keeps the full bound after a sign-out too: it has shown a
+    // session, and its bad requests are answered with a code instead of closing it.
     return (signedIn) => {
-      member = signedIn;
-      if (signedIn && deadline) {
+      if (!signedIn || member) return;
+      member = true;
+      if (deadline) {
         clearTimeout(deadline);
         deadline = null;
       }
-      bound(signedIn ? this.maxFrameBytes : this.limits.maxFrameBytesSignedOut);
+      bound(this.maxFrameBytes);
     };
   }
 

@@ -235,12 +235,11 @@ describe('connections before sign-in', () => {
     expect(await late.next()).toMatchObject({ id: 1, ok: true });
     // Refused by the rules (an extra field), which means it was read.
     expect(await late.next()).toMatchObject({ id: 2, error: { code: 'permission-denied' } });
-    // Signed out again, frames are small again.
+    // Signed out again, it has shown a session: a large frame is answered, not cut off.
     late.send({ op: 'auth', id: 3, token: null });
     expect(await late.next()).toMatchObject({ id: 3, ok: true });
-    const again = new Promise<number>((r) => late.ws.once('close', (c) => r(c)));
     late.ws.send(big);
-    expect(await again).toBe(1009);
+    expect(await late.next()).toMatchObject({ id: 2, error: { code: 'unauthenticated' } });
   });
 
   it('closes one that has not signed in by the deadline and keeps one that has', async () => {
