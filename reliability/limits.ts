@@ -129,20 +129,36 @@ async function signedInSocket(url: string, a: Account): Promise<RawSocket> {
   return s;
 }
 
+/** Sends a request and resolves at its reply, as soon as it arrives (no polling). */
+function answered(s: RawSocket, frame: { id: number }): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, 30_000);
+    function done() {
+      clearTimeout(timer);
+      s.ws.off('message', onMessage);
+      resolve();
+    }
+    function onMessage(d: unknown) {
+      if ((JSON.parse(String(d)) as { id?: number }).id === frame.id) done();
+    }
+    s.ws.on('message', onMessage);
+    s.send(frame);
+  });
+}
+
 /** A bystander that writes its own directory entry and waits for the acknowledgement. */
 async function writer(url: string, a: Account) {
   const s = await signedInSocket(url, a);
   let id = 10;
   return {
     s,
-    once: async () => {
-      const n = ++id;
-      s.send({ op: 'set', id: n, path: `Users/${a.uid}`, data: { uid: a.uid, email: a.email } });
-      for (;;) {
-        const f = await s.next(30_000);
-        if (f === null || f.id === n) return;
-      }
-    },
+    once: () =>
+      answered(s, {
+        op: 'set',
+        id: ++id,
+        path: `Users/${a.uid}`,
+        data: { uid: a.uid, email: a.email },
+      } as { id: number }),
   };
 }
 
@@ -403,17 +419,13 @@ async function writeFlood(url: string, server: ServerProcess, o: LimitsOptions) 
     while (running) {
       const n = ++byId;
       const t = performance.now();
-      bys.send({
+      await answered(bys, {
         op: 'add',
         id: n,
         path: byRoom,
         docId: `b${n}`,
         data: message(b1, b2.uid, 'hello'),
-      });
-      for (;;) {
-        const f = await bys.next(30_000);
-        if (f === null || f.id === n) break;
-      }
+      } as { id: number });
       waits.push(performance.now() - t);
       await sleep(20);
     }
