@@ -474,8 +474,8 @@ async function writeFlood(url: string, server: ServerProcess, o: LimitsOptions) 
       `${[...codes].map(([c, n]) => `${c} ${n}`).join(', ') || 'none'}; bystander send median ` +
       `${(sorted[sorted.length >> 1] ?? 0).toFixed(1)} ms`,
     failures:
-      acked > 1_000 + 10 * (o.floodSeconds + 1)
-        ? [`${acked} writes of one user in ${o.floodSeconds} s (burst 1000, 600 a minute)`]
+      acked > 2_000 + 10 * (o.floodSeconds + 1)
+        ? [`${acked} writes of one user in ${o.floodSeconds} s (burst 2000, 600 a minute)`]
         : [],
   };
 }

@@ -38,7 +38,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxFrameBytesSignedOut: 16 * 1024,
   signInDeadlineMs: 10_000,
   connectionsPerClient: 1_024,
-  writeBurst: 1_000,
+  writeBurst: 2_000,
   writesPerMinute: 600,
   writeBurstBytes: 16 * MIB,
   writeBytesPerMinute: 4 * MIB,
