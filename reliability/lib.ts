@@ -86,7 +86,7 @@ export async function startServerProcess(
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (d: Buffer) => {
       serverLogs[logIndex] += d.toString();
-      const m = /on (http:\/\/[^\s]+)/.exec(serverLogs[logIndex]);
+      const m = /on (https?:\/\/[^\s]+)/.exec(serverLogs[logIndex]);
       if (m) resolve(m[1]);
     };
     child.stdout?.on('data', onData);

@@ -69,7 +69,13 @@ function messages(d: Device) {
 
 export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
   const failures: string[] = [];
-  const server = await startServerProcess(tempDir('load'));
+  // A thousand devices from one address, and a flood far past one user's write quota: the
+  // bounds for one client and one user are the limits campaign's, not this one's.
+  const server = await startServerProcess(tempDir('load'), 0, {
+    CONNECTIONS_PER_CLIENT: '100000',
+    WRITE_BURST_MIB: '100000',
+    WRITE_MIB_PER_MINUTE: '100000',
+  });
   const url = server.url;
   const devices: Device[] = [];
   try {

@@ -4,6 +4,7 @@ import { runAbuse } from './abuse';
 import { runAccess } from './access';
 import { runBadInput } from './bad_input';
 import { runCrash } from './crash';
+import { runLimitsCampaign } from './limits';
 import { runLoad } from './load';
 import { runReconnect } from './reconnect';
 import type { CampaignResult } from './lib';
@@ -24,6 +25,7 @@ const campaigns: [string, () => Promise<CampaignResult>][] = [
         floodMessages: 250,
       }),
   ],
+  ['limits', () => runLimitsCampaign()],
   // Last: it also searches the logs of every server process the run started.
   ['abuse', () => runAbuse()],
 ];

@@ -3,7 +3,9 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
 import { randomId } from '../src/cloud/local/wire';
-import type { Store } from './store';
+import { DEFAULT_LIMITS, HashQueue, WindowCounter, type Limits } from './limits';
+import { Sessions } from './sessions';
+import type { Account, Store } from './store';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -66,37 +68,67 @@ async function verifyPassword(password: string, stored: string): Promise<boolean
   return crypto.timingSafeEqual(actual, expected);
 }
 
-/** As Firebase checks it: one "@" with something on either side. */
-function isValidEmail(email: string): boolean {
-  return /^[^@]+@[^@]+$/.test(email);
+/**
+ * One "@" with something on either side, as Firebase checks it; and nothing that does not show or
+ * shows as something else (spaces, controls, invisible format characters, lone surrogates), so no
+ * account can look like another in everyone's list.
+ */
+function isValidEmail(email: string, maxLength: number): boolean {
+  return (
+    email.length <= maxLength &&
+    /^[^@]+@[^@]+$/.test(email) &&
+    !/[\s\p{Cc}\p{Cf}\p{Cs}\p{Z}\p{Co}\p{Cn}]/u.test(email)
+  );
 }
 
 export class Accounts {
+  /** Failures, and attempts being checked, which count as failures until they succeed. */
   private readonly failures = new Map<string, { count: number; since: number }>();
   /** Hashed once, so a sign-in with an unknown email costs the same as a wrong password. */
   private readonly decoy: Promise<string>;
+  private readonly hashes: HashQueue;
+  private readonly signUps: WindowCounter;
+  private readonly sessions: Sessions;
+  private readonly limits: Limits;
   /** Called with the hash of every revoked session, so open connections can drop it. */
   onRevoke: (tokenHash: string) => void = () => {};
 
   constructor(
     private readonly store: Store,
-    private readonly limits: SignInLimits,
+    private readonly signInLimits: SignInLimits,
     private readonly now: () => number,
+    limits: Partial<Limits> = {},
   ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.decoy = hashPassword(crypto.randomBytes(16).toString('hex'));
+    this.hashes = new HashQueue(this.limits.hashConcurrency, this.limits.hashQueuePerClient);
+    this.signUps = new WindowCounter(this.limits.signUpsPerHour, 3_600_000, now);
+    this.sessions = new Sessions(store.database, this.limits, now);
   }
 
-  async signUp(email: unknown, password: unknown): Promise<Session> {
+  /** `client` is the caller's address: sign-ups from one address are bounded. */
+  async signUp(email: unknown, password: unknown, client = ''): Promise<Session> {
     if (typeof email !== 'string' || email === '') throw new AuthError('auth/missing-email');
     if (typeof password !== 'string' || password === '')
       throw new AuthError('auth/missing-password');
-    if (!isValidEmail(email)) throw new AuthError('auth/invalid-email');
+    if (!isValidEmail(email, this.limits.maxEmailLength)) throw new AuthError('auth/invalid-email');
     const canonical = email.toLowerCase();
     if (this.store.accountByEmail(canonical)) throw new AuthError('auth/email-already-in-use');
     if (password.length < MIN_PASSWORD) throw new AuthError('auth/weak-password');
-    const account = { uid: randomId(28), email: canonical, password: await hashPassword(password) };
+    // Taken before the hash, so a burst in parallel cannot get past the bound while it hashes.
+    if (!this.signUps.take(client)) throw new AuthError('auth/too-many-requests');
+    let account: Account;
+    try {
+      const hashed = this.hashes.run(client, () => hashPassword(password));
+      if (!hashed) throw new AuthError('auth/too-many-requests');
+      account = { uid: randomId(28), email: canonical, password: await hashed };
+    } catch (e) {
+      this.signUps.giveBack(client);
+      throw e;
+    }
     // Checked again by the UNIQUE index: another sign-up may have won while we hashed.
     if (!this.store.insertAccount(account, this.now())) {
+      this.signUps.giveBack(client);
       throw new AuthError('auth/email-already-in-use');
     }
     return this.openSession(account);
@@ -104,51 +136,68 @@ export class Accounts {
 
   /** `client` is the caller's address: guessing across many emails is bounded too. */
   async signIn(email: unknown, password: unknown, client = ''): Promise<Session> {
-    if (typeof email !== 'string' || !isValidEmail(email))
+    if (typeof email !== 'string' || !isValidEmail(email, this.limits.maxEmailLength))
       throw new AuthError('auth/invalid-email');
     if (typeof password !== 'string' || password === '')
       throw new AuthError('auth/missing-password');
     const canonical = email.toLowerCase();
     const clientKey = `client:${client}`;
     if (
-      this.isLocked(canonical, this.limits.maxFailures) ||
-      this.isLocked(clientKey, this.limits.maxFailuresPerClient)
+      this.isLocked(canonical, this.signInLimits.maxFailures) ||
+      this.isLocked(clientKey, this.signInLimits.maxFailuresPerClient)
     ) {
       throw new AuthError('auth/too-many-requests');
     }
+    // Counted as failures from here: attempts checked in parallel all count against the bound.
+    this.recordFailure(canonical);
+    this.recordFailure(clientKey);
     const account = this.store.accountByEmail(canonical);
-    const ok = await verifyPassword(password, account?.password ?? (await this.decoy));
-    if (!account || !ok) {
-      this.recordFailure(canonical);
-      this.recordFailure(clientKey);
-      throw new AuthError('auth/invalid-credential');
+    let ok: boolean;
+    try {
+      const stored = account?.password ?? (await this.decoy);
+      const checked = this.hashes.run(client, () => verifyPassword(password, stored));
+      if (!checked) {
+        this.forgetFailure(canonical);
+        this.forgetFailure(clientKey);
+        throw new AuthError('auth/too-many-requests');
+      }
+      ok = await checked;
+    } catch (e) {
+      if (e instanceof AuthError) throw e;
+      ok = false;
     }
+    if (!account || !ok) throw new AuthError('auth/invalid-credential');
     this.failures.delete(canonical);
+    this.forgetFailure(clientKey);
     return this.openSession(account);
   }
 
   private openSession(account: { uid: string; email: string }): Session {
     const token = crypto.randomBytes(32).toString('base64url');
-    this.store.insertSession(hashToken(token), account.uid, this.now());
+    for (const dropped of this.sessions.open(hashToken(token), account.uid)) this.onRevoke(dropped);
     return { token, user: { uid: account.uid, email: account.email } };
   }
 
-  /** The session's user, or null for an unknown or revoked token. */
+  /** The session's user, or null for an unknown, expired or revoked token. */
   session(token: string): SessionUser | null {
-    return this.store.sessionUser(hashToken(token)) ?? null;
+    return this.sessions.user(hashToken(token));
   }
 
   signOut(token: string): void {
     const h = hashToken(token);
-    this.store.deleteSession(h);
+    this.sessions.remove(h);
     this.onRevoke(h);
+  }
+
+  close(): void {
+    this.sessions.close();
   }
 
   /** `key` is an email, or "client:" and an address (emails never start with that and a colon). */
   private isLocked(key: string, max: number): boolean {
     const f = this.failures.get(key);
     if (!f) return false;
-    if (this.now() - f.since > this.limits.windowMs) {
+    if (this.now() - f.since > this.signInLimits.windowMs) {
       this.failures.delete(key);
       return false;
     }
@@ -157,16 +206,22 @@ export class Accounts {
 
   private recordFailure(key: string): void {
     const f = this.failures.get(key);
-    if (!f || this.now() - f.since > this.limits.windowMs) {
+    if (!f || this.now() - f.since > this.signInLimits.windowMs) {
       // Failures on ever new emails must not grow the map for good: expired entries go.
       if (this.failures.size >= 10_000) {
         for (const [k, old] of this.failures) {
-          if (this.now() - old.since > this.limits.windowMs) this.failures.delete(k);
+          if (this.now() - old.since > this.signInLimits.windowMs) this.failures.delete(k);
         }
       }
       this.failures.set(key, { count: 1, since: this.now() });
     } else {
       f.count++;
     }
+  }
+
+  /** Takes back an attempt counted ahead that turned out not to be a failure. */
+  private forgetFailure(key: string): void {
+    const f = this.failures.get(key);
+    if (f && f.count > 0) f.count--;
   }
 }

@@ -122,7 +122,7 @@ export async function handleAuth(
       const body = await readJson(req);
       const session =
         route === '/auth/signUp'
-          ? await accounts.signUp(body.email, body.password)
+          ? await accounts.signUp(body.email, body.password, req.socket.remoteAddress)
           : await accounts.signIn(body.email, body.password, req.socket.remoteAddress);
       sendJson(res, 200, session);
       return;

@@ -1,13 +1,16 @@
 // The local cloud: one HTTP server for the web build and the authentication endpoints, and a
 // WebSocket on the same port for documents and live queries.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 import { decodeData, encodeData, isDocumentPath, splitDocumentPath } from '../src/cloud/local/wire';
 import type { DocumentData } from '../src/cloud/types';
 import { Accounts, type SignInLimits } from './accounts';
+import { ConnectionGuard } from './guard';
 import { handleAuth, serveStatic } from './http';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub, MAX_FRAME_BYTES } from './live';
 import { Store, type Durability } from './store';
 
@@ -24,6 +27,10 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** 'disk' waits for the disk on every commit; the default 'commit' survives a server crash. */
   durability?: Durability;
+  /** Bounds on what one client address or one user may do (limits.ts has the defaults). */
+  limits?: Partial<Limits>;
+  /** PEM certificate chain and key: HTTPS and WSS instead of HTTP and WS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 /** Direct access for tests: seeding data and checking what is stored, bypassing the rules. */
@@ -50,15 +57,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
   const store = new Store(options.dataDir, options.durability);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const accounts = new Accounts(
     store,
     { maxFailures: 10, maxFailuresPerClient: 50, windowMs: 10 * 60_000, ...options.signInLimits },
     now,
+    limits,
   );
-  const hub = new LiveHub(store, accounts, options.heartbeatMs);
+  // Larger frames than the limit are still read, so that they can be answered invalid-argument;
+  // only far larger ones close the connection.
+  const maxPayload = 16 * MAX_FRAME_BYTES;
+  const guard = new ConnectionGuard(limits, maxPayload, now);
+  const hub = new LiveHub(store, accounts, options.heartbeatMs, guard);
   let httpRequests = 0;
 
-  const server = http.createServer((req, res) => {
+  const onRequest: http.RequestListener = (req, res) => {
     httpRequests++;
     const route = (req.url ?? '/').split('?')[0];
     if (route.startsWith('/auth/')) {
@@ -69,19 +82,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(404);
       res.end();
     }
-  });
-  // Larger frames than the limit are still read, so that they can be answered invalid-argument;
-  // only far larger ones close the connection.
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: 16 * MAX_FRAME_BYTES,
-    skipUTF8Validation: true,
-  });
+  };
+  const server = options.tls
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : http.createServer(onRequest);
+  const wss = new WebSocketServer({ noServer: true, maxPayload, skipUTF8Validation: true });
   server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] !== '/ws') {
       socket.destroy();
       return;
     }
+    const client = req.socket.remoteAddress ?? '';
+    if (!guard.admit(client)) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    socket.once('close', () => guard.release(client));
     wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req));
   });
 
@@ -124,7 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`,
     port,
     dataFile: store.file,
     admin,
@@ -134,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         wss.close();
         server.closeAllConnections();
         server.close(() => {
+          accounts.close();
           store.close();
           resolve();
         });

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 
 import type { Accounts, SessionUser } from './accounts';
 import { hashToken } from './accounts';
+import type { ConnectionGuard } from './guard';
 import {
   decodeData,
   MAX_DOCUMENT_BYTES,
@@ -39,6 +40,8 @@ class Connection {
   user: SessionUser | null = null;
   tokenHash: string | null = null;
   readonly queries = new Map<number, Subscription>();
+  /** Told whenever the session changes (the frame bound and sign-in deadline follow it). */
+  signedInChanged: (signedIn: boolean) => void = () => {};
 
   constructor(
     readonly ws: WebSocket,
@@ -78,6 +81,7 @@ export class LiveHub {
     private readonly store: Store,
     private readonly accounts: Accounts,
     heartbeatMs = HEARTBEAT_MS,
+    private readonly guard?: ConnectionGuard,
   ) {
     store.onCommit = (changes) => this.deliver(changes);
     accounts.onRevoke = (h) => this.revoked(h);
@@ -99,6 +103,7 @@ export class LiveHub {
   accept(ws: WebSocket, _req: IncomingMessage): void {
     const conn = new Connection(ws, this);
     this.connections.add(conn);
+    if (this.guard) conn.signedInChanged = this.guard.watch(ws);
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -174,6 +179,7 @@ export class LiveHub {
     conn.tokenHash = token === null ? null : hashToken(token);
     conn.user = token === null ? null : this.accounts.session(token);
     if (!conn.user) conn.tokenHash = null;
+    conn.signedInChanged(conn.user !== null);
     // A query the new session may not read ends, as Firestore's do when the user changes.
     for (const sub of [...conn.queries.values()]) {
       const code = canListen(conn.user, sub.parent.split('/'));
@@ -206,6 +212,14 @@ export class LiveHub {
     const rule = canWrite(conn.user, pathSegments(docPath) as string[], data);
     if ('refused' in rule) {
       conn.reply(f.id, { code: rule.refused, message: refusal(rule.refused) });
+      return;
+    }
+    if (
+      this.guard &&
+      conn.user &&
+      !this.guard.allowWrite(conn.ws, conn.user.uid, utf8Length(text))
+    ) {
+      conn.reply(f.id, { code: 'resource-exhausted', message: refusal('resource-exhausted') });
       return;
     }
     const { parent, id } = splitDocumentPath(docPath);
@@ -288,6 +302,8 @@ function refusal(code: string): string {
       return 'Missing or insufficient permissions.';
     case 'already-exists':
       return 'The document already exists';
+    case 'resource-exhausted':
+      return 'Too many writes; try again in a minute';
     default:
       return code;
   }

@@ -1,7 +1,9 @@
 // `npm start` / `npm run serve`: the local cloud serving the web build.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { startServer } from './index';
+import { limitsFromEnv } from './limits';
 import type { Durability } from './store';
 
 function durability(setting: string | undefined): Durability {
@@ -10,18 +12,40 @@ function durability(setting: string | undefined): Durability {
   throw new Error(`DURABILITY must be "commit" or "disk", not "${setting}"`);
 }
 
+function tls(): { cert: Buffer; key: Buffer } | undefined {
+  const cert = process.env.TLS_CERT;
+  const key = process.env.TLS_KEY;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('TLS_CERT and TLS_KEY go together: set both or neither');
+  return { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
   }
+  const host = process.env.HOST ?? '127.0.0.1';
+  const certificate = tls();
   const server = await startServer({
-    host: process.env.HOST ?? '127.0.0.1',
+    host,
     port,
     dataDir: path.resolve(process.env.DATA_DIR ?? '.data'),
     webRoot: path.resolve(process.env.WEB_ROOT ?? 'dist'),
     durability: durability(process.env.DURABILITY),
+    limits: limitsFromEnv(process.env),
+    tls: certificate,
   });
+  if (!certificate && !isLoopback(host)) {
+    console.warn(
+      `Warning: listening on ${host} without TLS: passwords and session tokens cross the ` +
+        'network in clear. Set TLS_CERT and TLS_KEY (see the README).',
+    );
+  }
   console.log(`Local cloud on ${server.url} (data: ${server.dataFile})`);
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

@@ -120,6 +120,11 @@ export class Store {
 
   // ---------- accounts and sessions ----------
 
+  /** For session upkeep (sessions.ts), which keeps its own statements. */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   /** False when the email is taken. */
   insertAccount(a: Account, now: number): boolean {
     try {

@@ -30,7 +30,13 @@ export function localBackend(): LocalContractBackend {
     server: running,
     async setup() {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-cloud-'));
-      server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+      // Every case signs up its own accounts, all from 127.0.0.1.
+      server = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        limits: { signUpsPerHour: 100_000 },
+      });
     },
     async teardown() {
       for (const c of open) c.close();

@@ -157,9 +157,30 @@ export function utf8Length(s: string): number {
 
 // ---------- Paths ----------
 
-/** The segments of a valid path, or null: no empty segments, no "." or "..", at most 1,500 bytes. */
+/** Whether every surrogate is half of a pair: others cannot be stored as UTF-8 and come back. */
+export function isWellFormed(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff || i + 1 >= s.length) return false;
+    const d = s.charCodeAt(i + 1);
+    if (d < 0xdc00 || d > 0xdfff) return false;
+    i++;
+  }
+  return true;
+}
+
+/**
+ * The segments of a valid path, or null: no empty segments, no "." or "..", at most 1,500 bytes,
+ * well-formed Unicode.
+ */
 export function pathSegments(path: unknown): string[] | null {
-  if (typeof path !== 'string' || path.length === 0 || utf8Length(path) > MAX_PATH_BYTES)
+  if (
+    typeof path !== 'string' ||
+    path.length === 0 ||
+    utf8Length(path) > MAX_PATH_BYTES ||
+    !isWellFormed(path)
+  )
     return null;
   const segments = path.split('/');
   for (const s of segments) {
