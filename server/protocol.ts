@@ -34,6 +34,9 @@ import {
 
 export * from '../src/cloud/local/wire';
 
+/** Longer than any token this server makes; a longer one is ignored. */
+const MAX_RESUME_LENGTH = 200;
+
 export class ProtocolError extends Error {
   constructor(
     readonly code: string,
@@ -96,6 +99,10 @@ export function parseClientFrame(text: string): ClientFrame {
       };
     case 'listen':
       if (!isCollectionPath(f.path)) bad(badPath(f.path, 'collection'));
+      // A token this server cannot use is not an error: the answer is then the complete result.
+      if (typeof f.resume === 'string' && f.resume.length <= MAX_RESUME_LENGTH) {
+        return { op: 'listen', id: rid, path: f.path as string, resume: f.resume };
+      }
       return { op: 'listen', id: rid, path: f.path as string };
     case 'unlisten':
       return { op: 'unlisten', id: rid };
