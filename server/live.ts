@@ -267,8 +267,9 @@ export class LiveHub {
       since === null
         ? { sub, upTo, kind: 'complete', afterId: '' }
         : { sub, upTo, kind: 'delta', since, after: since };
-    // Most answers are one piece: sent at once; a larger one continues in turn with the others.
-    if (!this.step(build)) {
+    // Most answers are one piece: sent at once, unless others wait (a burst of reconnections),
+    // then in turn with them; a larger one continues in turn with the others.
+    if (this.builds.length > 0 || !this.step(build)) {
       this.builds.push(build);
       this.schedulePump(false);
     }
