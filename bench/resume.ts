@@ -2,6 +2,7 @@
 // the bytes to reopen a large room that gained one message, and a thousand clients reconnecting
 // at once after a restart, each with the complete answer (as before tokens) and with its token.
 // Run by `npm run bench`; on its own: `npx tsx bench/resume.ts [--smoke]`.
+import { fork } from 'node:child_process';
 import type net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
@@ -101,32 +102,46 @@ function message(from: Member, to: Member, text: string) {
   };
 }
 
-/** Round trips of a client that only asks and waits, while `during` runs: its worst wait. */
-async function bystander(url: string, who: Member, during: Promise<unknown>): Promise<number> {
+/**
+ * A client that only asks and waits, over and over, in a process of its own (so the clients'
+ * own work is not counted); stopping it gives its worst round trip.
+ */
+async function bystander(url: string, who: Member): Promise<() => Promise<number>> {
+  const child = fork(__filename, ['--bystander', url, who.token], {
+    execArgv: ['--import', 'tsx'],
+  });
+  await new Promise((r) => child.once('message', r));
+  return () => {
+    const worst = new Promise<number>((r) => child.once('message', (m) => r(Number(m))));
+    child.send('stop');
+    return worst;
+  };
+}
+
+async function bystanderProcess(url: string, token: string): Promise<void> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let worst = 0;
-  let finished = false;
-  void during.finally(() => (finished = true));
-  let id = 1;
-  while (!finished) {
+  let stopped = false;
+  process.once('message', () => (stopped = true));
+  process.send?.('ready');
+  for (let id = 1; !stopped; id++) {
     const started = performance.now();
-    const n = id++;
     await new Promise<void>((resolve) => {
       const onMessage = (d: Buffer) => {
-        if (d.toString().startsWith(`{"id":${n},`)) {
+        if (d.toString().startsWith(`{"id":${id},`)) {
           ws.off('message', onMessage);
           resolve();
         }
       };
       ws.on('message', onMessage);
-      ws.send(JSON.stringify({ op: 'auth', id: n, token: who.token }));
+      ws.send(JSON.stringify({ op: 'auth', id, token }));
     });
     worst = Math.max(worst, performance.now() - started);
     await new Promise((r) => setTimeout(r, 5));
   }
   ws.terminate();
-  return worst;
+  process.send?.(String(worst), () => process.exit(0));
 }
 
 export interface ResumeFigures {
@@ -205,12 +220,12 @@ export async function runResume(smoke: boolean): Promise<ResumeFigures> {
         server = await startServerProcess(dir, port);
         let peak = server.rss();
         const sampler = setInterval(() => (peak = Math.max(peak, server.rss())), 20);
+        const stop = await bystander(server.url, spare);
         const started = performance.now();
-        const all = Promise.all(clients.map((x) => x.c.open(x.paths, resume)));
-        const worst = await bystander(server.url, spare, all);
-        await all;
+        await Promise.all(clients.map((x) => x.c.open(x.paths, resume)));
         const ms = performance.now() - started;
         clearInterval(sampler);
+        const worst = await stop();
         const bytes = clients.reduce((n, x) => n + x.c.bytes(), 0);
         return (
           `${(bytes / 1_048_576).toFixed(2)} MiB in ${ms.toFixed(0)} ms, server peak ` +
@@ -235,7 +250,10 @@ export async function runResume(smoke: boolean): Promise<ResumeFigures> {
   return { lines };
 }
 
-if (require.main === module) {
+const at = process.argv.indexOf('--bystander');
+if (at >= 0) {
+  void bystanderProcess(process.argv[at + 1], process.argv[at + 2]);
+} else if (require.main === module) {
   runResume(process.argv.includes('--smoke'))
     .then((r) => console.log(r.lines.join('\n')))
     .catch((e: unknown) => {

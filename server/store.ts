@@ -137,9 +137,10 @@ export class Store {
           'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
       ),
       listDocs: this.db.prepare('SELECT id, data FROM documents WHERE parent = ? ORDER BY id'),
-      pageById: this.db.prepare(
-        'SELECT id, data, version, created FROM documents WHERE parent = ? AND id > ? ORDER BY id',
-      ),
+      // Rows as arrays: a complete answer reads every document, so objects would cost most.
+      pageById: this.db
+        .prepare('SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id')
+        .raw(),
       pageByVersion: this.db.prepare(
         'SELECT id, data, version, created FROM documents ' +
           'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
@@ -248,12 +249,22 @@ export class Store {
    * Documents of `parent` in id order after `afterId`, up to `maxBytes` of data (at least one
    * document). A page is one short read, so a large collection never holds the loop long.
    */
-  pageById(parent: string, afterId: string, maxBytes: number): Page {
-    return takeUpTo(this.q.pageById.iterate(parent, afterId) as Iterable<VersionedDoc>, maxBytes);
+  pageById(parent: string, afterId: string, maxBytes: number): Page<StoredDoc> {
+    const docs: StoredDoc[] = [];
+    let bytes = 0;
+    for (const [id, data] of this.q.pageById.iterate(parent, afterId) as Iterable<
+      [string, string]
+    >) {
+      // Leaving the loop ends the statement's iteration early.
+      if (docs.length > 0 && bytes + data.length > maxBytes) return { docs, done: false };
+      docs.push({ id, data });
+      bytes += data.length + id.length;
+    }
+    return { docs, done: true };
   }
 
   /** As pageById, for the documents changed after version `after` up to `upTo`, oldest first. */
-  pageByVersion(parent: string, after: number, upTo: number, maxBytes: number): Page {
+  pageByVersion(parent: string, after: number, upTo: number, maxBytes: number): Page<VersionedDoc> {
     return takeUpTo(
       this.q.pageByVersion.iterate(parent, after, upTo) as Iterable<VersionedDoc>,
       maxBytes,
@@ -322,13 +333,13 @@ export class Store {
   }
 }
 
-export interface Page {
-  docs: VersionedDoc[];
+export interface Page<T> {
+  docs: T[];
   /** No documents follow this page. */
   done: boolean;
 }
 
-function takeUpTo(rows: Iterable<VersionedDoc>, maxBytes: number): Page {
+function takeUpTo(rows: Iterable<VersionedDoc>, maxBytes: number): Page<VersionedDoc> {
   const docs: VersionedDoc[] = [];
   let bytes = 0;
   for (const row of rows) {
