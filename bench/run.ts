@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Job, PeerKind, Reply, RoomSpec } from './jobs';
+import { runResume } from './resume';
 import { member, roomOf, seedDatabase } from './seed';
 
 const root = path.resolve(__dirname, '..');
@@ -355,6 +356,8 @@ async function main(): Promise<void> {
     for (const w of workers) w.stop();
   }
   console.log(table());
+  // Resumed live queries: the local cloud alone, against its own complete answers.
+  console.log(['', ...(await runResume(smoke)).lines].join('\n'));
 }
 
 main().catch((e: unknown) => {

@@ -1,6 +1,8 @@
 // Many devices at once for a while: the server's memory stays flat and nothing fails. Then one
 // device stops reading while its room floods: the server drops it past a bounded backlog instead
-// of growing, and the device comes back by itself with the complete result.
+// of growing, and the device comes back by itself with the complete result. Last, three sockets
+// that never read open that flooded room: the server's memory and a bystander's waits stay small.
+import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
 import type { LocalCloudClients } from '../src/cloud/local';
@@ -10,6 +12,7 @@ import type { CloudError, QuerySnapshot } from '../src/cloud/types';
 import {
   mib,
   mustBe,
+  rawSocket,
   roomOf,
   secrets,
   signedInClients,
@@ -257,12 +260,59 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     const stallAdded = peak - base - (controlPeak - controlBase);
     mustBe(failures, 'a stalled reader added 64 MiB or more', stallAdded >= 64 * 1_048_576, false);
     mustBe(failures, 'the flood is too small to tell', floodBytes > 96 * 1_048_576, true);
+
+    // ---------- three readers that never read open the flooded room ----------
+    const stalled = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const sock = await rawSocket(url);
+        sock.send({ op: 'auth', id: 1, token: slowAccount.token });
+        await sock.next();
+        return sock;
+      }),
+    );
+    const watcher = await rawSocket(url);
+    const watcherToken = accounts[4].token;
+    watcher.send({ op: 'auth', id: 1, token: watcherToken });
+    await watcher.next();
+    const stallBase = server.rss();
+    let stallPeak = stallBase;
+    const stallSampler = setInterval(() => (stallPeak = Math.max(stallPeak, server.rss())), 20);
+    const roomPath = `chat_rooms/${roomOf(slowAccount.uid, accounts[1].uid)}/message`;
+    for (const sock of stalled) {
+      sock.send({ op: 'listen', id: 2, path: roomPath });
+      (sock.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    }
+    // A bystander asks and waits, over and over, while the server answers the three.
+    let worstWait = 0;
+    let unanswered = 0;
+    const watchUntil = Date.now() + 8_000;
+    for (let n = 2; Date.now() < watchUntil; n++) {
+      const asked = performance.now();
+      watcher.send({ op: 'auth', id: n, token: watcherToken });
+      if ((await watcher.next(30_000)) === null) unanswered++;
+      worstWait = Math.max(worstWait, performance.now() - asked);
+      await sleep(10);
+    }
+    clearInterval(stallSampler);
+    for (const sock of [...stalled, watcher]) sock.ws.terminate();
+    const stalledAdded = stallPeak - stallBase;
+    mustBe(failures, 'bystander requests unanswered', unanswered, 0);
+    mustBe(
+      failures,
+      'three stalled readers added 96 MiB or more',
+      stalledAdded >= 96 * 1_048_576,
+      false,
+    );
+    mustBe(failures, 'a bystander waited 1 s or more', worstWait >= 1_000, false);
+    const stalledLine =
+      `; three readers never reading open the ${mib(floodBytes)} room: server peak ` +
+      `+${mib(stalledAdded)}, bystander worst wait ${worstWait.toFixed(0)} ms`;
     return {
       line:
         `${loadLine}; slow reader: ${mib(floodBytes)} flooded, server peak +${mib(peak - base)} ` +
         `against +${mib(controlPeak - controlBase)} with a reader keeping up (stall added ` +
         `${mib(stallAdded)}, backlog bound 32 MiB), cut off ${cutOff ? 'yes' : 'no'}, reconnected ` +
-        `with the complete ${roomSize} messages ${complete ? 'yes' : 'no'}`,
+        `with the complete ${roomSize} messages ${complete ? 'yes' : 'no'}${stalledLine}`,
       failures,
     };
   } finally {

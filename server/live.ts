@@ -1,6 +1,8 @@
 // The WebSocket side: sessions bound to connections, document writes and live queries.
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { setImmediate } from 'node:timers';
 import type { WebSocket } from 'ws';
 
 import type { Accounts, SessionUser } from './accounts';
@@ -27,12 +29,28 @@ export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
 export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /** How often every connection must answer a ping to stay open. */
 export const HEARTBEAT_MS = 30_000;
+/** A first answer goes out in frames of about this much data (at least one document each). */
+export const PIECE_BYTES = 128 * 1024;
+/** The next piece waits until the reader's backlog is below this, so a slow reader is paced. */
+export const PIECE_HIGH_WATER = 1024 * 1024;
+/** All first answers being sent at once together keep at most this much unread. */
+export const BUILDS_IN_FLIGHT_BYTES = 64 * 1024 * 1024;
+/** How long the pieces may take of one event-loop turn before other clients get their turn. */
+const BUILD_SLICE_MS = 4;
 
 interface Subscription {
   conn: Connection;
   queryId: number;
   parent: string;
+  /** Change frames held back while the first answer is still going out, in commit order. */
+  held: string[] | null;
+  heldBytes: number;
 }
+
+/** A first answer under way: every document (by id), or those changed since a version. */
+type Build = { sub: Subscription; upTo: number } & (
+  { kind: 'complete'; afterId: string } | { kind: 'delta'; since: number; after: number }
+);
 
 class Connection {
   /** Cleared at each heartbeat, set again by the client's pong. */
@@ -72,6 +90,9 @@ class Connection {
 export class LiveHub {
   private readonly byParent = new Map<string, Set<Subscription>>();
   private readonly connections = new Set<Connection>();
+  /** First answers still going out, served in turn a piece at a time. */
+  private builds: Build[] = [];
+  private pumpScheduled = false;
   /** Frames received, for tests that must show nothing reached the server. */
   frames = 0;
 
@@ -165,7 +186,7 @@ export class LiveHub {
         this.write(conn, f);
         return;
       case 'listen':
-        this.listen(conn, f.id, f.path);
+        this.listen(conn, f.id, f.path, f.resume);
         return;
       case 'unlisten': {
         const sub = conn.queries.get(f.id);
@@ -237,7 +258,7 @@ export class LiveHub {
       });
   }
 
-  private listen(conn: Connection, queryId: number, parent: string): void {
+  private listen(conn: Connection, queryId: number, parent: string, resume?: string): void {
     if (conn.queries.has(queryId)) {
       conn.reply(queryId, { code: 'invalid-argument', message: 'The query id is in use' });
       return;
@@ -247,19 +268,76 @@ export class LiveHub {
       conn.reply(queryId, { code, message: refusal(code) });
       return;
     }
-    const sub: Subscription = { conn, queryId, parent };
+    // Changes committed from here on are held until the first answer is out, then follow it.
+    const sub: Subscription = { conn, queryId, parent, held: [], heldBytes: 0 };
     conn.queries.set(queryId, sub);
     let subs = this.byParent.get(parent);
     if (!subs) this.byParent.set(parent, (subs = new Set()));
     subs.add(sub);
     conn.reply(queryId);
-    // Stored JSON goes out as it is, without a parse and a stringify per document.
-    const docs = this.store
-      .listDocs(parent)
-      .map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`);
-    conn.send(`{"q":${queryId},"docs":[${docs.join(',')}]}`);
+    const upTo = this.store.version;
+    const since = this.resumeFrom(resume);
+    const build: Build =
+      since === null
+        ? { sub, upTo, kind: 'complete', afterId: '' }
+        : { sub, upTo, kind: 'delta', since, after: since };
+    // Most answers are one piece: sent at once, unless others wait (a burst of reconnections),
+    // then in turn with them; a larger one continues in turn with the others.
+    if (this.builds.length > 0 || !this.step(build)) {
+      this.builds.push(build);
+      this.schedulePump(false);
+    }
   }
 
+  private token(version: number): string {
+    return `${this.store.dbId}:${version}`;
+  }
+
+  /** The version a resume token stands for, or null when a delta from it cannot be trusted. */
+  private resumeFrom(resume: string | undefined): number | null {
+    if (resume === undefined) return null;
+    const i = resume.lastIndexOf(':');
+    if (i < 0 || resume.slice(0, i) !== this.store.dbId) return null;
+    const digits = resume.slice(i + 1);
+    if (!/^(0|[1-9][0-9]{0,15})$/.test(digits)) return null;
+    const version = Number(digits);
+    return version <= this.store.version ? version : null;
+  }
+
+  /** Sends the build's next piece; true when that was the last one (or the query is gone). */
+  private step(b: Build): boolean {
+    const { sub } = b;
+    if (sub.conn.queries.get(sub.queryId) !== sub || sub.conn.ws.readyState !== sub.conn.ws.OPEN) {
+      return true;
+    }
+    let body: string;
+    let last: boolean;
+    if (b.kind === 'complete') {
+      const page = this.store.pageById(sub.parent, b.afterId, PIECE_BYTES);
+      last = page.done;
+      if (page.docs.length > 0) b.afterId = page.docs[page.docs.length - 1].id;
+      // Stored JSON goes out as it is, without a parse and a stringify per document.
+      body = `"docs":[${page.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',')}]`;
+    } else {
+      const page = this.store.pageByVersion(sub.parent, b.after, b.upTo, PIECE_BYTES);
+      last = page.done;
+      if (page.docs.length > 0) b.after = page.docs[page.docs.length - 1].version;
+      const changes = page.docs.map(
+        (d) =>
+          `{"type":"${d.created > b.since ? 'added' : 'modified'}","id":${JSON.stringify(d.id)},"data":${d.data}}`,
+      );
+      body = `"changes":[${changes.join(',')}],"resumed":true`;
+    }
+    const tail = last ? `,"resume":"${this.token(b.upTo)}"` : ',"more":true';
+    sub.conn.send(`{"q":${sub.queryId},${body}${tail}}`);
+    if (last) {
+      const held = sub.held ?? [];
+      sub.held = null;
+      sub.heldBytes = 0;
+      for (const frame of held) sub.conn.send(frame);
+    }
+    return last;
+  }
   unsubscribe(sub: Subscription): void {
     sub.conn.queries.delete(sub.queryId);
     const subs = this.byParent.get(sub.parent);
@@ -267,6 +345,47 @@ export class LiveHub {
       subs.delete(sub);
       if (subs.size === 0) this.byParent.delete(sub.parent);
     }
+  }
+
+  /**
+   * Sends a piece of each first answer in turn, for a few milliseconds per event-loop turn, so
+   * a large answer never holds up other clients. A reader whose backlog is above the high-water
+   * mark waits for it to drain; a reader that never drains is dropped by the heartbeat.
+   */
+  private pump(): void {
+    this.pumpScheduled = false;
+    const started = performance.now();
+    let inFlight = 0;
+    for (const b of this.builds) inFlight += b.sub.conn.ws.bufferedAmount;
+    let sent = false;
+    let i = 0;
+    while (i < this.builds.length) {
+      const b = this.builds[i];
+      const ws = b.sub.conn.ws;
+      const gone = b.sub.conn.queries.get(b.sub.queryId) !== b.sub || ws.readyState !== ws.OPEN;
+      if (!gone && (ws.bufferedAmount >= PIECE_HIGH_WATER || inFlight >= BUILDS_IN_FLIGHT_BYTES)) {
+        i++;
+        continue;
+      }
+      const before = ws.bufferedAmount;
+      if (gone || this.step(b)) this.builds.splice(i, 1);
+      else i++;
+      inFlight += ws.bufferedAmount - before;
+      sent = true;
+      if (performance.now() - started >= BUILD_SLICE_MS) break;
+    }
+    // Round robin: the next turn starts with the builds this one did not reach.
+    if (i > 0 && i < this.builds.length) {
+      this.builds = [...this.builds.slice(i), ...this.builds.slice(0, i)];
+    }
+    if (this.builds.length > 0) this.schedulePump(!sent);
+  }
+
+  private schedulePump(waitForDrain: boolean): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    if (waitForDrain) setTimeout(() => this.pump(), 5);
+    else setImmediate(() => this.pump());
   }
 
   /** Only the changed documents go out, one frame per query per committed batch. */
@@ -278,10 +397,24 @@ export class LiveHub {
       if (!list) byParent.set(c.parent, (list = []));
       list.push(`{"type":"${c.type}","id":${JSON.stringify(c.id)},"data":${c.data}}`);
     }
+    // Every change frame carries the token as of its commit, so a client always holds the newest.
+    const resume = `"resume":"${this.token(this.store.version)}"`;
     for (const [parent, list] of byParent) {
       const body = list.join(',');
       for (const sub of this.byParent.get(parent) ?? []) {
-        sub.conn.send(`{"q":${sub.queryId},"changes":[${body}]}`);
+        const frame = `{"q":${sub.queryId},"changes":[${body}],${resume}}`;
+        if (sub.held === null) {
+          sub.conn.send(frame);
+          continue;
+        }
+        sub.held.push(frame);
+        sub.heldBytes += frame.length;
+        // Held changes count against the same backlog bound as unread frames.
+        if (sub.heldBytes + sub.conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+          sub.held = [];
+          sub.heldBytes = 0;
+          sub.conn.ws.terminate();
+        }
       }
     }
   }
@@ -291,6 +424,7 @@ export class LiveHub {
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
     this.byParent.clear();
+    this.builds = [];
   }
 }
 

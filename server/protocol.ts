@@ -15,11 +15,27 @@
  *   {op: "set", id, path, data}         replaces the whole document
  *   {op: "add", id, path, docId, data}  creates path/docId; the client picks docId, so a retry
  *                                       after a lost connection cannot store the message twice
- *   {op: "listen", id, path}            live query on a collection; id names the query
+ *   {op: "listen", id, path, resume?}   live query on a collection; id names the query
  *   {op: "unlisten", id}                ends query id (no reply)
- * A live query first gets {q, docs: [{id, data}]}, the complete collection, then only
- * {q, changes: [{type: "added"|"modified"|"removed", id, data}]}; an error ends it: {q, error}.
- * The client sorts and filters by its query's order, so the server never does.
+ * Every committed document has a version from one increasing sequence for the whole database,
+ * kept in SQLite across restarts; the database has a random identity made with it (dbId). A
+ * resume token is opaque to the client ("<dbId>:<version>" here) and stands for a result as of
+ * that version. A live query's first answer is one of:
+ *   - the complete collection, when the listen has no `resume` or one this database cannot
+ *     trust (another dbId, a version ahead of the database, anything malformed):
+ *       {q, docs: [{id, data}], more: true}   zero or more pieces
+ *       {q, docs: [{id, data}], resume}       the last piece
+ *     Only the union of the pieces is the result; it replaces what the client held.
+ *   - with an accepted `resume`, only what changed since that version:
+ *       {q, changes: [{type: "added"|"modified", id, data}], resumed: true, more: true}  pieces
+ *       {q, changes: [...], resumed: true, resume}                                     the last
+ *     (possibly no changes at all), applied to the result the client held with that token.
+ * Pieces hold about 128 KiB (at least one document) and go out only while the reader's backlog
+ * is small, a few per event-loop turn across all readers. Then the query gets only
+ * {q, changes: [{type: "added"|"modified"|"removed", id, data}], resume}, with the token as of
+ * that commit; changes committed while the first answer goes out follow its last piece. An error
+ * ends a query: {q, error}. The client sorts and filters by its query's order, so the server
+ * never does. A reader whose unread frames pass 32 MiB is dropped.
  * Data is JSON with tagged values (see src/cloud/local/wire.ts). A write is acknowledged, and shown
  * to live queries, only after its SQLite transaction has committed. A frame that cannot be read
  * gets {error: {code: "invalid-argument"}} (with its id when one was readable) and is dropped.
@@ -33,6 +49,9 @@ import {
 } from '../src/cloud/local/wire';
 
 export * from '../src/cloud/local/wire';
+
+/** Longer than any token this server makes; a longer one is ignored. */
+const MAX_RESUME_LENGTH = 200;
 
 export class ProtocolError extends Error {
   constructor(
@@ -96,6 +115,10 @@ export function parseClientFrame(text: string): ClientFrame {
       };
     case 'listen':
       if (!isCollectionPath(f.path)) bad(badPath(f.path, 'collection'));
+      // A token this server cannot use is not an error: the answer is then the complete result.
+      if (typeof f.resume === 'string' && f.resume.length <= MAX_RESUME_LENGTH) {
+        return { op: 'listen', id: rid, path: f.path as string, resume: f.resume };
+      }
       return { op: 'listen', id: rid, path: f.path as string };
     case 'unlisten':
       return { op: 'unlisten', id: rid };

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { Timestamp } from '../src/cloud/timestamp';
-import { protocolSocket } from './test_socket';
+import { firstAnswer, protocolSocket } from './test_socket';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 
 jest.setTimeout(30_000);
@@ -190,7 +190,7 @@ describe('authentication endpoints', () => {
     expect(await sock.next()).toMatchObject({ id: 1, ok: true, user: me.user });
     sock.send({ op: 'listen', id: 2, path: 'Users' });
     expect(await sock.next()).toEqual({ id: 2, ok: true });
-    expect(await sock.next()).toEqual({ q: 2, docs: [] });
+    expect(await sock.next()).toMatchObject({ q: 2, docs: [] });
 
     expect(await session(s.url, me.token)).toBe(200);
     expect((await post(s.url, '/auth/signOut', {}, me.token)).status).toBe(200);
@@ -318,8 +318,7 @@ describe('documents over the socket', () => {
     b.sock.ws.on('message', (d: Buffer) => sizes.push(d.length));
     b.sock.send({ op: 'listen', id: 2, path: room });
     await b.sock.next();
-    const first = await b.sock.next();
-    expect((first.docs as unknown[]).length).toBe(10_000);
+    expect((await firstAnswer(b.sock, 2)).docs).toHaveLength(10_000);
 
     a.sock.send({
       op: 'add',

@@ -1,6 +1,7 @@
 // The SQLite file behind the local cloud: accounts, sessions and documents. Document writes that
 // arrive in one event-loop turn share one transaction, so throughput does not pay one fsync each.
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate } from 'node:timers';
@@ -16,11 +17,18 @@ export interface StoredDoc {
   data: string;
 }
 
+/** A document as a live query reads it: with the version of its last change and of its creation. */
+export interface VersionedDoc extends StoredDoc {
+  version: number;
+  created: number;
+}
+
 export interface DocChange {
   parent: string;
   id: string;
   type: 'added' | 'modified';
   data: string;
+  version: number;
 }
 
 export interface WriteRequest {
@@ -61,7 +69,14 @@ export class Store {
     getDoc: Database.Statement;
     putDoc: Database.Statement;
     listDocs: Database.Statement;
+    pageById: Database.Statement;
+    pageByVersion: Database.Statement;
+    setVersion: Database.Statement;
   };
+  /** Random, made with the database: a wiped or replaced file is never taken for this one. */
+  readonly dbId: string;
+  /** The last version given to a committed document; one sequence for the whole database. */
+  private lastVersion: number;
 
   /** Called after each committed batch, before its writes are acknowledged. */
   onCommit: (changes: DocChange[]) => void = () => {};
@@ -95,7 +110,12 @@ export class Store {
         data TEXT NOT NULL,
         PRIMARY KEY (parent, id)
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
     `);
+    ({ dbId: this.dbId, lastVersion: this.lastVersion } = this.migrate());
     this.q = {
       insertAccount: this.db.prepare(
         'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
@@ -111,11 +131,64 @@ export class Store {
       deleteSession: this.db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       getDoc: this.db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?').pluck(),
       putDoc: this.db.prepare(
-        'INSERT INTO documents (parent, id, data) VALUES (?, ?, ?) ' +
-          'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data',
+        'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
       ),
       listDocs: this.db.prepare('SELECT id, data FROM documents WHERE parent = ? ORDER BY id'),
+      // Rows as arrays: a complete answer reads every document, so objects would cost most.
+      pageById: this.db
+        .prepare('SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id')
+        .raw(),
+      pageByVersion: this.db.prepare(
+        'SELECT id, data, version, created FROM documents ' +
+          'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
+      ),
+      setVersion: this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'"),
     };
+  }
+
+  /**
+   * Versions for every document: a database from before them gets its column, its documents get
+   * versions in one pass (so does any row written straight into the file, as the benchmark's seed
+   * does), and the database gets its identity.
+   */
+  private migrate(): { dbId: string; lastVersion: number } {
+    return this.db.transaction(() => {
+      const columns = (this.db.pragma('table_info(documents)') as { name: string }[]).map(
+        (c) => c.name,
+      );
+      if (!columns.includes('version')) {
+        this.db.exec('ALTER TABLE documents ADD COLUMN version INTEGER');
+        this.db.exec('ALTER TABLE documents ADD COLUMN created INTEGER');
+      }
+      this.db.exec(
+        'CREATE INDEX IF NOT EXISTS documents_by_version ON documents (parent, version)',
+      );
+      const get = this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
+      const put = this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+      let dbId = get.get('dbId') as string | undefined;
+      if (dbId === undefined) {
+        dbId = randomBytes(12).toString('base64url');
+        put.run('dbId', dbId);
+      }
+      const stored = get.get('version') as string | undefined;
+      const maxStored = this.db.prepare('SELECT max(version) FROM documents').pluck().get() as
+        number | null;
+      let last = Math.max(Number(stored ?? 0), maxStored ?? 0);
+      const unversioned = this.db
+        .prepare('SELECT parent, id FROM documents WHERE version IS NULL ORDER BY parent, id')
+        .all() as { parent: string; id: string }[];
+      const stamp = this.db.prepare(
+        'UPDATE documents SET version = ?, created = ? WHERE parent = ? AND id = ?',
+      );
+      for (const d of unversioned) {
+        last++;
+        stamp.run(last, last, d.parent, d.id);
+      }
+      if (stored === undefined) put.run('version', String(last));
+      else this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'").run(String(last));
+      return { dbId, lastVersion: last };
+    })();
   }
 
   // ---------- accounts and sessions ----------
@@ -166,6 +239,37 @@ export class Store {
     return this.q.listDocs.all(parent) as StoredDoc[];
   }
 
+  /** The newest version committed so far. */
+  get version(): number {
+    return this.lastVersion;
+  }
+
+  /**
+   * Documents of `parent` in id order after `afterId`, up to `maxBytes` of data (at least one
+   * document). A page is one short read, so a large collection never holds the loop long.
+   */
+  pageById(parent: string, afterId: string, maxBytes: number): Page<StoredDoc> {
+    const docs: StoredDoc[] = [];
+    let bytes = 0;
+    for (const [id, data] of this.q.pageById.iterate(parent, afterId) as Iterable<
+      [string, string]
+    >) {
+      // Leaving the loop ends the statement's iteration early.
+      if (docs.length > 0 && bytes + data.length > maxBytes) return { docs, done: false };
+      docs.push({ id, data });
+      bytes += data.length + id.length;
+    }
+    return { docs, done: true };
+  }
+
+  /** As pageById, for the documents changed after version `after` up to `upTo`, oldest first. */
+  pageByVersion(parent: string, after: number, upTo: number, maxBytes: number): Page<VersionedDoc> {
+    return takeUpTo(
+      this.q.pageByVersion.iterate(parent, after, upTo) as Iterable<VersionedDoc>,
+      maxBytes,
+    );
+  }
+
   /** Resolves after the write's transaction has committed (or with the reason it was refused). */
   write(req: WriteRequest): Promise<WriteOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, code: 'unavailable' });
@@ -185,6 +289,7 @@ export class Store {
     if (batch.length === 0) return;
     const outcomes: WriteOutcome[] = [];
     const changes: DocChange[] = [];
+    let next = this.lastVersion;
     try {
       this.db.transaction(() => {
         for (const { req } of batch) {
@@ -196,21 +301,25 @@ export class Store {
             continue;
           }
           if (existing !== req.data) {
-            this.q.putDoc.run(req.parent, req.id, req.data);
+            const version = ++next;
+            this.q.putDoc.run(req.parent, req.id, req.data, version, version);
             changes.push({
               parent: req.parent,
               id: req.id,
               type: existing === undefined ? 'added' : 'modified',
               data: req.data,
+              version,
             });
           }
           outcomes.push({ ok: true });
         }
+        if (next !== this.lastVersion) this.q.setVersion.run(String(next));
       })();
     } catch {
       for (const p of batch) p.resolve({ ok: false, code: 'internal' });
       return;
     }
+    this.lastVersion = next;
     if (changes.length > 0) this.onCommit(changes);
     batch.forEach((p, i) => p.resolve(outcomes[i]));
   }
@@ -221,4 +330,22 @@ export class Store {
     this.closed = true;
     this.db.close();
   }
+}
+
+export interface Page<T> {
+  docs: T[];
+  /** No documents follow this page. */
+  done: boolean;
+}
+
+function takeUpTo(rows: Iterable<VersionedDoc>, maxBytes: number): Page<VersionedDoc> {
+  const docs: VersionedDoc[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    // Leaving the loop ends the statement's iteration early.
+    if (docs.length > 0 && bytes + row.data.length > maxBytes) return { docs, done: false };
+    docs.push(row);
+    bytes += row.data.length + row.id.length;
+  }
+  return { docs, done: true };
 }

@@ -13,3 +13,31 @@ export async function protocolSocket(url: string) {
   };
   return { ws, next, inbox, send: (f: unknown) => ws.send(JSON.stringify(f)) };
 }
+
+type Socket = Awaited<ReturnType<typeof protocolSocket>>;
+
+/**
+ * Reads the first answer of query `q` to its last piece: the documents (complete answer) or
+ * changes (resumed answer) of all pieces, the token of the last, and each piece's size.
+ */
+export async function firstAnswer(sock: Socket, q: number) {
+  const docs: { id: string; data: Record<string, unknown> }[] = [];
+  const changes: { type: string; id: string; data: Record<string, unknown> }[] = [];
+  const pieces: Record<string, unknown>[] = [];
+  for (;;) {
+    const f = await sock.next();
+    if (f.q !== q) throw new Error(`not an answer to ${q}: ${JSON.stringify(f).slice(0, 200)}`);
+    pieces.push(f);
+    if (Array.isArray(f.docs)) docs.push(...(f.docs as typeof docs));
+    if (Array.isArray(f.changes)) changes.push(...(f.changes as typeof changes));
+    if (!f.more) {
+      return {
+        docs,
+        changes,
+        pieces,
+        resume: f.resume as string,
+        resumed: pieces.every((p) => p.resumed === true),
+      };
+    }
+  }
+}

@@ -51,7 +51,10 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Writes sent or waiting for the connection being opened; kept until answered. */
   private readonly writes = new Map<number, PendingWrite>();
-  private readonly queries = new Map<number, { path: string; handlers: QueryHandlers }>();
+  private readonly queries = new Map<
+    number,
+    { path: string; handlers: QueryHandlers; pieces?: WireDoc[] }
+  >();
   private authId = 0;
   private readonly sent = new WeakSet<ClientFrame>();
   private readonly writeTimeoutMs: number;
@@ -151,7 +154,10 @@ export class Connection {
       this.state = 'open';
       this.attempt = 0;
       this.sendAuth();
-      for (const [id, q] of this.queries) this.sendFrame({ op: 'listen', id, path: q.path });
+      for (const [id, q] of this.queries) {
+        q.pieces = undefined;
+        this.sendFrame({ op: 'listen', id, path: q.path });
+      }
       // Re-sent with the same ids: an add that did land before the loss is not stored twice.
       for (const w of this.writes.values()) this.sendFrame(w.frame);
     };
@@ -208,8 +214,12 @@ export class Connection {
     if ('q' in f) {
       const q = this.queries.get(f.q);
       if (!q) return;
-      if ('docs' in f) q.handlers.docs(f.docs);
-      else if ('changes' in f) q.handlers.changes(f.changes);
+      if ('docs' in f) {
+        // A large result comes in pieces: only all of them together are the result.
+        const docs = q.pieces ? q.pieces.concat(f.docs) : f.docs;
+        q.pieces = f.more ? docs : undefined;
+        if (!f.more) q.handlers.docs(docs);
+      } else if ('changes' in f) q.handlers.changes(f.changes);
       else if ('error' in f) {
         this.queries.delete(f.q);
         q.handlers.error(new CloudError(f.error.code, f.error.message));

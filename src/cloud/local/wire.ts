@@ -333,7 +333,8 @@ export type ClientFrame =
   | { op: 'auth'; id: number; token: string | null }
   | { op: 'set'; id: number; path: string; data: WireData }
   | { op: 'add'; id: number; path: string; docId: string; data: WireData }
-  | { op: 'listen'; id: number; path: string }
+  /** `resume`: the token of the result the client holds; the answer is then what changed since. */
+  | { op: 'listen'; id: number; path: string; resume?: string }
   | { op: 'unlisten'; id: number };
 
 export interface WireError {
@@ -351,6 +352,26 @@ export type ChangeType = 'added' | 'modified' | 'removed';
 export type ServerFrame =
   | { id: number; ok: true; user?: { uid: string; email: string } | null }
   | { id?: number; error: WireError }
-  | { q: number; docs: WireDoc[] }
-  | { q: number; changes: { type: ChangeType; id: string; data?: WireData }[] }
+  /**
+   * The complete result, possibly in pieces: every piece but the last has `more`; the last
+   * carries the resume token. Only the union of all pieces is a result.
+   */
+  | { q: number; docs: WireDoc[]; more?: true; resume?: string }
+  /**
+   * Changes. `resumed`: the answer to a listen with an accepted token (pieces as for `docs`);
+   * otherwise a live change, with the token as of its commit.
+   */
+  | {
+      q: number;
+      changes: WireChange[];
+      resume?: string;
+      resumed?: true;
+      more?: true;
+    }
   | { q: number; error: WireError };
+
+export interface WireChange {
+  type: ChangeType;
+  id: string;
+  data?: WireData;
+}
