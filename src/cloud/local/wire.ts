@@ -312,7 +312,11 @@ export type ClientFrame =
   | { op: 'auth'; id: number; token: string | null }
   | { op: 'set'; id: number; path: string; data: WireData }
   | { op: 'add'; id: number; path: string; docId: string; data: WireData }
-  | { op: 'listen'; id: number; path: string }
+  /**
+   * `resume`: the opaque token of the last result this client saw for the query; the server then
+   * answers only what changed since, or the complete result when it cannot tell.
+   */
+  | { op: 'listen'; id: number; path: string; resume?: string }
   | { op: 'unlisten'; id: number };
 
 export interface WireError {
@@ -327,9 +331,29 @@ export interface WireDoc {
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 
+export interface WireChange {
+  type: ChangeType;
+  id: string;
+  data?: WireData;
+}
+
 export type ServerFrame =
   | { id: number; ok: true; user?: { uid: string; email: string } | null }
   | { id?: number; error: WireError }
-  | { q: number; docs: WireDoc[] }
-  | { q: number; changes: { type: ChangeType; id: string; data?: WireData }[] }
+  /**
+   * The complete result, possibly in pieces: every piece but the last has `more: true`; only the
+   * union of all pieces is the result. The last piece carries the token of the result.
+   */
+  | { q: number; docs: WireDoc[]; more?: true; resume?: string }
+  /**
+   * What changed since the token the listen carried (`resumed: true`, pieces as above), or one
+   * committed batch; `resume` is the token as of that answer or commit.
+   */
+  | {
+      q: number;
+      changes: WireChange[];
+      resume?: string;
+      resumed?: true;
+      more?: true;
+    }
   | { q: number; error: WireError };
