@@ -246,6 +246,10 @@ describe('the live result', () => {
           .doc('x')
           .set({ a: undefined } as unknown as DocumentData),
     ],
+    [
+      'a document over 1 MiB, which would otherwise wait in the queue unanswered',
+      (c) => c.firestore.collection('Users').doc('x').set({ pad: 'x'.repeat(1_048_576) }),
+    ],
   ])('refuses %s with invalid-argument before sending anything', async (_what, op) => {
     const c = client();
     await c.auth.createUserWithEmailAndPassword('paths@example.com', 'secret-pw');

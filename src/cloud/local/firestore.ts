@@ -25,7 +25,9 @@ import {
   fieldOf,
   isCollectionPath,
   isDocumentPath,
+  MAX_DOCUMENT_BYTES,
   randomId,
+  utf8Length,
   type QueryOrder,
   type WireChange,
   type WireData,
@@ -39,12 +41,21 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function encodeOrThrow(data: DocumentData): WireData {
+/**
+ * The data as it travels, refused here when the server would refuse it as malformed or too large:
+ * a queued write the server never answers would wait for ever.
+ */
+function encodeOrThrow(docPath: string, data: DocumentData): WireData {
+  let wire: WireData;
   try {
-    return encodeData(data);
+    wire = encodeData(data);
   } catch (e) {
     throw new CloudError('invalid-argument', e instanceof Error ? e.message : String(e));
   }
+  if (utf8Length(JSON.stringify(wire)) + utf8Length(docPath) > MAX_DOCUMENT_BYTES) {
+    throw new CloudError('invalid-argument', 'The document is larger than 1 MiB');
+  }
+  return wire;
 }
 
 interface Entry {
@@ -389,8 +400,8 @@ class LocalCollection extends LocalQuery implements CollectionReference {
     if (!isCollectionPath(this.path)) {
       throw new CloudError('invalid-argument', `Invalid collection path "${this.path}"`);
     }
-    const wire = encodeOrThrow(data);
     const docId = randomId(20);
+    const wire = encodeOrThrow(`${this.path}/${docId}`, data);
     await this.shared.conn.write({ op: 'add', path: this.path, docId, data: wire });
     return new LocalDocument(this.shared, `${this.path}/${docId}`);
   }
@@ -414,7 +425,11 @@ class LocalDocument implements DocumentReference {
     if (!isDocumentPath(this.path)) {
       throw new CloudError('invalid-argument', `Invalid document path "${this.path}"`);
     }
-    await this.shared.conn.write({ op: 'set', path: this.path, data: encodeOrThrow(data) });
+    await this.shared.conn.write({
+      op: 'set',
+      path: this.path,
+      data: encodeOrThrow(this.path, data),
+    });
   }
 }
 
