@@ -248,7 +248,11 @@ describe('the live result', () => {
     ],
     [
       'a document over 1 MiB, which would otherwise wait in the queue unanswered',
-      (c) => c.firestore.collection('Users').doc('x').set({ pad: 'x'.repeat(1_048_576) }),
+      (c) =>
+        c.firestore
+          .collection('Users')
+          .doc('x')
+          .set({ pad: 'x'.repeat(1_048_576) }),
     ],
   ])('refuses %s with invalid-argument before sending anything', async (_what, op) => {
     const c = client();
@@ -450,6 +454,30 @@ describe('writes while the server is down', () => {
     await settle(300);
     expect(storedTexts(ada, bob)).toEqual(['written offline']);
     mine.stop();
+  });
+
+  it('written in two tabs of one browser are all kept, and each is sent once', async () => {
+    const storage = memoryStorage();
+    const ada = await person('ada@example.com', client(storage));
+    const bob = await person('bob@example.com');
+    const tab = client(storage);
+    const restored = states(tab);
+    await until(() => restored.length === 1);
+    const port = server!.port;
+    await server!.close();
+    const both = [say(ada, bob, 'from the first tab'), say(ada, bob, 'from the second tab', tab)];
+    await settle(100);
+    ada.c.close();
+    tab.close();
+    await Promise.allSettled(both);
+
+    await boot(port);
+    const reopened = client(storage);
+    const signedIn = states(reopened);
+    await until(() => signedIn.length === 1);
+    await until(() => storedTexts(ada, bob).length === 2, 'both messages stored');
+    await settle(200);
+    expect(storedTexts(ada, bob)).toEqual(['from the first tab', 'from the second tab']);
   });
 
   it('are sent only under the account that wrote them', async () => {

@@ -70,6 +70,10 @@ interface LiveQuery {
   /** Pieces of an answer whose last piece is still to come. */
   docPieces: WireDoc[];
   changePieces: WireChange[];
+  assembling: boolean;
+  /** Commits that arrived while an answer was in pieces, applied after its last piece. */
+  held: WireChange[];
+  heldResume: string | undefined;
 }
 
 type State = 'idle' | 'connecting' | 'open' | 'backoff' | 'closed';
@@ -146,6 +150,8 @@ export class Connection {
       }));
     q.list.unshift(...earlier);
     q.loaded = true;
+    // Sent even when nothing else asks for the connection.
+    if (earlier.length > 0 && this.state === 'idle') this.connect();
     if (this.user() === uid) {
       for (const parent of new Set(earlier.map((p) => writeTarget(p.w).parent))) {
         this.onPendingChange(parent);
@@ -214,7 +220,16 @@ export class Connection {
 
   listen(path: string, handlers: QueryHandlers, resume?: string): number {
     const id = this.nextId++;
-    const q: LiveQuery = { path, handlers, resume, docPieces: [], changePieces: [] };
+    const q: LiveQuery = {
+      path,
+      handlers,
+      resume,
+      docPieces: [],
+      changePieces: [],
+      assembling: false,
+      held: [],
+      heldResume: undefined,
+    };
     this.queries.set(id, q);
     if (this.state === 'open') this.sendListen(id, q);
     else if (this.state === 'idle') this.connect();
@@ -310,6 +325,9 @@ export class Connection {
   private sendListen(id: number, q: LiveQuery): void {
     q.docPieces = [];
     q.changePieces = [];
+    q.assembling = false;
+    q.held = [];
+    q.heldResume = undefined;
     const frame: ClientFrame = { op: 'listen', id, path: q.path };
     if (q.resume !== undefined) frame.resume = q.resume;
     this.sendFrame(frame);
@@ -353,6 +371,19 @@ export class Connection {
     else p.resolve();
   }
 
+  /**
+   * Commits held back while an answer came in pieces. Their token is the safe one to keep: either
+   * it is the newest, or it is older than the answer's and a resume from it repeats a little.
+   */
+  private releaseHeld(q: LiveQuery): void {
+    if (q.held.length === 0) return;
+    const held = q.held;
+    q.held = [];
+    if (q.heldResume !== undefined) q.resume = q.heldResume;
+    q.heldResume = undefined;
+    q.handlers.changes(held, q.resume);
+  }
+
   private receive(text: string): void {
     let f: ServerFrame;
     try {
@@ -364,19 +395,35 @@ export class Connection {
       const q = this.queries.get(f.q);
       if (!q) return;
       if ('docs' in f) {
+        // Only the union of all pieces is the result: nothing shows before the last one.
         for (const d of f.docs) q.docPieces.push(d);
-        if (f.more) return;
+        q.assembling = f.more === true;
+        if (q.assembling) return;
         const docs = q.docPieces;
         q.docPieces = [];
         q.resume = f.resume;
         q.handlers.docs(docs, f.resume);
+        this.releaseHeld(q);
       } else if ('changes' in f) {
+        const answer = f.more === true || f.resumed === true;
+        if (!answer) {
+          if (q.assembling) {
+            for (const c of f.changes) q.held.push(c);
+            if (f.resume !== undefined) q.heldResume = f.resume;
+            return;
+          }
+          if (f.resume !== undefined) q.resume = f.resume;
+          q.handlers.changes(f.changes, q.resume);
+          return;
+        }
         for (const c of f.changes) q.changePieces.push(c);
-        if (f.more) return;
+        q.assembling = f.more === true;
+        if (q.assembling) return;
         const changes = q.changePieces;
         q.changePieces = [];
         if (f.resume !== undefined) q.resume = f.resume;
         q.handlers.changes(changes, q.resume);
+        this.releaseHeld(q);
       } else if ('error' in f) {
         this.queries.delete(f.q);
         q.handlers.error(new CloudError(f.error.code, f.error.message));

@@ -23,6 +23,8 @@ export interface OutboxLimits {
 
 interface Account {
   items: QueuedWrite[];
+  /** Keys this client has answered, so a save does not bring them back from the device. */
+  done: Set<string>;
   bytes: number;
   /** Every store operation of the account runs after the one before, so the last state wins. */
   chain: Promise<unknown>;
@@ -43,6 +45,16 @@ function isQueuedWrite(v: unknown): v is QueuedWrite {
 }
 
 const sizeOf = (w: QueuedWrite): number => utf8Length(JSON.stringify(w));
+
+/** The writes in a stored list; an unreadable entry holds nothing that could still be sent. */
+function parseList(text: string | null): QueuedWrite[] {
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : [];
+    return Array.isArray(parsed) ? parsed.filter(isQueuedWrite) : [];
+  } catch {
+    return [];
+  }
+}
 
 export class Outbox {
   private readonly accounts = new Map<string, Account>();
@@ -65,7 +77,7 @@ export class Outbox {
   private account(uid: string): Account {
     let a = this.accounts.get(uid);
     if (!a) {
-      const fresh: Account = { items: [], bytes: 0, chain: Promise.resolve() };
+      const fresh: Account = { items: [], done: new Set(), bytes: 0, chain: Promise.resolve() };
       fresh.chain = this.read(uid).then((items) => {
         fresh.items = [...items, ...fresh.items];
         fresh.bytes = fresh.items.reduce((n, w) => n + sizeOf(w), 0);
@@ -77,11 +89,10 @@ export class Outbox {
 
   private async read(uid: string): Promise<QueuedWrite[]> {
     try {
-      const text = await (await this.storage).getItem(this.key(uid));
-      const parsed: unknown = text ? JSON.parse(text) : [];
-      return Array.isArray(parsed) ? parsed.filter(isQueuedWrite) : [];
+      const store = await this.storage;
+      const text = store.getItem(this.key(uid));
+      return parseList(typeof text === 'string' || text === null ? text : await text);
     } catch {
-      // An unreadable entry holds nothing that could still be sent.
       return [];
     }
   }
@@ -92,10 +103,20 @@ export class Outbox {
     return next;
   }
 
+  /**
+   * Writes the account's list back, keeping what another client on the device (a second browser
+   * tab) stored meanwhile: a save never drops a write it did not answer.
+   */
   private async save(uid: string, a: Account): Promise<void> {
     const store = await this.storage;
-    if (a.items.length === 0) await store.removeItem(this.key(uid));
-    else await store.setItem(this.key(uid), JSON.stringify(a.items));
+    const mine = new Set(a.items.map((w) => w.key));
+    // With a synchronous store (the browser's) nothing runs between this read and the write.
+    const got = store.getItem(this.key(uid));
+    const stored = parseList(typeof got === 'string' || got === null ? got : await got);
+    const others = stored.filter((w) => !mine.has(w.key) && !a.done.has(w.key));
+    const all = [...others, ...a.items];
+    if (all.length === 0) await store.removeItem(this.key(uid));
+    else await store.setItem(this.key(uid), JSON.stringify(all));
   }
 
   /** The account's stored writes, oldest first, once what an earlier run left is read. */
@@ -132,9 +153,18 @@ export class Outbox {
     const a = this.account(uid);
     return this.run(a, async () => {
       const i = a.items.findIndex((w) => w.key === key);
-      if (i < 0) return;
+      if (i < 0) {
+        a.done.add(key);
+        return;
+      }
       a.bytes -= sizeOf(a.items[i]);
       a.items.splice(i, 1);
+      a.done.add(key);
+      // Long enough for any other tab to have saved since; the oldest go first.
+      for (const old of a.done) {
+        if (a.done.size <= 10_000) break;
+        a.done.delete(old);
+      }
       await this.save(uid, a).catch(() => undefined);
     });
   }
