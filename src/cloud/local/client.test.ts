@@ -95,6 +95,11 @@ describe('sessions', () => {
       .doc(user.uid)
       .set({ uid: user.uid, email: user.email });
 
+    // The first device is connected, its socket bound to the session, when it ends elsewhere.
+    await first.firestore
+      .collection('Users')
+      .doc(user.uid)
+      .set({ uid: user.uid, email: user.email });
     await second.auth.signOut();
     const third = states(client(storage));
     await until(() => third.length === 1);

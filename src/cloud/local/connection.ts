@@ -444,7 +444,12 @@ export class Connection {
       if (!('error' in f)) this.answered(p);
       // Not a refusal: a server shutting down sends it again on the next connection.
       else if (f.error.code === 'unavailable') this.inflight.delete(f.id);
-      else this.answered(p, new CloudError(f.error.code, f.error.message));
+      else if (f.error.code === 'unauthenticated' && p.uid !== null) {
+        // The session ended elsewhere: signed out here too; the write waits for its account.
+        this.inflight.delete(f.id);
+        p.sentOn = null;
+        this.onSessionRejected();
+      } else this.answered(p, new CloudError(f.error.code, f.error.message));
       return;
     }
     const q = this.queries.get(f.id);
