@@ -1,6 +1,6 @@
 // The chat page in Chromium while the local cloud stops answering: what is sent shows at once, is
 // kept by the browser when the page is closed, and reaches the other side once, in order, when the
-// page is opened again.
+// page is opened again; past the bound of what waits, a send is refused and its text returns.
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket as NodeWebSocket } from 'ws';
 
@@ -136,6 +136,48 @@ it('messages sent while the cloud is frozen show at once, outlive the page, and 
     [...written].sort(),
   );
   await shot(reopened.page, 'offline-reopened');
+  expect(phone.errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
+  await phone.context.close();
+});
+
+it('past the bound of waiting messages a send is refused and its text returns to the input', async () => {
+  const cy = await person('cy@example.com');
+  const dee = await person('dee@example.com');
+  const deeSees = watch(dee, cy);
+  const phone = await newPhone(browser);
+  await openChat(phone, cy, dee, true);
+  const { page } = phone;
+
+  // Long messages fill the 5 MB the device keeps for one account in a few sends.
+  const long = (i: number) => `${i} ` + 'words of a long message '.repeat(37_500);
+  server.child.kill('SIGSTOP');
+  const accepted: string[] = [];
+  let refused: string | null = null;
+  for (let i = 0; i < 8 && refused === null; i++) {
+    const text = long(i);
+    await send(page, text);
+    // Either it shows (waiting) and the input is empty, or it was refused and its text is back.
+    await page.waitForFunction(
+      (t) => {
+        const input = document.querySelector('[aria-label="Type a message"]') as HTMLInputElement;
+        const list = document.querySelector('[data-testid="message-list"]');
+        return input.value === t || (input.value === '' && !!list?.textContent?.includes(t));
+      },
+      text,
+      { timeout: 10_000 },
+    );
+    if ((await input(page).inputValue()) === text) refused = text;
+    else accepted.push(text);
+  }
+  expect(refused).not.toBeNull();
+  expect(accepted.length).toBeGreaterThanOrEqual(3);
+  await shot(page, 'offline-full');
+
+  // Back: the waiting ones arrive once each and in order; the refused one was never sent.
+  server.child.kill('SIGCONT');
+  await until(() => deeSees.texts().length === accepted.length, 'the accepted messages to arrive');
+  expect(deeSees.texts()).toEqual(accepted);
+  expect(await input(page).inputValue()).toBe(refused);
   expect(phone.errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
   await phone.context.close();
 });
