@@ -196,9 +196,16 @@ class LiveResult {
     return [...ids].some((id) => this.visible(id) !== before.get(id));
   }
 
-  /** The server's result, for the cache. */
-  committed(): WireDoc[] {
-    return this.sorted.map((e) => ({ id: e.id, data: e.wire }));
+  /** The server's result in order, for the cache; entries never change, so they are shared. */
+  committed(): readonly Entry[] {
+    return this.sorted.slice();
+  }
+
+  /** Starts from a cached result of the same query, with nothing to decode or sort again. */
+  restore(entries: readonly Entry[]): void {
+    this.byId.clear();
+    for (const e of entries) this.byId.set(e.id, e);
+    this.sorted = entries.slice();
   }
 
   snapshot(): QuerySnapshot {
@@ -223,7 +230,7 @@ class LiveResult {
 }
 
 interface CachedResult {
-  docs: WireDoc[];
+  entries: readonly Entry[];
   resume: string | undefined;
 }
 
@@ -253,9 +260,9 @@ export class ResultCache {
 
   put(key: string, result: CachedResult): void {
     this.drop(key);
-    if (result.docs.length > this.maxDocs) return;
+    if (result.entries.length > this.maxDocs) return;
     this.entries.set(key, result);
-    this.docCount += result.docs.length;
+    this.docCount += result.entries.length;
     for (const k of this.entries.keys()) {
       if (this.entries.size <= this.maxResults && this.docCount <= this.maxDocs) break;
       this.drop(k);
@@ -265,7 +272,7 @@ export class ResultCache {
   private drop(key: string): void {
     const old = this.entries.get(key);
     if (!old) return;
-    this.docCount -= old.docs.length;
+    this.docCount -= old.entries.length;
     this.entries.delete(key);
   }
 
@@ -330,7 +337,7 @@ class LocalQuery implements Query {
       open.delete(overlay);
       // Kept for the next opening, unless its account has gone since.
       if (delivered && this.shared.user() === uid) {
-        cache.put(key, { docs: result.committed(), resume });
+        cache.put(key, { entries: result.committed(), resume });
       }
     };
     const fail = (e: CloudError): void => {
@@ -351,7 +358,7 @@ class LocalQuery implements Query {
     result.setPending(conn.pendingDocs(path));
     const cached = cache.get(key);
     if (cached) {
-      result.reset(cached.docs);
+      result.restore(cached.entries);
       resume = cached.resume;
       delivered = true;
       // After onSnapshot has returned, as every delivery is.
