@@ -46,13 +46,22 @@ function isQueuedWrite(v: unknown): v is QueuedWrite {
 
 const sizeOf = (w: QueuedWrite): number => utf8Length(JSON.stringify(w));
 
-/** The writes in a stored list; an unreadable entry holds nothing that could still be sent. */
-function parseList(text: string | null): QueuedWrite[] {
+/** The keys of a stored index; an unreadable index holds nothing that could still be sent. */
+function parseKeys(text: string | null): string[] {
   try {
     const parsed: unknown = text ? JSON.parse(text) : [];
-    return Array.isArray(parsed) ? parsed.filter(isQueuedWrite) : [];
+    return Array.isArray(parsed) ? parsed.filter((k): k is string => typeof k === 'string') : [];
   } catch {
     return [];
+  }
+}
+
+function parseWrite(text: string | null): QueuedWrite | null {
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : null;
+    return isQueuedWrite(parsed) ? parsed : null;
+  } catch {
+    return null;
   }
 }
 
@@ -70,8 +79,14 @@ export class Outbox {
     this.maxBytes = limits.maxBytes ?? 5 * 1024 * 1024;
   }
 
-  private key(uid: string): string {
+  /** The account's index: the keys of its waiting writes, oldest first. */
+  private indexKey(uid: string): string {
     return `${this.prefix}#${uid}`;
+  }
+
+  /** One write per entry: Android's store reads no entry of more than about 2 MB. */
+  private itemKey(uid: string, key: string): string {
+    return `${this.prefix}#${uid}#${key}`;
   }
 
   private account(uid: string): Account {
@@ -88,13 +103,22 @@ export class Outbox {
   }
 
   private async read(uid: string): Promise<QueuedWrite[]> {
+    const out: QueuedWrite[] = [];
     try {
       const store = await this.storage;
-      const text = store.getItem(this.key(uid));
-      return parseList(typeof text === 'string' || text === null ? text : await text);
+      for (const key of await this.readIndex(store, uid)) {
+        const w = parseWrite(await store.getItem(this.itemKey(uid, key)));
+        if (w && w.key === key) out.push(w);
+      }
     } catch {
-      return [];
+      // What could not be read cannot be sent; the rest still is.
     }
+    return out;
+  }
+
+  private async readIndex(store: SessionStorage, uid: string): Promise<string[]> {
+    const got = store.getItem(this.indexKey(uid));
+    return parseKeys(typeof got === 'string' || got === null ? got : await got);
   }
 
   private run<T>(a: Account, step: () => Promise<T> | T): Promise<T> {
@@ -104,19 +128,18 @@ export class Outbox {
   }
 
   /**
-   * Writes the account's list back, keeping what another client on the device (a second browser
+   * Writes the account's index back, keeping what another client on the device (a second browser
    * tab) stored meanwhile: a save never drops a write it did not answer.
    */
-  private async save(uid: string, a: Account): Promise<void> {
-    const store = await this.storage;
+  private async saveIndex(store: SessionStorage, uid: string, a: Account): Promise<void> {
     const mine = new Set(a.items.map((w) => w.key));
     // With a synchronous store (the browser's) nothing runs between this read and the write.
-    const got = store.getItem(this.key(uid));
-    const stored = parseList(typeof got === 'string' || got === null ? got : await got);
-    const others = stored.filter((w) => !mine.has(w.key) && !a.done.has(w.key));
-    const all = [...others, ...a.items];
-    if (all.length === 0) await store.removeItem(this.key(uid));
-    else await store.setItem(this.key(uid), JSON.stringify(all));
+    const got = store.getItem(this.indexKey(uid));
+    const stored = parseKeys(typeof got === 'string' || got === null ? got : await got);
+    const others = stored.filter((k) => !mine.has(k) && !a.done.has(k));
+    const all = [...others, ...mine];
+    if (all.length === 0) await store.removeItem(this.indexKey(uid));
+    else await store.setItem(this.indexKey(uid), JSON.stringify(all));
   }
 
   /** The account's stored writes, oldest first, once what an earlier run left is read. */
@@ -136,13 +159,16 @@ export class Outbox {
           'Too many writes are waiting for the connection; nothing was written',
         );
       }
+      const store = await this.storage;
       a.items.push(w);
       a.bytes += size;
       try {
-        await this.save(uid, a);
+        await store.setItem(this.itemKey(uid, w.key), JSON.stringify(w));
+        await this.saveIndex(store, uid, a);
       } catch {
         a.items.pop();
         a.bytes -= size;
+        await Promise.resolve(store.removeItem(this.itemKey(uid, w.key))).catch(() => undefined);
         throw new CloudError('resource-exhausted', 'The device has no room for this write');
       }
     });
@@ -165,7 +191,13 @@ export class Outbox {
         if (a.done.size <= 10_000) break;
         a.done.delete(old);
       }
-      await this.save(uid, a).catch(() => undefined);
+      try {
+        const store = await this.storage;
+        await this.saveIndex(store, uid, a);
+        await store.removeItem(this.itemKey(uid, key));
+      } catch {
+        // Left on the device: sent again later, and the server answers it as already done.
+      }
     });
   }
 }
