@@ -1,5 +1,6 @@
 // SIGKILL the server again and again while many clients send; after each restart the clients
-// carry on by themselves. At the end every acknowledged message is stored exactly once, intact.
+// carry on by themselves. Sends wait out each outage instead of failing; at the end every
+// acknowledged message is stored exactly once, intact.
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError } from '../src/cloud/types';
 import type { LocalCloudClients } from '../src/cloud/local';
@@ -155,6 +156,7 @@ export async function runCrash(o: CrashOptions): Promise<CampaignResult> {
   mustBe(failures, 'kills', restarts, o.kills);
   mustBe(failures, 'restarts after which sends did not resume within 15 s', slowRestarts, 0);
   mustBe(failures, 'failures other than unavailable', [...otherCodes.keys()].join(','), '');
+  mustBe(failures, 'sends refused as unavailable (they wait in the queue)', unavailable, 0);
   return {
     line:
       `crashes: ${restarts} SIGKILLs under ${attempts} sends from ${o.clients} clients ` +

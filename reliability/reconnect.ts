@@ -1,6 +1,7 @@
 // The server goes away and comes back: clients retry with growing, jittered delays, their live
 // queries (never re-subscribed) deliver complete results again, a send while the server is down
-// fails at once with a clear code, and a send caught in flight is stored exactly once.
+// shows at once for its sender, waits in the queue and is stored exactly once when the server is
+// back, and a send caught in flight is stored exactly once.
 import { WebSocket } from 'ws';
 
 import type { LocalCloudClients } from '../src/cloud/local';
@@ -130,25 +131,30 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
     const killedAt = Date.now();
     await sleep(400);
 
-    // Sends while the server is down fail at once and clearly.
-    const downCodes: string[] = [];
-    const downTimes: number[] = [];
-    await Promise.all(
-      devices.map(async (d) => {
-        const t0 = Date.now();
-        try {
-          await send(d, `while-down-${d.me.uid}`);
-          downCodes.push('ok');
-        } catch (e) {
-          downCodes.push((e as CloudError).code);
-        }
-        downTimes.push(Date.now() - t0);
-      }),
-    );
+    // Sends while the server is down: shown at once to their sender, then waiting, unrefused.
+    const downSettled: string[] = [];
+    const shownAtOnce = (d: Device, text: string) =>
+      d.latest?.docs.some((x) => x.data().message === text && x.metadata.hasPendingWrites);
+    let shownDown = 0;
+    const whileDown = devices.map((d) => {
+      const text = `while-down-${d.me.uid}`;
+      note(d, text);
+      const p = send(d, text).then(
+        () => 'ok',
+        (e: CloudError) => e.code,
+      );
+      void p.then((code) => downSettled.push(code));
+      return p;
+    });
+    await sleep(50);
+    for (const d of devices) if (shownAtOnce(d, `while-down-${d.me.uid}`)) shownDown++;
+    await sleep(300);
+    const settledWhileDown = downSettled.length;
     await sleep(Math.max(0, o.downMs - (Date.now() - killedAt)));
     server = await startServerProcess(dataDir, server.port);
     const restartedAt = Date.now();
     const inFlightCodes = await Promise.all(inFlight);
+    const downCodes = await Promise.all(whileDown);
     for (const d of devices) {
       await send(d, `after-${d.me.uid}`);
       note(d, `after-${d.me.uid}`);
@@ -166,7 +172,7 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
     const mean = firstGaps.reduce((a, b) => a + b, 0) / firstGaps.length;
     const spread = Math.sqrt(firstGaps.reduce((a, b) => a + (b - mean) ** 2, 0) / firstGaps.length);
 
-    // Stored once each; what failed while down is not stored at all.
+    // Stored once each, what was sent while down included.
     let twice = 0;
     let storedDown = 0;
     for (const room of expectedTexts.keys()) {
@@ -183,19 +189,15 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
 
     mustBe(failures, 'devices whose live query came back complete', reconnected, devices.length);
     mustBe(failures, 'live query errors', errors, 0);
+    mustBe(failures, 'sends while down shown at once to their sender', shownDown, devices.length);
+    mustBe(failures, 'sends while down answered before the server was back', settledWhileDown, 0);
     mustBe(
       failures,
-      'sends while down not refused as unavailable',
-      downCodes.filter((c) => c !== 'unavailable').length,
+      'sends while down not acknowledged after the restart',
+      downCodes.filter((c) => c !== 'ok').length,
       0,
     );
-    mustBe(
-      failures,
-      'sends while down that took over 1 s to fail',
-      downTimes.filter((t) => t > 1_000).length,
-      0,
-    );
-    mustBe(failures, 'sends while down stored', storedDown, 0);
+    mustBe(failures, 'sends while down stored', storedDown, devices.length);
     mustBe(
       failures,
       'in-flight sends not acknowledged after the restart',
@@ -221,9 +223,9 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
         `reconnection: ${devices.length} devices, server down ${o.downMs} ms; retry gaps median ` +
         `${median(firstGaps)} ms first, ${median(laterGaps)} ms third (jitter ±${spread.toFixed(0)} ms); ` +
         `live queries complete again ${reconnected}/${devices.length} in ${recoveredIn} ms without ` +
-        `re-subscribing; sends while down refused 'unavailable' ` +
-        `${downCodes.filter((c) => c === 'unavailable').length}/${devices.length} ` +
-        `(max ${Math.max(...downTimes)} ms), stored ${storedDown}; in-flight sends acknowledged ` +
+        `re-subscribing; sends while down shown at once ${shownDown}/${devices.length}, queued ` +
+        `and acknowledged after the restart ${downCodes.filter((c) => c === 'ok').length}/` +
+        `${devices.length}, stored ${storedDown}; in-flight sends acknowledged ` +
         `${inFlightCodes.filter((c) => c === 'ok').length}/${devices.length}, stored twice ${twice}`,
       failures,
     };

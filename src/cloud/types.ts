@@ -61,10 +61,16 @@ export interface AuthClient {
 
 export type OrderDirection = 'asc' | 'desc';
 
+export interface SnapshotMetadata {
+  /** True while the result holds this client's own writes that the backend has not yet committed. */
+  readonly hasPendingWrites: boolean;
+}
+
 export interface QueryDocumentSnapshot {
   readonly id: string;
   /** The document's fields; never absent for a document of a query result. */
   data(): DocumentData;
+  readonly metadata: SnapshotMetadata;
 }
 
 export interface QuerySnapshot {
@@ -72,6 +78,7 @@ export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+  readonly metadata: SnapshotMetadata;
 }
 
 export interface Query {

@@ -1,4 +1,4 @@
-import { cleanup, renderHook, waitFor } from '@testing-library/react-native';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react-native';
 import { newEmail, registerElsewhere, signUpApp } from '../../jest/conversation_app';
 import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
 import type { DocumentData } from '../cloud';
@@ -49,7 +49,8 @@ describe('useLiveSequence', () => {
     await waitFor(() => expect(hook.result.current.hasData).toBe(true));
     const first = hook.result.current.data?.length ?? 0;
 
-    const other = await registerElsewhere(cloud.newClients(), newEmail('other'));
+    // Its delivery may arrive before the registration has finished: inside act, as a render.
+    const other = await act(() => registerElsewhere(cloud.newClients(), newEmail('other')));
     await waitFor(() => expect(hook.result.current.data).toHaveLength(first + 1));
     expect(emails(hook.result.current.data)).toContain(other.email);
     hook.rerender({ seq: users.seq });

@@ -1,5 +1,5 @@
 // What only the local cloud promises: unreadable frames are refused without harm to anyone, and a
-// server killed under load comes back with every acknowledged write, once.
+// server killed under load comes back with every write, acknowledged or queued, stored once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -181,7 +181,7 @@ describe('local cloud: killed and restarted under a stream of sends', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('reconnects by itself and keeps every acknowledged write exactly once', async () => {
+  it('reconnects by itself, queues writes while down, and keeps every write exactly once', async () => {
     const first = await startChild(dataDir, 0);
     child = first.child;
     const url = first.url;
@@ -240,9 +240,10 @@ describe('local cloud: killed and restarted under a stream of sends', () => {
     const exited = new Promise((r) => first.child.once('exit', r));
     first.child.kill('SIGKILL');
     await exited;
-    // The senders wait on writes that were in flight; a new write must fail at once.
+    // The senders wait on writes that were in flight; new writes wait in the queue, unrefused.
     const down = sender();
-    await waitFor(() => failures.length > 0, 5_000, 'a refused write while the server is down');
+    await settle(500);
+    expect(failures).toEqual([]);
     senders.push(down);
 
     const second = await startChild(dataDir, port);
@@ -251,7 +252,9 @@ describe('local cloud: killed and restarted under a stream of sends', () => {
     running = false;
     await Promise.all(senders);
 
-    expect(new Set(failures)).toEqual(new Set(['unavailable']));
+    // Nothing was refused: every message written, before, during or after the outage, committed.
+    expect(failures).toEqual([]);
+    expect(acked.length).toBe(n);
     const texts = (s: { docs: readonly { data(): { [k: string]: unknown } }[] }) =>
       s.docs.map((d) => d.data().message as string);
     // The live query that lived through the kill, and a new one from a new device.
@@ -261,7 +264,7 @@ describe('local cloud: killed and restarted under a stream of sends', () => {
       const done = await recorder.until((s) => acked.every((t) => texts(s).includes(t)), 15_000);
       const all = texts(done);
       expect(all.length).toBe(new Set(all).size);
-      expect(all.length).toBeLessThanOrEqual(n);
+      expect(all.length).toBe(n);
     }
     for (const c of [a, b, fresh]) c.close();
   });

@@ -118,6 +118,12 @@ function toQuerySnapshot(snapshot: FirebaseQuerySnapshot): QuerySnapshot {
   const docs: QueryDocumentSnapshot[] = snapshot.docs.map((d) => ({
     id: d.id,
     data: () => fromFirestoreData(d.data()),
+    metadata: { hasPendingWrites: d.metadata.hasPendingWrites },
   }));
-  return { docs, size: docs.length, empty: docs.length === 0 };
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    metadata: { hasPendingWrites: snapshot.metadata.hasPendingWrites },
+  };
 }

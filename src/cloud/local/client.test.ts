@@ -1,20 +1,23 @@
 // The local cloud client against a real server: kept sessions, an unreachable server, reconnection,
-// and the live result it keeps.
+// the live result it keeps, and what it does while the network is away: writes shown at once,
+// queued in order, kept on the device under their account, and results reopened from memory.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
+import { startServerProcess, storedDocs, type ServerProcess } from '../../../reliability/lib';
 import { startServer, type RunningServer } from '../../../server';
 import { hashToken } from '../../../server/accounts';
 import { Store } from '../../../server/store';
-import { Recorder, refusedWith, settle } from '../contract/harness';
+import { Recorder, refusedWith, roomOf, settle } from '../contract/harness';
 import { Timestamp } from '../timestamp';
-import type { CloudUser, DocumentData } from '../types';
+import type { CloudError, CloudUser, DocumentData, QuerySnapshot } from '../types';
 import type { WebSocketConstructor } from './connection';
 import {
   createLocalClients,
   memoryStorage,
+  type LocalClientOptions,
   type LocalCloudClients,
   type SessionStorage,
 } from './index';
@@ -32,13 +35,17 @@ async function boot(port = 0): Promise<RunningServer> {
   return server;
 }
 
-function client(storage: SessionStorage = memoryStorage()): LocalCloudClients {
+function client(
+  storage: SessionStorage = memoryStorage(),
+  options: Partial<LocalClientOptions> = {},
+): LocalCloudClients {
   const c = createLocalClients({
     url,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     storage,
     backoffBaseMs: 20,
     backoffMaxMs: 100,
+    ...options,
   });
   made.push(c);
   return c;
@@ -88,15 +95,28 @@ describe('sessions', () => {
       .doc(user.uid)
       .set({ uid: user.uid, email: user.email });
 
+    // The first device is connected, its socket bound to the session, when it ends elsewhere.
+    await first.firestore
+      .collection('Users')
+      .doc(user.uid)
+      .set({ uid: user.uid, email: user.email });
     await second.auth.signOut();
     const third = states(client(storage));
     await until(() => third.length === 1);
     expect(third).toEqual([null]);
-    // The token is revoked for the device that still holds it, too.
-    await refusedWith(
-      first.firestore.collection('Users').doc(user.uid).set({ uid: user.uid, email: user.email }),
-      'unauthenticated',
-    );
+    // The token is revoked for the device that still holds it, too: that device is signed out
+    // when it next reaches the server, and its write waits for the account to sign in again.
+    let written = false;
+    const late = first.firestore
+      .collection('Users')
+      .doc(user.uid)
+      .set({ uid: user.uid, email: user.email })
+      .then(() => (written = true));
+    await until(() => first.auth.currentUser === null, 'the revoked device to be signed out');
+    await settle(200);
+    expect(written).toBe(false);
+    await first.auth.signInWithEmailAndPassword('kept@example.com', 'secret-pw');
+    await late;
   });
 
   it('signs out a device whose session was revoked elsewhere once it reconnects', async () => {
@@ -129,6 +149,7 @@ describe('sessions', () => {
       'offline@example.com',
       'secret-pw',
     );
+    const port = server!.port;
     await server!.close();
     server = null;
 
@@ -140,10 +161,21 @@ describe('sessions', () => {
       c.auth.signInWithEmailAndPassword('offline@example.com', 'secret-pw'),
       'auth/network-request-failed',
     );
-    await refusedWith(
-      c.firestore.collection('Users').doc(user.uid).set({ uid: user.uid, email: user.email }),
-      'unavailable',
-    );
+    // A write is not refused: it waits for the server, however long that takes.
+    let written = false;
+    const write = c.firestore
+      .collection('Users')
+      .doc(user.uid)
+      .set({ uid: user.uid, email: user.email })
+      .then(() => (written = true));
+    await settle(1_500);
+    expect(written).toBe(false);
+    await boot(port);
+    await write;
+    expect(server!.admin.readDocument(`Users/${user.uid}`)).toEqual({
+      uid: user.uid,
+      email: user.email,
+    });
   });
 });
 
@@ -219,6 +251,14 @@ describe('the live result', () => {
           .doc('x')
           .set({ a: undefined } as unknown as DocumentData),
     ],
+    [
+      'a document over 1 MiB, which would otherwise wait in the queue unanswered',
+      (c) =>
+        c.firestore
+          .collection('Users')
+          .doc('x')
+          .set({ pad: 'x'.repeat(1_048_576) }),
+    ],
   ])('refuses %s with invalid-argument before sending anything', async (_what, op) => {
     const c = client();
     await c.auth.createUserWithEmailAndPassword('paths@example.com', 'secret-pw');
@@ -245,5 +285,285 @@ describe('closing', () => {
     // Closed in the same turn: the socket has not finished its handshake.
     c.close();
     await settle(100);
+  });
+});
+
+// ---------- offline ----------
+
+interface Person {
+  c: LocalCloudClients;
+  uid: string;
+  email: string;
+}
+
+async function person(email: string, c: LocalCloudClients = client()): Promise<Person> {
+  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'secret-pw');
+  return { c, uid: user.uid, email };
+}
+
+const roomOfPair = (c: LocalCloudClients, a: { uid: string }, b: { uid: string }) =>
+  c.firestore.collection('chat_rooms').doc(roomOf(a.uid, b.uid)).collection('message');
+
+const newestFirst = (c: LocalCloudClients, a: { uid: string }, b: { uid: string }) =>
+  new Recorder(roomOfPair(c, a, b).orderBy('timestamp', 'desc'));
+
+let sent = 0;
+/** A message from `from` to `to`, sent through `c` (by default `from`'s own client). */
+function say(from: Person, to: { uid: string }, text: string, c = from.c): Promise<unknown> {
+  return roomOfPair(c, from, to).add({
+    senderID: from.uid,
+    senderEmail: from.email,
+    receiverID: to.uid,
+    message: text,
+    timestamp: Timestamp.fromMicros(1_700_000_000_000_000 + ++sent),
+  });
+}
+
+const texts = (s: QuerySnapshot | undefined) =>
+  (s?.docs ?? []).map((d) => d.data().message as string).reverse();
+const pending = (s: QuerySnapshot | undefined) =>
+  (s?.docs ?? []).filter((d) => d.metadata.hasPendingWrites).map((d) => d.data().message);
+const storedTexts = (a: Person, b: Person) =>
+  server!.admin
+    .listDocuments(`chat_rooms/${roomOf(a.uid, b.uid)}/message`)
+    .map((d) => d.data)
+    .sort((x, y) => (x.timestamp as Timestamp).compareTo(y.timestamp as Timestamp))
+    .map((d) => d.message);
+
+describe('writes while the server is paused or killed', () => {
+  let proc: ServerProcess | null = null;
+  afterEach(async () => {
+    if (proc) {
+      proc.child.kill('SIGCONT');
+      await proc.kill('SIGKILL');
+    }
+    proc = null;
+  });
+
+  it('show at once for the sender and reach the other side once each, in the order written', async () => {
+    // The real server process, which can be frozen (a network that stops answering) and killed.
+    await server!.close();
+    server = null;
+    proc = await startServerProcess(dataDir);
+    url = proc.url;
+    const ada = await person('ada@example.com');
+    const bob = await person('bob@example.com');
+    const mine = newestFirst(ada.c, ada, bob);
+    const theirs = newestFirst(bob.c, bob, ada);
+    await Promise.all([mine.until(() => true), theirs.until(() => true)]);
+
+    const written: string[] = [];
+    const acks: Promise<unknown>[] = [];
+    const write = async (text: string) => {
+      written.push(text);
+      acks.push(say(ada, bob, text));
+      const shown = await mine.until((s) => texts(s).at(-1) === text, 2_000);
+      expect(texts(shown)).toEqual(written);
+      expect(shown.metadata.hasPendingWrites).toBe(true);
+    };
+
+    proc.child.kill('SIGSTOP');
+    for (let i = 0; i < 10; i++) await write(`paused-${i}`);
+    expect(pending(mine.last)).toHaveLength(10);
+    await settle(500);
+    expect(texts(theirs.last)).toEqual([]);
+
+    // Thawed, then killed as soon as the first of them is committed.
+    proc.child.kill('SIGCONT');
+    await Promise.race(acks);
+    await proc.kill('SIGKILL');
+    for (let i = 0; i < 5; i++) await write(`killed-${i}`);
+    proc = await startServerProcess(dataDir, proc.port);
+
+    await Promise.all(acks);
+    const got = await theirs.until((s) => s.size === written.length, 15_000);
+    expect(texts(got)).toEqual(written);
+    expect(texts(mine.last)).toEqual(written);
+    // Committed now: a query opened afresh shows none of them pending.
+    const fresh = newestFirst(ada.c, ada, bob);
+    const now = await fresh.until(() => true);
+    expect([texts(now), pending(now)]).toEqual([written, []]);
+    const stored = storedDocs(proc.dataFile, `chat_rooms/${roomOf(ada.uid, bob.uid)}/message`);
+    expect(stored).toHaveLength(written.length);
+  });
+});
+
+describe('writes while the server is down', () => {
+  it('commit without a visible change, and a refused one leaves the result and rejects', async () => {
+    const ada = await person('ada@example.com');
+    const bob = await person('bob@example.com');
+    const mine = newestFirst(ada.c, ada, bob);
+    await mine.until(() => true);
+    const port = server!.port;
+    await server!.close();
+
+    const first = say(ada, bob, 'first');
+    // Refused by the access rules once the server is back: the sender is not who it claims.
+    const forged = roomOfPair(ada.c, ada, bob)
+      .add({
+        senderID: ada.uid,
+        senderEmail: 'someone-else@example.com',
+        receiverID: bob.uid,
+        message: 'forged',
+        timestamp: Timestamp.fromMicros(1_700_000_000_000_000 + ++sent),
+      })
+      .then(
+        () => 'stored',
+        (e: CloudError) => e.code,
+      );
+    const last = say(ada, bob, 'last');
+    const shown = await mine.until((s) => s.size === 3);
+    expect(texts(shown)).toEqual(['first', 'forged', 'last']);
+    expect(pending(shown)).toEqual(['last', 'forged', 'first']);
+
+    await boot(port);
+    expect(await forged).toBe('permission-denied');
+    await Promise.all([first, last]);
+    await settle(300);
+    expect(storedTexts(ada, bob)).toEqual(['first', 'last']);
+    // The commits changed nothing that shows: the only delivery after the three pending ones is
+    // the refused one leaving.
+    expect(mine.snapshots.map(texts)).toEqual([
+      [],
+      ['first'],
+      ['first', 'forged'],
+      ['first', 'forged', 'last'],
+      ['first', 'last'],
+    ]);
+    const fresh = newestFirst(ada.c, ada, bob);
+    expect(pending(await fresh.until(() => true))).toEqual([]);
+  });
+
+  it('survive closing the app and are sent once when it opens again', async () => {
+    const storage = memoryStorage();
+    const ada = await person('ada@example.com', client(storage));
+    const bob = await person('bob@example.com');
+    const theirs = newestFirst(bob.c, bob, ada);
+    await theirs.until(() => true);
+    const port = server!.port;
+    await server!.close();
+
+    const mine = newestFirst(ada.c, ada, bob);
+    const lost = say(ada, bob, 'written offline').catch((e: CloudError) => e.code);
+    await settle(100);
+    ada.c.close();
+    expect(await lost).toBe('unavailable');
+
+    await boot(port);
+    const reopened = client(storage);
+    const signedIn = states(reopened);
+    await until(() => signedIn.length === 1);
+    const again = newestFirst(reopened, ada, bob);
+    expect(texts(await again.until((s) => s.size === 1))).toEqual(['written offline']);
+    expect(texts(await theirs.until((s) => s.size === 1))).toEqual(['written offline']);
+    await settle(300);
+    expect(storedTexts(ada, bob)).toEqual(['written offline']);
+    mine.stop();
+  });
+
+  it('written in two tabs of one browser are all kept, and each is sent once', async () => {
+    const storage = memoryStorage();
+    const ada = await person('ada@example.com', client(storage));
+    const bob = await person('bob@example.com');
+    const tab = client(storage);
+    const restored = states(tab);
+    await until(() => restored.length === 1);
+    const port = server!.port;
+    await server!.close();
+    const both = [say(ada, bob, 'from the first tab'), say(ada, bob, 'from the second tab', tab)];
+    await settle(100);
+    ada.c.close();
+    tab.close();
+    await Promise.allSettled(both);
+
+    await boot(port);
+    const reopened = client(storage);
+    const signedIn = states(reopened);
+    await until(() => signedIn.length === 1);
+    await until(() => storedTexts(ada, bob).length === 2, 'both messages stored');
+    await settle(200);
+    expect(storedTexts(ada, bob)).toEqual(['from the first tab', 'from the second tab']);
+  });
+
+  it('are sent only under the account that wrote them', async () => {
+    const storage = memoryStorage();
+    const ada = await person('ada@example.com', client(storage));
+    const bob = await person('bob@example.com');
+    const port = server!.port;
+    await server!.close();
+    void say(ada, bob, 'from ada').catch(() => undefined);
+    await settle(100);
+    await ada.c.auth.signOut();
+    ada.c.close();
+
+    await boot(port);
+    // Bob signs in on the same device: nothing of Ada's goes out, nor shows.
+    const device = client(storage);
+    await device.auth.signInWithEmailAndPassword('bob@example.com', 'secret-pw');
+    const bobs = newestFirst(device, bob, ada);
+    expect(texts(await bobs.until(() => true))).toEqual([]);
+    await settle(500);
+    expect(storedTexts(ada, bob)).toEqual([]);
+    expect(texts(bobs.last)).toEqual([]);
+    bobs.stop();
+
+    // Ada again: hers goes out now.
+    await device.auth.signOut();
+    await device.auth.signInWithEmailAndPassword('ada@example.com', 'secret-pw');
+    const adas = newestFirst(device, ada, bob);
+    expect(texts(await adas.until((s) => s.size === 1))).toEqual(['from ada']);
+    await until(() => storedTexts(ada, bob).length === 1, 'the stored message');
+    await settle(200);
+    expect(storedTexts(ada, bob)).toEqual(['from ada']);
+  });
+
+  it('are bounded per account: past the bound a write fails with resource-exhausted', async () => {
+    const ada = await person('ada@example.com', client(memoryStorage(), { maxWrites: 2 }));
+    const bob = await person('bob@example.com');
+    const port = server!.port;
+    await server!.close();
+    const kept = [say(ada, bob, 'one'), say(ada, bob, 'two')];
+    await refusedWith(say(ada, bob, 'three'), 'resource-exhausted');
+    await boot(port);
+    await Promise.all(kept);
+    expect(storedTexts(ada, bob)).toEqual(['one', 'two']);
+    // Room again once they are sent.
+    await say(ada, bob, 'three');
+  });
+});
+
+describe('the result cache', () => {
+  it('reopens a query at once from memory, then brings what changed since', async () => {
+    const ada = await person('ada@example.com');
+    await ada.c.firestore.collection('Users').doc(ada.uid).set({ uid: ada.uid, email: ada.email });
+    const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+    const first = new Recorder(ada.c.firestore.collection('Users'));
+    await first.until((s) => s.size === 1);
+    first.stop();
+
+    // Reopened while the server is down: shown from memory.
+    const port = server!.port;
+    await server!.close();
+    const offline = new Recorder(ada.c.firestore.collection('Users'));
+    expect(ids(await offline.until(() => true, 1_000))).toEqual([ada.uid]);
+    offline.stop();
+
+    // Back, with a document that arrived meanwhile: the cached result first, then the new one.
+    await boot(port);
+    await server!.admin.writeDocument('Users/zz', { uid: 'zz', email: 'z@example.com' });
+    const online = new Recorder(ada.c.firestore.collection('Users'));
+    expect(ids(await online.until(() => true))).toEqual([ada.uid]);
+    expect(ids(await online.until((s) => s.size === 2))).toEqual([ada.uid, 'zz'].sort());
+    online.stop();
+
+    // Signing out drops the account's results: the same query opened offline shows nothing.
+    await ada.c.auth.signOut();
+    await ada.c.auth.signInWithEmailAndPassword('ada@example.com', 'secret-pw');
+    await server!.close();
+    const dropped = new Recorder(ada.c.firestore.collection('Users'));
+    await settle(500);
+    expect(dropped.snapshots).toEqual([]);
+    await boot(port);
+    expect(ids(await dropped.until(() => true))).toEqual([ada.uid, 'zz'].sort());
   });
 });

@@ -1,7 +1,18 @@
 // One WebSocket to the local cloud, shared by every reference of a client. It reconnects with
-// backoff and jitter, binds the session again and re-opens every live query after each reconnect.
+// backoff and jitter, binds the session again and re-opens every live query after each reconnect,
+// resuming each from the last result it had. Writes wait in an ordered queue (kept on the device
+// by the outbox) until the server has committed or refused them, however long the network is away.
 import { CloudError } from '../types';
-import type { ClientFrame, ServerFrame, WireData, WireDoc } from './wire';
+import type { Outbox, QueuedWrite } from './outbox';
+import {
+  randomId,
+  splitDocumentPath,
+  type ClientFrame,
+  type ServerFrame,
+  type WireChange,
+  type WireData,
+  type WireDoc,
+} from './wire';
 
 export interface WebSocketLike {
   readonly readyState: number;
@@ -16,32 +27,66 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface QueryHandlers {
-  docs(docs: WireDoc[]): void;
-  changes(changes: { type: 'added' | 'modified' | 'removed'; id: string; data?: WireData }[]): void;
+  /** The complete result, and the token to resume from it. */
+  docs(docs: WireDoc[], resume: string | undefined): void;
+  /** What changed since the last result (one commit, or everything since a resumed token). */
+  changes(changes: WireChange[], resume: string | undefined): void;
   error(e: CloudError): void;
 }
 
 export interface ConnectionOptions {
-  /** A write not confirmed within this time fails with `unavailable`. */
-  writeTimeoutMs?: number;
   backoffBaseMs?: number;
   backoffMaxMs?: number;
 }
 
-type WriteFrame =
+export type WriteFrame =
   | { op: 'set'; path: string; data: WireData }
   | { op: 'add'; path: string; docId: string; data: WireData };
 
-interface PendingWrite {
-  frame: ClientFrame;
+/** One write waiting for the server's answer. */
+interface Pending {
+  w: QueuedWrite;
+  /** The account that made it; null: nobody was signed in (then it is kept in memory only). */
+  uid: string | null;
+  reqId: number;
+  /** On the device (or not to be stored): only then is it shown and sent. */
+  stored: boolean;
+  /** The socket it last went out on; a new socket sends it again. */
+  sentOn: WebSocketLike | null;
   resolve(): void;
   reject(e: CloudError): void;
-  timer: ReturnType<typeof setTimeout>;
+}
+
+interface AccountQueue {
+  list: Pending[];
+  /** Set once the writes an earlier run left for the account have been read. */
+  loaded: boolean;
+}
+
+interface LiveQuery {
+  path: string;
+  handlers: QueryHandlers;
+  resume: string | undefined;
+  /** Pieces of an answer whose last piece is still to come. */
+  docPieces: WireDoc[];
+  changePieces: WireChange[];
+  assembling: boolean;
+  /** Commits that arrived while an answer was in pieces, applied after its last piece. */
+  held: WireChange[];
+  heldResume: string | undefined;
 }
 
 type State = 'idle' | 'connecting' | 'open' | 'backoff' | 'closed';
 
 const OPEN = 1;
+
+/** Where a write lands: its collection and document id. */
+export function writeTarget(w: { op: 'set' | 'add'; path: string; docId?: string }): {
+  parent: string;
+  id: string;
+} {
+  return w.op === 'add' ? { parent: w.path, id: w.docId as string } : splitDocumentPath(w.path);
+}
 
 export class Connection {
   private ws: WebSocketLike | null = null;
@@ -49,58 +94,144 @@ export class Connection {
   private nextId = 1;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Writes sent or waiting for the connection being opened; kept until answered. */
-  private readonly writes = new Map<number, PendingWrite>();
-  private readonly queries = new Map<
-    number,
-    { path: string; handlers: QueryHandlers; pieces?: WireDoc[] }
-  >();
+  private readonly queries = new Map<number, LiveQuery>();
   private authId = 0;
-  private readonly sent = new WeakSet<ClientFrame>();
-  private readonly writeTimeoutMs: number;
+  /** The account the server has bound to this socket; undefined until it has answered. */
+  private boundUid: string | null | undefined = undefined;
+  /** Queued writes per account ('' for nobody), in the order written. */
+  private readonly queues = new Map<string, AccountQueue>();
+  private readonly inflight = new Map<number, Pending>();
   private readonly backoffBaseMs: number;
   private readonly backoffMaxMs: number;
+  /** Told whenever the pending writes into a collection change (shown, committed or refused). */
+  onPendingChange: (parent: string) => void = () => {};
 
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketConstructor,
     private readonly token: () => string | null,
+    /** The signed-in account's uid, or null. */
+    private readonly user: () => string | null,
+    private readonly outbox: Outbox,
     /** The server no longer knows the session this client holds. */
     private readonly onSessionRejected: () => void,
     options: ConnectionOptions = {},
   ) {
-    this.writeTimeoutMs = options.writeTimeoutMs ?? 10_000;
     this.backoffBaseMs = options.backoffBaseMs ?? 250;
     this.backoffMaxMs = options.backoffMaxMs ?? 5_000;
   }
 
-  /** Resolves once the server has committed the write. */
+  private queue(uid: string | null): AccountQueue {
+    const k = uid ?? '';
+    let q = this.queues.get(k);
+    if (!q) {
+      const fresh: AccountQueue = { list: [], loaded: uid === null };
+      this.queues.set(k, (q = fresh));
+      if (uid !== null) void this.restore(uid, fresh);
+    }
+    return q;
+  }
+
+  /** Puts what an earlier run of the app left for the account ahead of everything written since. */
+  private async restore(uid: string, q: AccountQueue): Promise<void> {
+    const stored = await this.outbox.load(uid);
+    if (this.state === 'closed') return;
+    const known = new Set(q.list.map((p) => p.w.key));
+    const earlier: Pending[] = stored
+      .filter((w) => !known.has(w.key))
+      .map((w) => ({
+        w,
+        uid,
+        reqId: this.nextId++,
+        stored: true,
+        sentOn: null,
+        resolve: () => {},
+        reject: () => {},
+      }));
+    q.list.unshift(...earlier);
+    q.loaded = true;
+    // Sent even when nothing else asks for the connection.
+    if (earlier.length > 0 && this.state === 'idle') this.connect();
+    if (this.user() === uid) {
+      for (const parent of new Set(earlier.map((p) => writeTarget(p.w).parent))) {
+        this.onPendingChange(parent);
+      }
+    }
+    this.flushWrites();
+  }
+
+  /**
+   * Queues the write and resolves once the server has committed it. It is stored on the device
+   * first; it waits while the connection is down, and fails only when the server refuses it.
+   */
   write(frame: WriteFrame): Promise<void> {
     if (this.state === 'closed') {
       return Promise.reject(new CloudError('unavailable', 'The client is closed'));
     }
-    if (this.state === 'backoff') {
-      return Promise.reject(
-        new CloudError('unavailable', 'The local cloud is unreachable; nothing was written'),
-      );
-    }
+    const uid = this.user();
+    const w: QueuedWrite = { key: randomId(20), ...frame };
     return new Promise<void>((resolve, reject) => {
-      const id = this.nextId++;
-      const full = { ...frame, id } as ClientFrame;
-      const timer = setTimeout(() => {
-        this.writes.delete(id);
-        reject(new CloudError('unavailable', 'The local cloud did not confirm the write in time'));
-      }, this.writeTimeoutMs);
-      this.writes.set(id, { frame: full, resolve, reject, timer });
-      if (this.state === 'open') this.sendFrame(full);
-      else this.connect();
+      const p: Pending = {
+        w,
+        uid,
+        reqId: this.nextId++,
+        stored: uid === null,
+        sentOn: null,
+        resolve,
+        reject,
+      };
+      const q = this.queue(uid);
+      q.list.push(p);
+      if (this.state === 'idle') this.connect();
+      const shown = (): void => {
+        if (uid === this.user()) this.onPendingChange(writeTarget(w).parent);
+        this.flushWrites();
+      };
+      if (uid === null) {
+        shown();
+        return;
+      }
+      this.outbox.add(uid, w).then(
+        () => {
+          p.stored = true;
+          shown();
+        },
+        (e: unknown) => {
+          q.list.splice(q.list.indexOf(p), 1);
+          reject(e instanceof CloudError ? e : new CloudError('resource-exhausted'));
+          this.flushWrites();
+        },
+      );
     });
   }
 
-  listen(path: string, handlers: QueryHandlers): number {
+  /** The current account's writes into `parent` not yet committed, the latest per document. */
+  pendingDocs(parent: string): Map<string, WireData> {
+    const out = new Map<string, WireData>();
+    const q = this.queues.get(this.user() ?? '');
+    if (!q) return out;
+    for (const p of q.list) {
+      if (!p.stored) continue;
+      const t = writeTarget(p.w);
+      if (t.parent === parent) out.set(t.id, p.w.data);
+    }
+    return out;
+  }
+
+  listen(path: string, handlers: QueryHandlers, resume?: string): number {
     const id = this.nextId++;
-    this.queries.set(id, { path, handlers });
-    if (this.state === 'open') this.sendFrame({ op: 'listen', id, path });
+    const q: LiveQuery = {
+      path,
+      handlers,
+      resume,
+      docPieces: [],
+      changePieces: [],
+      assembling: false,
+      held: [],
+      heldResume: undefined,
+    };
+    this.queries.set(id, q);
+    if (this.state === 'open') this.sendListen(id, q);
     else if (this.state === 'idle') this.connect();
     return id;
   }
@@ -111,6 +242,8 @@ export class Connection {
 
   /** Binds the client's current session (or none) to the connection, ahead of later requests. */
   sessionChanged(): void {
+    const uid = this.user();
+    if (uid !== null) this.queue(uid);
     if (this.state === 'open') this.sendAuth();
   }
 
@@ -118,11 +251,12 @@ export class Connection {
     this.state = 'closed';
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.queries.clear();
-    for (const w of this.writes.values()) {
-      clearTimeout(w.timer);
-      w.reject(new CloudError('unavailable', 'The client is closed'));
+    // They stay in the outbox: the next client on this device sends them.
+    for (const q of this.queues.values()) {
+      for (const p of q.list) p.reject(new CloudError('unavailable', 'The client is closed'));
     }
-    this.writes.clear();
+    this.queues.clear();
+    this.inflight.clear();
     const ws = this.ws;
     this.ws = null;
     if (ws) {
@@ -154,12 +288,8 @@ export class Connection {
       this.state = 'open';
       this.attempt = 0;
       this.sendAuth();
-      for (const [id, q] of this.queries) {
-        q.pieces = undefined;
-        this.sendFrame({ op: 'listen', id, path: q.path });
-      }
-      // Re-sent with the same ids: an add that did land before the loss is not stored twice.
-      for (const w of this.writes.values()) this.sendFrame(w.frame);
+      for (const [id, q] of this.queries) this.sendListen(id, q);
+      // Writes follow once the server has said which account this socket speaks for.
     };
     ws.onmessage = (ev) => {
       if (this.ws === ws && typeof ev.data === 'string') this.receive(ev.data);
@@ -176,16 +306,10 @@ export class Connection {
     this.ws = null;
     if (ws) ws.onclose = ws.onmessage = ws.onopen = null;
     this.state = 'backoff';
-    // Writes that were never sent fail now; writes in flight wait for the next connection.
-    for (const [id, w] of this.writes) {
-      if (!this.sent.has(w.frame)) {
-        clearTimeout(w.timer);
-        this.writes.delete(id);
-        w.reject(
-          new CloudError('unavailable', 'The local cloud is unreachable; nothing was written'),
-        );
-      }
-    }
+    this.boundUid = undefined;
+    // Writes in flight stay queued: the next socket sends them again under the same document
+    // ids, so one that did land is not stored twice.
+    this.inflight.clear();
     const delay = Math.min(this.backoffMaxMs, this.backoffBaseMs * 2 ** this.attempt);
     this.attempt++;
     this.retryTimer = setTimeout(() => this.connect(), delay * (0.5 + Math.random() * 0.5));
@@ -194,14 +318,70 @@ export class Connection {
   private sendAuth(): void {
     const id = this.nextId++;
     this.authId = id;
+    this.boundUid = undefined;
     this.sendFrame({ op: 'auth', id, token: this.token() });
+  }
+
+  private sendListen(id: number, q: LiveQuery): void {
+    q.docPieces = [];
+    q.changePieces = [];
+    q.assembling = false;
+    q.held = [];
+    q.heldResume = undefined;
+    const frame: ClientFrame = { op: 'listen', id, path: q.path };
+    if (q.resume !== undefined) frame.resume = q.resume;
+    this.sendFrame(frame);
+  }
+
+  /** Sends, in the order written, the bound account's stored writes this socket has not carried. */
+  private flushWrites(): void {
+    const ws = this.ws;
+    if (this.state !== 'open' || !ws || this.boundUid === undefined) return;
+    const q = this.queues.get(this.boundUid ?? '');
+    if (!q || !q.loaded) return;
+    for (const p of q.list) {
+      // A later write never overtakes one still being stored.
+      if (!p.stored) break;
+      if (p.sentOn === ws) continue;
+      const { w } = p;
+      const frame: ClientFrame =
+        w.op === 'add'
+          ? { op: 'add', id: p.reqId, path: w.path, docId: w.docId as string, data: w.data }
+          : { op: 'set', id: p.reqId, path: w.path, data: w.data };
+      this.sendFrame(frame);
+      p.sentOn = ws;
+      this.inflight.set(p.reqId, p);
+    }
   }
 
   private sendFrame(frame: ClientFrame): void {
     const ws = this.ws;
     if (!ws || ws.readyState !== OPEN) return;
     ws.send(JSON.stringify(frame));
-    this.sent.add(frame);
+  }
+
+  private answered(p: Pending, error?: CloudError): void {
+    this.inflight.delete(p.reqId);
+    const q = this.queues.get(p.uid ?? '');
+    const i = q ? q.list.indexOf(p) : -1;
+    if (q && i >= 0) q.list.splice(i, 1);
+    if (p.uid !== null) void this.outbox.remove(p.uid, p.w.key);
+    if (p.uid === this.user()) this.onPendingChange(writeTarget(p.w).parent);
+    if (error) p.reject(error);
+    else p.resolve();
+  }
+
+  /**
+   * Commits held back while an answer came in pieces. Their token is the safe one to keep: either
+   * it is the newest, or it is older than the answer's and a resume from it repeats a little.
+   */
+  private releaseHeld(q: LiveQuery): void {
+    if (q.held.length === 0) return;
+    const held = q.held;
+    q.held = [];
+    if (q.heldResume !== undefined) q.resume = q.heldResume;
+    q.heldResume = undefined;
+    q.handlers.changes(held, q.resume);
   }
 
   private receive(text: string): void {
@@ -215,28 +395,61 @@ export class Connection {
       const q = this.queries.get(f.q);
       if (!q) return;
       if ('docs' in f) {
-        // A large result comes in pieces: only all of them together are the result.
-        const docs = q.pieces ? q.pieces.concat(f.docs) : f.docs;
-        q.pieces = f.more ? docs : undefined;
-        if (!f.more) q.handlers.docs(docs);
-      } else if ('changes' in f) q.handlers.changes(f.changes);
-      else if ('error' in f) {
+        // Only the union of all pieces is the result: nothing shows before the last one.
+        for (const d of f.docs) q.docPieces.push(d);
+        q.assembling = f.more === true;
+        if (q.assembling) return;
+        const docs = q.docPieces;
+        q.docPieces = [];
+        q.resume = f.resume;
+        q.handlers.docs(docs, f.resume);
+        this.releaseHeld(q);
+      } else if ('changes' in f) {
+        const answer = f.more === true || f.resumed === true;
+        if (!answer) {
+          if (q.assembling) {
+            for (const c of f.changes) q.held.push(c);
+            if (f.resume !== undefined) q.heldResume = f.resume;
+            return;
+          }
+          if (f.resume !== undefined) q.resume = f.resume;
+          q.handlers.changes(f.changes, q.resume);
+          return;
+        }
+        for (const c of f.changes) q.changePieces.push(c);
+        q.assembling = f.more === true;
+        if (q.assembling) return;
+        const changes = q.changePieces;
+        q.changePieces = [];
+        if (f.resume !== undefined) q.resume = f.resume;
+        q.handlers.changes(changes, q.resume);
+        this.releaseHeld(q);
+      } else if ('error' in f) {
         this.queries.delete(f.q);
         q.handlers.error(new CloudError(f.error.code, f.error.message));
       }
       return;
     }
     if (f.id === undefined) return;
-    if (f.id === this.authId && 'error' in f) {
-      this.onSessionRejected();
+    if (f.id === this.authId) {
+      if ('error' in f) this.onSessionRejected();
+      else if ('ok' in f) {
+        this.boundUid = f.user?.uid ?? null;
+        this.flushWrites();
+      }
       return;
     }
-    const w = this.writes.get(f.id);
-    if (w) {
-      this.writes.delete(f.id);
-      clearTimeout(w.timer);
-      if ('error' in f) w.reject(new CloudError(f.error.code, f.error.message));
-      else w.resolve();
+    const p = this.inflight.get(f.id);
+    if (p) {
+      if (!('error' in f)) this.answered(p);
+      // Not a refusal: a server shutting down sends it again on the next connection.
+      else if (f.error.code === 'unavailable') this.inflight.delete(f.id);
+      else if (f.error.code === 'unauthenticated' && p.uid !== null) {
+        // The session ended elsewhere: signed out here too; the write waits for its account.
+        this.inflight.delete(f.id);
+        p.sentOn = null;
+        this.onSessionRejected();
+      } else this.answered(p, new CloudError(f.error.code, f.error.message));
       return;
     }
     const q = this.queries.get(f.id);

@@ -5,12 +5,13 @@ import type { CloudClients } from '../types';
 import { LocalAuth, type FetchLike } from './auth';
 import { Connection, type ConnectionOptions, type WebSocketConstructor } from './connection';
 import { LocalFirestore } from './firestore';
+import { Outbox, type OutboxLimits } from './outbox';
 import { platformStorage, type SessionStorage } from './storage';
 
 export { memoryStorage, type SessionStorage } from './storage';
 export type { WebSocketConstructor } from './connection';
 
-export interface LocalClientOptions extends ConnectionOptions {
+export interface LocalClientOptions extends ConnectionOptions, OutboxLimits {
   /** http(s) origin of the local cloud. */
   url: string;
   WebSocket?: WebSocketConstructor;
@@ -19,7 +20,10 @@ export interface LocalClientOptions extends ConnectionOptions {
 }
 
 export interface LocalCloudClients extends CloudClients {
-  /** Closes the connection; pending writes fail with `unavailable`. */
+  /**
+   * Closes the connection; pending writes fail with `unavailable` here but stay on the device, for
+   * the next client made with the same storage to send.
+   */
   close(): void;
 }
 
@@ -30,18 +34,22 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
   if (!WebSocketImpl || !fetchImpl) {
     throw new Error('The local cloud client needs WebSocket and fetch');
   }
-  const auth = new LocalAuth(
-    options.url,
-    fetchImpl,
-    options.storage ? Promise.resolve(options.storage) : platformStorage(),
-  );
+  const storage = options.storage ? Promise.resolve(options.storage) : platformStorage();
+  const auth = new LocalAuth(options.url, fetchImpl, storage);
+  const user = () => auth.currentUser?.uid ?? null;
   const conn = new Connection(
     options.url,
     WebSocketImpl,
     () => auth.sessionToken(),
+    user,
+    new Outbox(storage, `localCloud.outbox@${options.url}`, options),
     () => void auth.sessionRejected(),
     options,
   );
-  auth.onSessionChange = () => conn.sessionChanged();
-  return { auth, firestore: new LocalFirestore(conn), close: () => conn.close() };
+  const firestore = new LocalFirestore(conn, user);
+  auth.onSessionChange = () => {
+    conn.sessionChanged();
+    firestore.accountChanged();
+  };
+  return { auth, firestore, close: () => conn.close() };
 }

@@ -333,7 +333,10 @@ export type ClientFrame =
   | { op: 'auth'; id: number; token: string | null }
   | { op: 'set'; id: number; path: string; data: WireData }
   | { op: 'add'; id: number; path: string; docId: string; data: WireData }
-  /** `resume`: the token of the result the client holds; the answer is then what changed since. */
+  /**
+   * `resume`: the opaque token of the last result this client saw for the query; the server then
+   * answers only what changed since, or the complete result when it cannot tell.
+   */
   | { op: 'listen'; id: number; path: string; resume?: string }
   | { op: 'unlisten'; id: number };
 
@@ -349,17 +352,23 @@ export interface WireDoc {
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 
+export interface WireChange {
+  type: ChangeType;
+  id: string;
+  data?: WireData;
+}
+
 export type ServerFrame =
   | { id: number; ok: true; user?: { uid: string; email: string } | null }
   | { id?: number; error: WireError }
   /**
-   * The complete result, possibly in pieces: every piece but the last has `more`; the last
-   * carries the resume token. Only the union of all pieces is a result.
+   * The complete result, possibly in pieces: every piece but the last has `more: true`; only the
+   * union of all pieces is the result. The last piece carries the token of the result.
    */
   | { q: number; docs: WireDoc[]; more?: true; resume?: string }
   /**
-   * Changes. `resumed`: the answer to a listen with an accepted token (pieces as for `docs`);
-   * otherwise a live change, with the token as of its commit.
+   * What changed since the token the listen carried (`resumed: true`, pieces as above), or one
+   * committed batch; `resume` is the token as of that answer or commit.
    */
   | {
       q: number;
@@ -369,9 +378,3 @@ export type ServerFrame =
       more?: true;
     }
   | { q: number; error: WireError };
-
-export interface WireChange {
-  type: ChangeType;
-  id: string;
-  data?: WireData;
-}

@@ -1,0 +1,151 @@
+// `npm run bench:offline`: the web app in Chromium at phone size (412x915) against the local cloud
+// as a server process, frozen with SIGSTOP (a network that stops answering). Prints the time from
+// the tap on Send to the frame that paints the sender's own bubble, median and range over the runs.
+//   BENCH_WEB_ROOT=<dir>  use this web build instead of exporting one
+//   BENCH_RUNS=<n>        taps to measure (default 7, at least 5)
+//   BENCH_WAIT_MS=<ms>    how long one tap may wait for its bubble (default 3000)
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+
+import { launchChromium, newPhone } from '../e2e/harness';
+import { startServerProcess, tempDir, type ServerProcess } from '../reliability/lib';
+import { createLocalClients, memoryStorage } from '../src/cloud/local';
+import type { WebSocketConstructor } from '../src/cloud/local/connection';
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
+const WAIT_MS = Number(process.env.BENCH_WAIT_MS ?? 3_000);
+const PASSWORD = 'bench-password';
+const root = path.resolve(__dirname, '..');
+const log = (text: string): boolean => process.stderr.write(`${text}\n`);
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function webBuild(): string {
+  const given = process.env.BENCH_WEB_ROOT;
+  if (given) return path.resolve(given);
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-web-'));
+  log(`exporting the web build to ${out}`);
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: root,
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error('the web export failed');
+  return out;
+}
+
+async function account(url: string, email: string): Promise<{ uid: string; email: string }> {
+  const c = createLocalClients({
+    url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+  });
+  try {
+    const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
+    await c.firestore.collection('Users').doc(user.uid).set({ uid: user.uid, email });
+    return { uid: user.uid, email };
+  } finally {
+    c.close();
+  }
+}
+
+/**
+ * The next pointerdown starts the clock; the frame after the one in which `text` first shows in
+ * the message list stops it. Null when it has not shown within the wait.
+ */
+const armBubble = (page: Page, text: string): Promise<unknown> =>
+  page.evaluate(`
+    void (window.__bubble = new Promise((resolve) => {
+      let tap = 0;
+      document.addEventListener('pointerdown', () => (tap = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const list = document.querySelector('[data-testid="message-list"]');
+      const observer = new MutationObserver(() => {
+        if (!tap || !list.textContent.includes(${JSON.stringify(text)})) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - tap)));
+      });
+      observer.observe(list, { childList: true, subtree: true, characterData: true });
+      setTimeout(() => {
+        observer.disconnect();
+        resolve(null);
+      }, ${WAIT_MS});
+    }));
+  `);
+
+async function main(): Promise<void> {
+  const web = webBuild();
+  const server: ServerProcess = await startServerProcess(tempDir('bench-offline'), 0, {
+    WEB_ROOT: web,
+  });
+  const browser = await launchChromium();
+  try {
+    const ada = await account(server.url, 'ada@bench.example');
+    const bob = await account(server.url, 'bob@bench.example');
+    const { page } = await newPhone(browser);
+    await page.goto(server.url);
+    await page.getByLabel('Email', { exact: true }).fill(ada.email, { timeout: 20_000 });
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('button', { name: bob.email, exact: true }).click();
+    await page.getByTestId('message-list').waitFor({ timeout: 20_000 });
+    const input = page.getByLabel('Type a message', { exact: true });
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    // One tap with the server answering, so nothing is loaded for the first time while measured.
+    await input.fill('warm-up');
+    await send.click();
+    await page.getByText('warm-up', { exact: true }).waitFor();
+
+    server.child.kill('SIGSTOP');
+    log('server paused');
+    const times: number[] = [];
+    let missed = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const text = `paused-${i}`;
+      await input.fill(text);
+      await armBubble(page, text);
+      await send.click();
+      const ms = (await page.evaluate('window.__bubble')) as number | null;
+      if (ms === null) missed++;
+      else times.push(ms);
+      log(
+        `run ${i + 1}: ${ms === null ? `no bubble within ${WAIT_MS} ms` : `${ms.toFixed(1)} ms`}`,
+      );
+    }
+    server.child.kill('SIGCONT');
+
+    const figure =
+      times.length > 0
+        ? `median ${median(times).toFixed(1)} ms [${Math.min(...times).toFixed(1)}–` +
+          `${Math.max(...times).toFixed(1)}] over ${times.length} taps`
+        : `no bubble within ${WAIT_MS} ms`;
+    const missedNote =
+      missed > 0 ? ` (${missed}/${RUNS} taps painted nothing within ${WAIT_MS} ms)` : '';
+    process.stdout.write(
+      `offline send (Chromium 412x915, server paused by SIGSTOP): tap → own bubble painted: ` +
+        `${figure}${missedNote}\n`,
+    );
+  } finally {
+    await browser.close();
+    server.child.kill('SIGCONT');
+    await server.kill('SIGKILL');
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,203 @@
+// The device's copy of the writes the server has not yet committed, one list per account, so a
+// write survives the app being closed and is sent again only under the account that made it.
+import { CloudError } from '../types';
+import type { SessionStorage } from './storage';
+import { utf8Length, type WireData } from './wire';
+
+/** One queued write as it is stored; `key` names it for its whole life, across runs. */
+export interface QueuedWrite {
+  key: string;
+  op: 'set' | 'add';
+  /** The document (set) or the collection (add). */
+  path: string;
+  docId?: string;
+  data: WireData;
+}
+
+export interface OutboxLimits {
+  /** Most writes one account may have waiting. */
+  maxWrites?: number;
+  /** Most bytes (as stored) one account may have waiting. */
+  maxBytes?: number;
+}
+
+interface Account {
+  items: QueuedWrite[];
+  /** Keys this client has answered, so a save does not bring them back from the device. */
+  done: Set<string>;
+  bytes: number;
+  /** Every store operation of the account runs after the one before, so the last state wins. */
+  chain: Promise<unknown>;
+}
+
+function isQueuedWrite(v: unknown): v is QueuedWrite {
+  const w = v as QueuedWrite;
+  return (
+    typeof w === 'object' &&
+    w !== null &&
+    typeof w.key === 'string' &&
+    (w.op === 'set' || w.op === 'add') &&
+    typeof w.path === 'string' &&
+    (w.op === 'set' || typeof w.docId === 'string') &&
+    typeof w.data === 'object' &&
+    w.data !== null
+  );
+}
+
+const sizeOf = (w: QueuedWrite): number => utf8Length(JSON.stringify(w));
+
+/** The keys of a stored index; an unreadable index holds nothing that could still be sent. */
+function parseKeys(text: string | null): string[] {
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : [];
+    return Array.isArray(parsed) ? parsed.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function parseWrite(text: string | null): QueuedWrite | null {
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : null;
+    return isQueuedWrite(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export class Outbox {
+  private readonly accounts = new Map<string, Account>();
+  private readonly maxWrites: number;
+  private readonly maxBytes: number;
+
+  constructor(
+    private readonly storage: Promise<SessionStorage>,
+    private readonly prefix: string,
+    limits: OutboxLimits = {},
+  ) {
+    this.maxWrites = limits.maxWrites ?? 1_000;
+    this.maxBytes = limits.maxBytes ?? 5 * 1024 * 1024;
+  }
+
+  /** The account's index: the keys of its waiting writes, oldest first. */
+  private indexKey(uid: string): string {
+    return `${this.prefix}#${uid}`;
+  }
+
+  /** One write per entry: Android's store reads no entry of more than about 2 MB. */
+  private itemKey(uid: string, key: string): string {
+    return `${this.prefix}#${uid}#${key}`;
+  }
+
+  private account(uid: string): Account {
+    let a = this.accounts.get(uid);
+    if (!a) {
+      const fresh: Account = { items: [], done: new Set(), bytes: 0, chain: Promise.resolve() };
+      fresh.chain = this.read(uid).then((items) => {
+        fresh.items = [...items, ...fresh.items];
+        fresh.bytes = fresh.items.reduce((n, w) => n + sizeOf(w), 0);
+      });
+      this.accounts.set(uid, (a = fresh));
+    }
+    return a;
+  }
+
+  private async read(uid: string): Promise<QueuedWrite[]> {
+    const out: QueuedWrite[] = [];
+    try {
+      const store = await this.storage;
+      for (const key of await this.readIndex(store, uid)) {
+        const w = parseWrite(await store.getItem(this.itemKey(uid, key)));
+        if (w && w.key === key) out.push(w);
+      }
+    } catch {
+      // What could not be read cannot be sent; the rest still is.
+    }
+    return out;
+  }
+
+  private async readIndex(store: SessionStorage, uid: string): Promise<string[]> {
+    const got = store.getItem(this.indexKey(uid));
+    return parseKeys(typeof got === 'string' || got === null ? got : await got);
+  }
+
+  private run<T>(a: Account, step: () => Promise<T> | T): Promise<T> {
+    const next = a.chain.then(step);
+    a.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  /**
+   * Writes the account's index back, keeping what another client on the device (a second browser
+   * tab) stored meanwhile: a save never drops a write it did not answer.
+   */
+  private async saveIndex(store: SessionStorage, uid: string, a: Account): Promise<void> {
+    const mine = new Set(a.items.map((w) => w.key));
+    // With a synchronous store (the browser's) nothing runs between this read and the write.
+    const got = store.getItem(this.indexKey(uid));
+    const stored = parseKeys(typeof got === 'string' || got === null ? got : await got);
+    const others = stored.filter((k) => !mine.has(k) && !a.done.has(k));
+    const all = [...others, ...mine];
+    if (all.length === 0) await store.removeItem(this.indexKey(uid));
+    else await store.setItem(this.indexKey(uid), JSON.stringify(all));
+  }
+
+  /** The account's stored writes, oldest first, once what an earlier run left is read. */
+  load(uid: string): Promise<QueuedWrite[]> {
+    const a = this.account(uid);
+    return this.run(a, () => [...a.items]);
+  }
+
+  /** Resolves once the write is on the device; refuses with `resource-exhausted` past the bound. */
+  add(uid: string, w: QueuedWrite): Promise<void> {
+    const a = this.account(uid);
+    return this.run(a, async () => {
+      const size = sizeOf(w);
+      if (a.items.length >= this.maxWrites || a.bytes + size > this.maxBytes) {
+        throw new CloudError(
+          'resource-exhausted',
+          'Too many writes are waiting for the connection; nothing was written',
+        );
+      }
+      const store = await this.storage;
+      a.items.push(w);
+      a.bytes += size;
+      try {
+        await store.setItem(this.itemKey(uid, w.key), JSON.stringify(w));
+        await this.saveIndex(store, uid, a);
+      } catch {
+        a.items.pop();
+        a.bytes -= size;
+        await Promise.resolve(store.removeItem(this.itemKey(uid, w.key))).catch(() => undefined);
+        throw new CloudError('resource-exhausted', 'The device has no room for this write');
+      }
+    });
+  }
+
+  /** Forgets a write the server has answered. */
+  remove(uid: string, key: string): Promise<void> {
+    const a = this.account(uid);
+    return this.run(a, async () => {
+      const i = a.items.findIndex((w) => w.key === key);
+      if (i < 0) {
+        a.done.add(key);
+        return;
+      }
+      a.bytes -= sizeOf(a.items[i]);
+      a.items.splice(i, 1);
+      a.done.add(key);
+      // Long enough for any other tab to have saved since; the oldest go first.
+      for (const old of a.done) {
+        if (a.done.size <= 10_000) break;
+        a.done.delete(old);
+      }
+      try {
+        const store = await this.storage;
+        await this.saveIndex(store, uid, a);
+        await store.removeItem(this.itemKey(uid, key));
+      } catch {
+        // Left on the device: sent again later, and the server answers it as already done.
+      }
+    });
+  }
+}
