@@ -338,11 +338,20 @@ describe('conversations in the browser', () => {
     const phone = await newPhone(e2e.browser);
     const { page } = phone;
     await signIn(phone, eve);
+    // In the dark theme this time.
+    await openDrawer(page);
+    await button(page, 'Settings').click();
+    await page.getByRole('switch', { name: 'Dark Mode' }).click();
+    await button(page, 'Back').click();
+    await waitForBackground(page, 'home-page', 'rgb(5, 10, 48)');
     await button(page, fay.email).click();
     await bubble(page, `message ${count - 1}`).waitFor();
+    await waitForBackground(page, 'chat-page', 'rgb(5, 10, 48)');
+    await shot(page, 'conversation-long-room-dark-opened');
     const list = page.getByTestId('message-list');
     // Past the glide after opening: at the oldest end.
     await page.waitForTimeout(2000);
+    await shot(page, 'conversation-long-room-dark-oldest');
     const before = await list.evaluate((el) => ({
       top: el.scrollTop,
       extent: el.scrollHeight - el.clientHeight,
