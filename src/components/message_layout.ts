@@ -50,13 +50,11 @@ export class MessageLayout<T extends Keyed> {
     if (docs === this.docs) return;
     const before = this.docs;
     const added = docs.length - before.length;
-    const appended =
-      before.length > 0 &&
-      added >= 0 &&
-      before.every((d, i) => {
-        const now = docs[added + i];
-        return now === d || now.id === d.id;
-      });
+    let appended = before.length > 0 && added >= 0;
+    for (let i = 0; appended && i < before.length; i++) {
+      const now = docs[added + i];
+      appended = now === before[i] || now.id === before[i].id;
+    }
     this.docs = docs;
     if (!appended) {
       this.rebuild();
@@ -159,8 +157,12 @@ export class MessageLayout<T extends Keyed> {
       this.sizes = new Float64Array(capacity);
     }
     this.sizes.fill(0);
-    for (let p = 0; p < this.count; p++) {
-      this.sizes[p] = this.measured.get(this.at(p).id) ?? this.estimate;
+    this.sizes.fill(this.estimate, 0, this.count);
+    if (this.measured.size > 0) {
+      for (let p = 0; p < this.count; p++) {
+        const size = this.measured.get(this.at(p).id);
+        if (size !== undefined) this.sizes[p] = size;
+      }
     }
     this.build();
   }
