@@ -1,9 +1,11 @@
 // `npm run bench:app`: the web app in Chromium at phone size (412x915) against the local cloud
 // serving a fresh web build. Prints the JavaScript of the first load (compressed, as transferred)
 // beside the same with the Firebase chunk, the home list's first tile after the first delivery of
-// 1,000 users, the tap on a tile to the first bubble of a 10,000-message room, and the main-thread
-// work of one new message arriving in that room.
+// 1,000 users, and for a 10,000- and a 50,000-message room the tap on a tile to the first bubble
+// and the main-thread work of one new message arriving there (the pointer off the list, as on a
+// phone), and the page's memory with the 50,000-message room open over an empty room.
 //   BENCH_WEB_ROOT=<dir>  use this web build instead of exporting one
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,10 +23,10 @@ import type { Member } from './jobs';
 import { member, roomOf, seedDatabase } from './seed';
 
 const USERS = 1_000;
-const MESSAGES = 10_000;
+const ROOMS = [10_000, 50_000];
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
-const OPENS = 5;
-const ARRIVALS = 5;
+const OPENS = Number(process.env.BENCH_OPENS ?? 5);
+const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 5);
 const root = path.resolve(__dirname, '..');
 const log = (text: string): boolean => process.stderr.write(`${text}\n`);
 
@@ -165,26 +167,12 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
 }
 
-/** BENCH_PROFILE=1: where the main thread spends one arrival, by function self time. */
-async function profileArrival(
-  cdp: CDPSession,
-  page: Page,
-  room: ReturnType<ReturnType<typeof createLocalClients>['firestore']['collection']>,
-  viewer: Member,
-  peer: Member,
-): Promise<void> {
+/** BENCH_PROFILE=1: where the main thread spends its time while `action` runs, by self time. */
+async function profile(cdp: CDPSession, action: () => Promise<unknown>): Promise<void> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
-  await armArrival(page, 'Profiled arrival');
-  await room.add({
-    senderID: peer.uid,
-    senderEmail: peer.email,
-    receiverID: viewer.uid,
-    message: 'Profiled arrival',
-    timestamp: Timestamp.fromMillis(Date.now()),
-  });
-  await page.evaluate('window.__arrival');
+  await action();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
@@ -200,17 +188,63 @@ async function profileArrival(
   for (const [k, ms] of top) log(`${ms.toFixed(2).padStart(8)} ms  ${k}`);
 }
 
+const PHONE_WIDTH = 412;
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+/** The JS heap with the second room open less that with the first, in one fresh profile. */
+async function roomMemory(
+  browser: Browser,
+  url: string,
+  viewer: Member,
+  [empty, full]: Member[],
+): Promise<number> {
+  const phone = await newPhone(browser);
+  await phone.context.addInitScript(initScript(url, viewer));
+  const { page } = phone;
+  await page.goto(url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heapWith = async (who: Member) => {
+    await page.getByRole('button', { name: who.email, exact: true }).click({ timeout: 20_000 });
+    await page.getByTestId('message-list').waitFor();
+    await page.waitForTimeout(3000);
+    const heap = await heapUsed(cdp);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: who.email, exact: true }).waitFor();
+    return heap;
+  };
+  const base = await heapWith(empty);
+  const open = await heapWith(full);
+  await phone.context.close();
+  return open - base;
+}
+
 async function main(): Promise<void> {
   const web = webBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-app-'));
   const viewer = member(0, 'v');
-  const peer = member(0, 'a'); // sorts first in the list of users
-  const others = Array.from({ length: USERS - 1 }, (_, i) => member(i + 1, 'u'));
+  // Sorting before the others, so their tiles are on the first screen.
+  const peers = ROOMS.map((_, i) => member(i, 'a'));
+  const nobody = member(0, 'b'); // an empty room
+  const others = Array.from({ length: USERS - 1 - ROOMS.length }, (_, i) => member(i + 1, 'u'));
   seedDatabase(
     dataDir,
-    [viewer, peer, ...others],
-    [{ spec: roomOf(viewer, peer), messages: MESSAGES }],
+    [viewer, ...peers, nobody, ...others],
+    ROOMS.map((messages, i) => ({ spec: roomOf(viewer, peers[i]), messages })),
   );
+  const db = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
+  // What the largest room's messages weigh as stored, for the page memory to be read against.
+  const storedBytes = (
+    db
+      .prepare('SELECT SUM(LENGTH(data)) AS n FROM documents WHERE parent = ?')
+      .get(`chat_rooms/${roomOf(viewer, peers[ROOMS.length - 1]).room}/message`) as { n: number }
+  ).n;
+  db.close();
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot: web });
   const browser = await launchChromium();
   try {
@@ -243,71 +277,121 @@ async function main(): Promise<void> {
       await load.phone.context.close();
     }
 
-    // The conversation of 10,000 messages.
     const phone = await newPhone(browser);
     await phone.context.addInitScript(initScript(server.url, viewer));
     const { page } = phone;
     await page.goto(server.url);
-    const tile = page.getByRole('button', { name: peer.email, exact: true });
-    await tile.waitFor({ timeout: 20_000 });
+    const tileOf = (who: Member) => page.getByRole('button', { name: who.email, exact: true });
+    await tileOf(peers[0]).waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(os.tmpdir(), 'bench-app-home.png') });
-    const toFirstBubble: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      await armFirstBubble(page);
-      await tile.click({ timeout: 5000 });
-      toFirstBubble.push((await page.evaluate('window.__firstBubble')) as number);
-      log(`opened: ${toFirstBubble[toFirstBubble.length - 1].toFixed(1)} ms`);
-      await page.waitForTimeout(2500); // the glide to the newest end and its rendering
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await tile.waitFor();
-      await page.waitForTimeout(500);
-    }
-
-    await tile.click();
-    await page.getByTestId('message-list').waitFor();
-    await page.waitForTimeout(3000);
-    const storage = memoryStorage();
-    await storage.setItem(
-      `localCloud.session@${server.url}`,
-      JSON.stringify({ token: peer.token, user: { uid: peer.uid, email: peer.email } }),
-    );
-    const peerClients = createLocalClients({
-      url: server.url,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-      storage,
-    });
-    const room = peerClients.firestore
-      .collection('chat_rooms')
-      .doc(roomOf(viewer, peer).room)
-      .collection('message');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const windowMs = 1000;
-    const net: number[] = [];
-    for (let i = 0; i < ARRIVALS; i++) {
-      const i0 = await taskMs(cdp);
-      await page.waitForTimeout(windowMs);
-      const idle = (await taskMs(cdp)) - i0;
-      const text = `Arrival ${i}`;
-      await armArrival(page, text);
-      const b0 = await taskMs(cdp);
-      const started = Date.now();
-      await room.add({
-        senderID: peer.uid,
-        senderEmail: peer.email,
-        receiverID: viewer.uid,
-        message: text,
-        timestamp: Timestamp.fromMillis(Date.now()),
+    // On the title, off the list: a phone has no pointer hovering over the bubbles.
+    const pointerOff = () => page.mouse.move(PHONE_WIDTH / 2, 20);
+    const perRoom: { messages: number; toFirstBubble: number[]; net: number[] }[] = [];
+    for (const [r, messages] of ROOMS.entries()) {
+      const peer = peers[r];
+      const tile = tileOf(peer);
+      const toFirstBubble: number[] = [];
+      for (let i = 0; i < OPENS; i++) {
+        await armFirstBubble(page);
+        await tile.click({ timeout: 5000 });
+        await pointerOff();
+        toFirstBubble.push((await page.evaluate('window.__firstBubble')) as number);
+        log(`${messages} opened: ${toFirstBubble[toFirstBubble.length - 1].toFixed(1)} ms`);
+        await page.waitForTimeout(2500); // the glide to the oldest end and its rendering
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await tile.waitFor();
+        await page.waitForTimeout(500);
+      }
+
+      await tile.click();
+      await pointerOff();
+      await page.getByTestId('message-list').waitFor();
+      await page.waitForTimeout(3000);
+      // Back at the newest end, where a new message shows.
+      await page.getByTestId('message-list').evaluate((el) => (el.scrollTop = 0));
+      await page.waitForTimeout(1000);
+      const storage = memoryStorage();
+      await storage.setItem(
+        `localCloud.session@${server.url}`,
+        JSON.stringify({ token: peer.token, user: { uid: peer.uid, email: peer.email } }),
+      );
+      const peerClients = createLocalClients({
+        url: server.url,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        storage,
       });
-      await page.evaluate('window.__arrival');
-      await page.waitForTimeout(Math.max(0, windowMs - (Date.now() - started)));
-      net.push((await taskMs(cdp)) - b0 - idle);
-      log(`arrival: ${net[net.length - 1].toFixed(1)} ms`);
+      const room = peerClients.firestore
+        .collection('chat_rooms')
+        .doc(roomOf(viewer, peer).room)
+        .collection('message');
+      const windowMs = 1000;
+      const busy: number[] = [];
+      const idle: number[] = [];
+      for (let i = 0; i < ARRIVALS; i++) {
+        const i0 = await taskMs(cdp);
+        await page.waitForTimeout(windowMs);
+        idle.push((await taskMs(cdp)) - i0);
+        const text = `Arrival ${i}`;
+        await armArrival(page, text);
+        const b0 = await taskMs(cdp);
+        const started = Date.now();
+        await room.add({
+          senderID: peer.uid,
+          senderEmail: peer.email,
+          receiverID: viewer.uid,
+          message: text,
+          timestamp: Timestamp.fromMillis(Date.now()),
+        });
+        await page.evaluate('window.__arrival');
+        await page.waitForTimeout(Math.max(0, windowMs - (Date.now() - started)));
+        busy.push((await taskMs(cdp)) - b0);
+      }
+      // Less the median idle window: one idle window caught in a garbage collection would
+      // otherwise make its arrival look free.
+      const net = busy.map((b) => b - median(idle));
+      log(
+        `${messages} arrivals: ${net.map((n) => n.toFixed(1)).join(', ')} ms; idle ${idle.map((n) => n.toFixed(1)).join(', ')} ms`,
+      );
+      if (process.env.BENCH_PROFILE) {
+        log(`${messages}: one arrival`);
+        await profile(cdp, async () => {
+          await armArrival(page, 'Profiled arrival');
+          await room.add({
+            senderID: peer.uid,
+            senderEmail: peer.email,
+            receiverID: viewer.uid,
+            message: 'Profiled arrival',
+            timestamp: Timestamp.fromMillis(Date.now()),
+          });
+          await page.evaluate('window.__arrival');
+        });
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await tile.waitFor();
+        await page.waitForTimeout(500);
+        log(`${messages}: one opening`);
+        await profile(cdp, async () => {
+          await armFirstBubble(page);
+          await tile.click();
+          await pointerOff();
+          await page.evaluate('window.__firstBubble');
+        });
+      }
+      await page.screenshot({ path: path.join(os.tmpdir(), `bench-app-chat-${messages}.png`) });
+      peerClients.close();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await tile.waitFor();
+      perRoom.push({ messages, toFirstBubble, net });
     }
-    if (process.env.BENCH_PROFILE) await profileArrival(cdp, page, room, viewer, peer);
-    await page.screenshot({ path: path.join(os.tmpdir(), 'bench-app-chat.png') });
     if (phone.errors.length > 0) console.error('page errors:', phone.errors);
-    peerClients.close();
+    await phone.context.close();
+
+    // Page memory, in a fresh profile: an empty room open, then the largest room.
+    const heaps: number[] = [];
+    for (let i = 0; i < OPENS; i++)
+      heaps.push(await roomMemory(browser, server.url, viewer, [nobody, peers[ROOMS.length - 1]]));
+    log(`memory: ${heaps.map((h) => (h / 1048576).toFixed(1)).join(', ')} MB`);
 
     const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
     const ratio = js.loaded / (js.loaded + js.firebase);
@@ -324,13 +408,30 @@ async function main(): Promise<void> {
         '≤ 300 ms',
         median(tiles) <= 300,
       ],
+      ...perRoom.flatMap(
+        ({ messages, toFirstBubble, net }): [string, string, string, boolean][] => {
+          const n = messages.toLocaleString('en-US');
+          const open = messages > 10_000 ? 400 : 300;
+          return [
+            [
+              `tap → first bubble, ${n} messages`,
+              summary(toFirstBubble),
+              `≤ ${open} ms`,
+              median(toFirstBubble) <= open,
+            ],
+            [`main thread, one new message, ${n}`, summary(net), '≤ 16 ms', median(net) <= 16],
+          ];
+        },
+      ),
       [
-        `tap → first bubble, ${MESSAGES.toLocaleString('en-US')} messages`,
-        summary(toFirstBubble),
-        '≤ 400 ms',
-        median(toFirstBubble) <= 400,
+        `page memory, ${ROOMS[ROOMS.length - 1].toLocaleString('en-US')}-message room over an empty room`,
+        summary(
+          heaps.map((h) => h / 1048576),
+          'MB',
+        ),
+        `stored: ${(storedBytes / 1048576).toFixed(1)} MB`,
+        median(heaps) <= storedBytes,
       ],
-      ['main thread, one new message there', summary(net), '≤ 16 ms', median(net) <= 16],
     ];
     const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => String(r[i]).length), 6));
     console.log(
@@ -343,8 +444,9 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `\nChromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} opens, ${ARRIVALS} arrivals;` +
-        ` main-thread work is a 1 s window with the arrival less an idle 1 s window.`,
+      `\nChromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} opens and ${ARRIVALS} arrivals` +
+        ` per room, ${OPENS} memory readings; main-thread work is a 1 s window with the arrival less` +
+        ` the median idle 1 s window, at the newest end; memory is the JS heap after a collection.`,
     );
   } finally {
     await browser.close();

@@ -18,7 +18,7 @@ const e2e = setupE2E();
 const password = 'open-sesame';
 const grey = 'rgb(158, 158, 158)';
 
-type Account = { uid: string; email: string };
+type Account = { uid: string; email: string; device: LocalCloudClients };
 const devices: LocalCloudClients[] = [];
 
 /** An account made on another device, with its directory entry, as a sign-up leaves it. */
@@ -31,7 +31,7 @@ async function account(email: string): Promise<Account> {
   devices.push(clients);
   const { user } = await clients.auth.createUserWithEmailAndPassword(email, password);
   await clients.firestore.collection('Users').doc(user.uid).set({ uid: user.uid, email });
-  return { uid: user.uid, email };
+  return { uid: user.uid, email, device: clients };
 }
 
 afterAll(() => {
@@ -122,6 +122,26 @@ async function toggleTheme(page: Page, name: string) {
   await shot(page, `conversation-${name}-settings-${wasDark ? 'light' : 'dark'}`);
   await button(page, 'Back').click();
   await waitForBackground(page, 'home-page', wasDark ? light : dark);
+}
+
+const count = 200;
+
+/** Two accounts whose room already holds `count` messages, one in three from the second. */
+async function longRoom(first: string, second: string): Promise<[Account, Account]> {
+  const one = await account(first);
+  const two = await account(second);
+  const room = `chat_rooms/${chatRoomID(one.uid, two.uid)}/message`;
+  for (let i = 0; i < count; i++) {
+    const from = i % 3 === 0 ? two : one;
+    await e2e.server.admin.writeDocument(`${room}/m${String(i).padStart(5, '0')}`, {
+      senderID: from.uid,
+      senderEmail: from.email,
+      receiverID: from === one ? two.uid : one.uid,
+      message: `message ${i}`,
+      timestamp: new Timestamp(1_700_000_000 + i, 0),
+    });
+  }
+  return [one, two];
 }
 
 describe('conversations in the browser', () => {
@@ -254,20 +274,7 @@ describe('conversations in the browser', () => {
   });
 
   it('a long room opens at the newest, glides to the oldest, and the wheel scrolls naturally', async () => {
-    const cai = await account('cai@example.com');
-    const dee = await account('dee@example.com');
-    const room = `chat_rooms/${chatRoomID(cai.uid, dee.uid)}/message`;
-    const count = 200;
-    for (let i = 0; i < count; i++) {
-      const from = i % 3 === 0 ? dee : cai;
-      await e2e.server.admin.writeDocument(`${room}/m${String(i).padStart(5, '0')}`, {
-        senderID: from.uid,
-        senderEmail: from.email,
-        receiverID: from === cai ? dee.uid : cai.uid,
-        message: `message ${i}`,
-        timestamp: new Timestamp(1_700_000_000 + i, 0),
-      });
-    }
+    const [cai, dee] = await longRoom('cai@example.com', 'dee@example.com');
 
     // A fake clock, so the half second and the one-second glide are counted exactly.
     const phone = await newPhone(e2e.browser, { clock: true });
@@ -322,6 +329,54 @@ describe('conversations in the browser', () => {
     await run(300);
     expect(Math.abs((await box(bubble(page, 'message 0'))).y - oldest.y)).toBeLessThanOrEqual(2);
 
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a message arriving while the reader is at the oldest end leaves the scroll offset alone', async () => {
+    const [eve, fay] = await longRoom('eve@example.com', 'fay@example.com');
+    const phone = await newPhone(e2e.browser);
+    const { page } = phone;
+    await signIn(phone, eve);
+    // In the dark theme this time.
+    await openDrawer(page);
+    await button(page, 'Settings').click();
+    await page.getByRole('switch', { name: 'Dark Mode' }).click();
+    await button(page, 'Back').click();
+    await waitForBackground(page, 'home-page', 'rgb(5, 10, 48)');
+    await button(page, fay.email).click();
+    await bubble(page, `message ${count - 1}`).waitFor();
+    await waitForBackground(page, 'chat-page', 'rgb(5, 10, 48)');
+    await shot(page, 'conversation-long-room-dark-opened');
+    const list = page.getByTestId('message-list');
+    // Past the glide after opening: at the oldest end.
+    await page.waitForTimeout(2000);
+    await shot(page, 'conversation-long-room-dark-oldest');
+    const before = await list.evaluate((el) => ({
+      top: el.scrollTop,
+      extent: el.scrollHeight - el.clientHeight,
+    }));
+    expect(before.top).toBeGreaterThan(0);
+    expect(Math.abs(before.top - before.extent)).toBeLessThanOrEqual(2);
+
+    await fay.device.firestore
+      .collection('chat_rooms')
+      .doc(chatRoomID(eve.uid, fay.uid))
+      .collection('message')
+      .add({
+        senderID: fay.uid,
+        senderEmail: fay.email,
+        receiverID: eve.uid,
+        message: 'a newer one',
+        timestamp: new Timestamp(1_800_000_000, 0),
+      });
+    // Delivered far below the view (well within a second here); the offset stays where it was.
+    await page.waitForTimeout(1000);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(before.top);
+
+    // And it is there at the newest end.
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await bubble(page, 'a newer one').waitFor();
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

@@ -1,5 +1,5 @@
 import { Timestamp } from '../cloud/timestamp';
-import { Message, chatRoomID } from './message';
+import { Message, chatRoomID, parseMessage } from './message';
 
 describe('chatRoomID', () => {
   it.each([
@@ -35,5 +35,23 @@ describe('Message.toMap', () => {
       timestamp: ts,
     });
     expect(map.timestamp).toBe(ts);
+  });
+});
+
+describe('parseMessage', () => {
+  const ts = new Timestamp(1700000000, 0);
+  it.each([
+    [
+      'a whole stored message',
+      { senderID: 's1', message: 'hi', timestamp: ts },
+      { senderID: 's1', message: 'hi' },
+    ],
+    ['text kept exactly', { senderID: 's1', message: '  ' }, { senderID: 's1', message: '  ' }],
+    ["no sender: nobody's own", { message: 'hi' }, { message: 'hi' }],
+    ['a sender that is not text', { senderID: 7, message: 'hi' }, { message: 'hi' }],
+    ['no text', { senderID: 's1' }, null],
+    ['text that is not text', { senderID: 's1', message: 42 }, null],
+  ])('%s', (_case, data, fields) => {
+    expect(parseMessage('m1', data)).toEqual(fields === null ? null : { id: 'm1', ...fields });
   });
 });

@@ -23,6 +23,24 @@ export class Message {
   }
 }
 
+/** What a reader shows of one stored message. */
+export interface MessageRecord {
+  readonly id: string;
+  /** Absent when the stored sender is missing or not text: such a message is nobody's own. */
+  readonly senderID?: string;
+  readonly message: string;
+}
+
+/**
+ * Reads a message document's fields once. A document without a text `message` gives null: every
+ * message the app writes has one, and anything else is left out rather than guessed.
+ */
+export function parseMessage(id: string, data: DocumentData): MessageRecord | null {
+  const { senderID, message } = data;
+  if (typeof message !== 'string') return null;
+  return typeof senderID === 'string' ? { id, senderID, message } : { id, message };
+}
+
 /** The room of two users: both ids sorted by UTF-16 code units, joined with "_". */
 export function chatRoomID(id: string, otherId: string): string {
   const ids = [id, otherId];

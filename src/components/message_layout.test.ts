@@ -1,0 +1,67 @@
+import { MessageLayout } from './message_layout';
+
+/** Newest first, as a room's query gives them. */
+const room = (...ids: string[]) => ids.map((id) => ({ id }));
+const ids = (l: MessageLayout<{ id: string }>, offset: number, length: number) =>
+  l.inView(offset, length, 0).map((e) => l.at(e.position).id);
+
+describe('MessageLayout', () => {
+  it('places a newer message without moving any placed one', () => {
+    const l = new MessageLayout<{ id: string }>(40);
+    l.setDocs(room('c', 'b', 'a'));
+    l.measure(0, 100); // a, the oldest
+    const placed = l.inView(0, 1000, 0).map((e) => [l.at(e.position).id, e.fromOldest]);
+    expect(placed).toEqual([
+      ['c', 140],
+      ['b', 100],
+      ['a', 0],
+    ]);
+    expect(l.total).toBe(180);
+
+    l.setDocs(room('e', 'd', 'c', 'b', 'a'));
+    const after = l.inView(0, 1000, 0).map((e) => [l.at(e.position).id, e.fromOldest]);
+    expect(after).toEqual([['e', 220], ['d', 180], ...placed]);
+    expect(l.total).toBe(260);
+    // The newest arrived: measuring it is no reason to move the view.
+    expect(l.measure(4, 60)).toEqual({ delta: 20, arrived: true });
+    expect(l.measure(4, 60)).toEqual({ delta: 0, arrived: false });
+    expect(l.measure(1, 50)).toEqual({ delta: 10, arrived: false });
+    expect(l.total).toBe(290);
+    expect(l.fromNewest(4)).toBe(0);
+    expect(l.fromNewest(0)).toBe(190);
+  });
+
+  it.each`
+    offset | length | shown
+    ${0}   | ${80}  | ${['j', 'i']}
+    ${100} | ${50}  | ${['h', 'g']}
+    ${360} | ${40}  | ${['a']}
+    ${380} | ${100} | ${['a']}
+  `('shows $shown at offset $offset over $length', ({ offset, length, shown }) => {
+    const l = new MessageLayout<{ id: string }>(40);
+    l.setDocs(room(...'jihgfedcba'.split('')));
+    expect(ids(l, offset, length)).toEqual(shown);
+  });
+
+  it('keeps measured heights when a change other than new messages places all again', () => {
+    const l = new MessageLayout<{ id: string }>(40);
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: `m${299 - i}` }));
+    l.setDocs(many);
+    l.measure(299, 75); // m299, the newest
+    l.measure(0, 15); // m0, the oldest
+    expect(l.total).toBe(298 * 40 + 90);
+    // One in the middle taken away and one more added: placed again from scratch.
+    const next = [{ id: 'm300' }, ...many.filter((d) => d.id !== 'm150')];
+    l.setDocs(next);
+    expect(l.length).toBe(300);
+    expect(l.total).toBe(298 * 40 + 90);
+    expect(l.at(299).id).toBe('m300');
+    expect(l.fromNewest(298)).toBe(40);
+    expect(ids(l, l.total - 15, 15)).toEqual(['m0']);
+    // Past a power-of-two capacity by new messages only.
+    l.setDocs([...Array.from({ length: 300 }, (_, i) => ({ id: `n${299 - i}` })), ...next]);
+    expect(l.total).toBe(598 * 40 + 90);
+    expect(l.fromOldest(599)).toBe(l.total - 40);
+    expect(ids(l, 0, 40)).toEqual(['n299']);
+  });
+});

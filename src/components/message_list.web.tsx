@@ -1,0 +1,200 @@
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
+import { flushSync } from 'react-dom';
+import type { QueryDocumentSnapshot } from '../cloud';
+import { MessageItem, messageOf, type MessageListProps } from './message_item';
+import { MessageLayout } from './message_layout';
+
+// A one-line bubble: 10 + 10 of padding around the line, 2 + 2 of margin.
+const estimatedEntry = 40;
+// Entries kept in the document beyond either edge of the view, so a wheel turn finds them there.
+const marginPx = 480;
+
+/**
+ * The room's messages in the browser: only the entries near the view are in the document, each
+ * measured once when it first shows and remembered by message id. The scroller is flipped, as
+ * FlatList's inverted list is, so offset 0 is the newest end at the bottom and a new message
+ * slides in there without moving the offset. Entries are placed from the oldest end, so a new
+ * message changes no entry already shown: a delivery renders and measures only the new bubble.
+ */
+export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
+  const [layout] = useState(() => new MessageLayout<QueryDocumentSnapshot>(estimatedEntry));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [view] = useState(() => new ListView());
+  const observer = useRef<ResizeObserver | null>(null);
+
+  layout.setDocs(docs);
+  const entries = layout.inView(view.offset, view.length, marginPx);
+  const total = layout.total;
+  const span = entries.length === 0 ? '' : `${entries[0].position}:${entries.at(-1)?.position}`;
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    scroll.attach({ scrollToOffset: ({ offset }) => (el.scrollTop = offset) });
+    const follow = () => {
+      const { offset, length } = view;
+      const now = layout.inView(offset, length, marginPx);
+      const key = now.length === 0 ? '' : `${now[0].position}:${now.at(-1)?.position}`;
+      if (key !== view.shown) redraw();
+    };
+    const onScroll = () => {
+      view.setOffset(el.scrollTop);
+      scroll.setOffset(el.scrollTop);
+      follow();
+    };
+    // The flip would turn the wheel around: towards the user moves the view to newer messages.
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY === 0 || e.ctrlKey) return;
+      e.preventDefault();
+      scroll.stop();
+      el.scrollTop -= e.deltaMode === 1 ? e.deltaY * estimatedEntry : e.deltaY;
+    };
+    const sized = new ResizeObserver(() => {
+      view.setLength(el.clientHeight);
+      scroll.setViewportLength(el.clientHeight);
+      follow();
+    });
+    // Entries tell their height when they first show and whenever it changes.
+    const measured = new ResizeObserver((records) => {
+      let moved = 0;
+      let changed = false;
+      for (const r of records) {
+        const target = r.target as HTMLElement;
+        const position = Number(target.dataset.position);
+        const height = r.borderBoxSize?.[0]?.blockSize ?? target.offsetHeight;
+        if (height === 0 && !target.isConnected) continue;
+        const top = layout.fromNewest(position);
+        const { delta, arrived } = layout.measure(position, height);
+        if (delta === 0) continue;
+        changed = true;
+        // An entry between the view and the newest end pushes the view's entries along: follow
+        // them, unless it is a message that just arrived, which leaves the offset as it was.
+        if (!arrived && top + height - delta <= el.scrollTop) moved += delta;
+      }
+      if (!changed) return;
+      flushSync(redraw);
+      if (moved !== 0) el.scrollTop += moved;
+    });
+    observer.current = measured;
+    sized.observe(el);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('wheel', onWheel, { passive: false });
+    el.addEventListener('touchstart', scroll.stop, { passive: true });
+    view.setLength(el.clientHeight);
+    scroll.setViewportLength(el.clientHeight);
+    redraw();
+    return () => {
+      sized.disconnect();
+      measured.disconnect();
+      observer.current = null;
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('touchstart', scroll.stop);
+      scroll.attach(null);
+    };
+  }, [layout, scroll, view]);
+
+  useLayoutEffect(() => {
+    view.setShown(span);
+    scroll.setContentLength(total);
+  });
+
+  const observe = useCallback((el: HTMLDivElement | null, last: HTMLDivElement | null) => {
+    if (last) observer.current?.unobserve(last);
+    if (el) observer.current?.observe(el);
+  }, []);
+
+  return (
+    <div ref={scroller} data-testid="message-list" style={styles.scroller}>
+      <div style={{ ...styles.content, height: total }}>
+        {entries.map(({ position, fromOldest }) => {
+          const doc = layout.at(position);
+          const record = messageOf(doc);
+          const me = currentUid();
+          return (
+            <Entry
+              key={doc.id}
+              position={position}
+              fromOldest={fromOldest}
+              message={record?.message ?? null}
+              isCurrentUser={record !== null && me !== undefined && record.senderID === me}
+              observe={observe}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Where the view is. Read in render; a scroll that keeps the same entries in view renders nothing.
+ */
+class ListView {
+  offset = 0;
+  length = typeof window === 'undefined' ? 0 : window.innerHeight;
+  shown = '';
+  setOffset(offset: number): void {
+    this.offset = offset;
+  }
+  setLength(length: number): void {
+    this.length = length;
+  }
+  setShown(span: string): void {
+    this.shown = span;
+  }
+}
+
+const Entry = memo(function Entry({
+  position,
+  fromOldest,
+  message,
+  isCurrentUser,
+  observe,
+}: {
+  position: number;
+  fromOldest: number;
+  message: string | null;
+  isCurrentUser: boolean;
+  observe: (el: HTMLDivElement | null, last: HTMLDivElement | null) => void;
+}) {
+  const node = useRef<HTMLDivElement | null>(null);
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => {
+      observe(el, node.current);
+      node.current = el;
+    },
+    [observe],
+  );
+  return (
+    <div ref={ref} data-position={position} style={{ ...styles.entry, bottom: fromOldest }}>
+      {message === null ? null : <MessageItem message={message} isCurrentUser={isCurrentUser} />}
+    </div>
+  );
+});
+
+const styles = {
+  scroller: {
+    flex: '1 1 0%',
+    minHeight: 0,
+    overflowX: 'hidden',
+    overflowY: 'auto',
+    transform: 'scaleY(-1)',
+    // Chromium's scroll anchoring would move the offset by the new bubble's height on every
+    // delivery; the offset belongs to the reader.
+    overflowAnchor: 'none',
+    // Entries are laid out on their own: none of them moves when the list grows.
+    contain: 'strict',
+  },
+  content: { position: 'relative', width: '100%', display: 'block' },
+  entry: { position: 'absolute', left: 0, right: 0, transform: 'scaleY(-1)' },
+} satisfies Record<string, CSSProperties>;
