@@ -61,10 +61,16 @@ export interface AuthClient {
 
 export type OrderDirection = 'asc' | 'desc';
 
+export interface SnapshotMetadata {
+  /** True while the result holds this client's own writes that the backend has not yet committed. */
+  readonly hasPendingWrites: boolean;
+}
+
 export interface QueryDocumentSnapshot {
   readonly id: string;
   /** The document's fields; never absent for a document of a query result. */
   data(): DocumentData;
+  readonly metadata: SnapshotMetadata;
 }
 
 export interface QuerySnapshot {
@@ -72,6 +78,7 @@ export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+  readonly metadata: SnapshotMetadata;
 }
 
 export interface Query {
@@ -79,6 +86,11 @@ export interface Query {
   /**
    * A live query: the first call carries the complete current result, then a new complete result
    * after every change. Errors end the query.
+   *
+   * The first result is the backend's answer, not a guess: a result built from this device's own
+   * cache (for instance only its own pending writes, right after sign-up) is not handed out as the
+   * first answer while the backend's answer is on its way. Offline, when no answer has come within
+   * about 2 s, the cached result is delivered so the screen never waits on the network for long.
    */
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe;
 }

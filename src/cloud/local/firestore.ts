@@ -31,6 +31,9 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+// Results hold only what the server has committed.
+const COMMITTED = { hasPendingWrites: false } as const;
+
 function encodeOrThrow(data: DocumentData): WireData {
   try {
     return encodeData(data);
@@ -79,7 +82,7 @@ class LiveResult {
       key = v;
     }
     // A fresh copy for every data() call, as Firestore gives, so no caller can change the result.
-    return { id, wire, key, snapshot: { id, data: () => decodeData(wire) } };
+    return { id, wire, key, snapshot: { id, data: () => decodeData(wire), metadata: COMMITTED } };
   }
 
   private position(e: Entry): number {
@@ -141,7 +144,7 @@ class LiveResult {
 
   snapshot(): QuerySnapshot {
     const docs = this.sorted.map((e) => e.snapshot);
-    return { docs, size: docs.length, empty: docs.length === 0 };
+    return { docs, size: docs.length, empty: docs.length === 0, metadata: COMMITTED };
   }
 }
 
