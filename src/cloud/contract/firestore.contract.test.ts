@@ -110,6 +110,18 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     expect(again.docs.map((d) => d.id)).toEqual(live.last!.docs.map((d) => d.id));
   });
 
+  it("a live query's first result is the backend's, not just this device's own pending write", async () => {
+    const users = (m: Member) => m.clients.firestore.collection('Users');
+    await users(b).doc(b.uid).set({ uid: b.uid, email: b.email });
+    // Right after sign-up: the new entry is still pending when the directory is opened.
+    const written = users(a).doc(a.uid).set({ uid: a.uid, email: a.email });
+    const live = new Recorder(users(a));
+    await written;
+    const first = await live.until(() => true);
+    expect(first.docs.map((d) => d.id)).toContain(b.uid);
+    live.stop();
+  });
+
   it('keeps two queries of one client apart; nothing arrives after unsubscribing; resubscribing works', async () => {
     const roomAB = roomOf(a.uid, b.uid);
     const roomAC = roomOf(a.uid, c.uid);
