@@ -23,6 +23,8 @@ import {
   type Account,
   type CampaignResult,
 } from './lib';
+import { setLogLevel } from 'firebase/firestore';
+
 import { firebaseBackend } from '../src/cloud/contract/firebase_backend';
 
 const repo = path.resolve(__dirname, '..');
@@ -637,6 +639,8 @@ async function runOnFirebase(failures: string[]): Promise<string> {
     return 'Firestore rules engine: not run (no emulator; see `npm run emulators`)';
   }
   const before = failures.length;
+  // Every refusal would be logged by the SDK as well; the table reports them.
+  setLogLevel('silent');
   await backend.setup();
   try {
     const member = async (tag: string): Promise<Member> => {

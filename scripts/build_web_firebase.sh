@@ -24,4 +24,8 @@ export EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET=demo-chat.appspot.com
 export EXPO_PUBLIC_FIREBASE_EMULATOR_HOST="$auth_host"
 export EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_PORT="${FIREBASE_AUTH_EMULATOR_HOST##*:}"
 export EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT="${FIRESTORE_EMULATOR_HOST##*:}"
-exec ./node_modules/.bin/expo export --platform web --output-dir dist-firebase
+# Metro's cache does not know the settings above are inlined: this build keeps a cache of its own,
+# cleared every time, so neither build ever gets the other's (or an earlier run's) settings.
+export TMPDIR="${TMPDIR:-/tmp}/firebase-build"
+mkdir -p "$TMPDIR"
+exec ./node_modules/.bin/expo export --platform web --output-dir dist-firebase --clear

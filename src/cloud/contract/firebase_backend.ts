@@ -1,5 +1,7 @@
 // Firebase as a contract backend: the real Firebase JS SDK against the Firebase emulators.
 import { randomBytes } from 'node:crypto';
+import { setLogLevel } from 'firebase/firestore';
+
 import { createFirebaseClients, type FirebaseClients } from '../firebase';
 import { CloudError, type CloudClients, type FirestoreClient } from '../types';
 import type { ContractBackend } from './backend';
@@ -83,6 +85,8 @@ export function firebaseBackend(
     name,
     firestoreSkipReason,
     async setup() {
+      // The SDK warns about every refused request, which the suite makes on purpose.
+      setLogLevel('error');
       await protectEmails(authHost);
       tenantId = `t${randomBytes(6).toString('hex')}`;
     },
