@@ -47,7 +47,8 @@ wait_for() {
   for _ in $(seq 1 "$seconds"); do
     if ! kill -0 "$pid" 2>/dev/null; then break; fi
     if node -e "fetch('$url').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"; then
-      echo "$name ready on $(echo "$url" | sed -e "s#^http://##" -e "s#/$##")"
+      local where="${url#http://}"
+      echo "$name ready on ${where%/}"
       return 0
     fi
     sleep 1
