@@ -7,8 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { startServer } from '../server';
-import { emptyEmulators, protectEmails } from '../src/cloud/contract/firebase_backend';
+import { firebaseEmulators, serveFirebaseBuild, type FirebaseEmulators } from './firebase_build';
 import { launchChromium, newPhone, shot, splashText, webRoot, type Phone, PHONE } from './harness';
 
 jest.setTimeout(180_000);
@@ -62,37 +61,23 @@ function localJourney(): JourneyBackend {
   };
 }
 
-/**
- * The Firebase build (`npm run build:web:firebase`, made for the emulators of this run), served as
- * plain files; the app talks to the emulators alone. Both start empty: this test runs after the
- * contract suite, on the same emulators.
- */
+/** The Firebase build against this run's Firebase emulators. */
 function firebaseJourney(): JourneyBackend {
-  const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST?.trim();
-  const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST?.trim();
+  const emulators = firebaseEmulators();
   let close: (() => Promise<void>) | undefined;
-  let dataDir: string | undefined;
   return {
     name: 'Firebase emulators',
-    notRun: authHost && firestoreHost ? undefined : 'not run: no emulator',
+    notRun: emulators ? undefined : 'not run: no emulator',
     shots: 'journey-firebase',
     refusedSignIn:
       /^400 POST \S+\/identitytoolkit\.googleapis\.com\/v1\/accounts:signInWithPassword\S*$/,
     async start() {
-      const root = path.resolve(repoRoot, process.env.E2E_FIREBASE_WEB_ROOT ?? 'dist-firebase');
-      if (!fs.existsSync(path.join(root, 'index.html'))) {
-        throw new Error(`No Firebase web build in ${root}: run \`npm run build:web:firebase\``);
-      }
-      await emptyEmulators(authHost as string, firestoreHost);
-      await protectEmails(authHost as string);
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journey-files-'));
-      const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot: root });
-      close = () => server.close();
-      return server.url;
+      const served = await serveFirebaseBuild(emulators as FirebaseEmulators);
+      close = () => served.close();
+      return served.url;
     },
     async stop() {
       await close?.();
-      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
