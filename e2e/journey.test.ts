@@ -1,49 +1,86 @@
-// The whole app from its start, as two people use it: two browser profiles against the local
-// cloud that `npm start` runs, on a fresh data folder.
+// The whole app from its start, as two people use it, on each backend: the local cloud that
+// `npm start` runs (on a fresh data folder), and a Firebase build against the Firebase emulators.
+// Same steps, same expectations.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+
+import { firebaseEmulators, serveFirebaseBuild, type FirebaseEmulators } from './firebase_build';
 import { launchChromium, newPhone, shot, splashText, webRoot, type Phone, PHONE } from './harness';
 
 jest.setTimeout(180_000);
 
 const repoRoot = path.resolve(__dirname, '..');
-let server: ChildProcess;
-let url: string;
-let dataDir: string;
-let browser: Browser;
 
-/** Starts `server/main.ts` as `npm start` does, on a free port, and reads its start-up line. */
-function startServerProcess(): Promise<string> {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journey-'));
-  server = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_ROOT: webRoot() },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    server.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /on (http:\/\/\S+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    server.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    server.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
+interface JourneyBackend {
+  readonly name: string;
+  /** Why it cannot run here; reported as a skipped test. */
+  readonly notRun?: string;
+  /** Prefix of the screenshots' names. */
+  readonly shots: string;
+  /** Serves the app; resolves to its address. */
+  start(): Promise<string>;
+  stop(): Promise<void>;
+  /** The failed request a wrong password shows, the one expected error. */
+  readonly refusedSignIn: RegExp;
 }
 
-beforeAll(async () => {
-  [url, browser] = await Promise.all([startServerProcess(), launchChromium()]);
-});
+/** Starts `server/main.ts` as `npm start` does, on a free port, and reads its start-up line. */
+function localJourney(): JourneyBackend {
+  let server: ChildProcess | undefined;
+  let dataDir: string | undefined;
+  return {
+    name: 'local cloud',
+    shots: 'journey',
+    refusedSignIn: /^400 POST \S+\/auth\/signIn$/,
+    start() {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journey-'));
+      const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+        cwd: repoRoot,
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_ROOT: webRoot() },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      server = child;
+      return new Promise((resolve, reject) => {
+        let out = '';
+        child.stdout?.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /on (http:\/\/\S+)/.exec(out);
+          if (found) resolve(found[1]);
+        });
+        child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+      });
+    },
+    async stop() {
+      server?.kill('SIGTERM');
+      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-afterAll(async () => {
-  await browser?.close();
-  server?.kill('SIGTERM');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+/** The Firebase build against this run's Firebase emulators. */
+function firebaseJourney(): JourneyBackend {
+  const emulators = firebaseEmulators();
+  let close: (() => Promise<void>) | undefined;
+  return {
+    name: 'Firebase emulators',
+    notRun: emulators ? undefined : 'not run: no emulator',
+    shots: 'journey-firebase',
+    refusedSignIn:
+      /^400 POST \S+\/identitytoolkit\.googleapis\.com\/v1\/accounts:signInWithPassword\S*$/,
+    async start() {
+      const served = await serveFirebaseBuild(emulators as FirebaseEmulators);
+      close = () => served.close();
+      return served.url;
+    },
+    async stop() {
+      await close?.();
+    },
+  };
+}
 
 const A = { email: 'ada@example.com', password: 'analytical' };
 const B = { email: 'bob@example.com', password: 'difference' };
@@ -81,7 +118,7 @@ async function register(phone: Phone, who: typeof A, name: string) {
   await input(page, 'Email').fill(who.email);
   await input(page, 'Password').fill(who.password);
   await input(page, 'Confirm password').fill(who.password);
-  await shot(page, `journey-${name}-register`);
+  await shot(page, `${name}-register`);
   await button(page, 'Register').click();
   await page.getByRole('heading', { name: 'Home' }).waitFor();
 }
@@ -93,98 +130,116 @@ async function send(page: Page, text: string) {
   expect(await input(page, 'Type a message').inputValue()).toBe('');
 }
 
-it('goes from the splash through two accounts, a conversation, the dark theme, a reload and a sign-out', async () => {
-  const a = await newPhone(browser);
-  const b = await newPhone(browser);
+describe.each([localJourney(), firebaseJourney()])('on the $name', (backend) => {
+  if (backend.notRun) {
+    it.skip(backend.notRun, () => {});
+    return;
+  }
+  let url: string;
+  let browser: Browser;
 
-  // The splash, then the login page.
-  await a.page.goto(url);
-  await splashText(a.page).waitFor();
-  await shot(a.page, 'journey-01-splash');
-  await a.page.getByText('Welcome Back!').waitFor({ timeout: 10_000 });
-  await shot(a.page, 'journey-02-login');
+  beforeAll(async () => {
+    [url, browser] = await Promise.all([backend.start(), launchChromium()]);
+  });
 
-  await register(a, A, '03-a');
-  await shot(a.page, 'journey-04-a-home-alone');
+  afterAll(async () => {
+    await browser?.close();
+    await backend.stop();
+  });
 
-  await b.page.goto(url);
-  await register(b, B, '05-b');
+  it('goes from the splash through two accounts, a conversation, the dark theme, a reload and a sign-out', async () => {
+    const a = await newPhone(browser);
+    const b = await newPhone(browser);
 
-  // Each sees the other live; A's list grew without any action on A's side.
-  await button(a.page, B.email).waitFor();
-  await button(b.page, A.email).waitFor();
-  expect(await button(a.page, A.email).count()).toBe(0);
-  await shot(a.page, 'journey-06-a-home');
-  await shot(b.page, 'journey-07-b-home');
+    // The splash, then the login page.
+    await a.page.goto(url);
+    await splashText(a.page).waitFor();
+    await shot(a.page, `${backend.shots}-01-splash`);
+    await a.page.getByText('Welcome Back!').waitFor({ timeout: 10_000 });
+    await shot(a.page, `${backend.shots}-02-login`);
 
-  // A writes; B reads it live at the left and answers; A reads the answer live at the left.
-  await button(a.page, B.email).click();
-  await a.page.getByRole('heading', { name: B.email }).waitFor();
-  await send(a.page, 'Hello Bob, are you there?');
-  expect(await side(a.page, 'Hello Bob, are you there?')).toBe('right');
+    await register(a, A, `${backend.shots}-03-a`);
+    await shot(a.page, `${backend.shots}-04-a-home-alone`);
 
-  await button(b.page, A.email).click();
-  await b.page.getByText('Hello Bob, are you there?', { exact: true }).waitFor();
-  expect(await side(b.page, 'Hello Bob, are you there?')).toBe('left');
-  await send(b.page, 'Yes! Hi Ada.');
-  expect(await side(b.page, 'Yes! Hi Ada.')).toBe('right');
-  await shot(b.page, 'journey-08-b-chat');
+    await b.page.goto(url);
+    await register(b, B, `${backend.shots}-05-b`);
 
-  await a.page.getByText('Yes! Hi Ada.', { exact: true }).waitFor();
-  expect(await side(a.page, 'Yes! Hi Ada.')).toBe('left');
-  await shot(a.page, 'journey-09-a-chat');
+    // Each sees the other live; A's list grew without any action on A's side.
+    await button(a.page, B.email).waitFor();
+    await button(b.page, A.email).waitFor();
+    expect(await button(a.page, A.email).count()).toBe(0);
+    await shot(a.page, `${backend.shots}-06-a-home`);
+    await shot(b.page, `${backend.shots}-07-b-home`);
 
-  // A switches to the dark theme and sees every page in it.
-  const dark = 'rgb(5, 10, 48)';
-  const light = 'rgb(230, 240, 255)';
-  await button(a.page, 'Back').click();
-  await button(a.page, 'Open navigation menu').click();
-  await a.page.waitForTimeout(400); // the drawer's slide
-  await shot(a.page, 'journey-10-a-drawer');
-  await button(a.page, 'Settings').click();
-  await a.page.getByRole('heading', { name: 'Settings' }).waitFor();
-  const toggle = a.page.getByRole('switch', { name: 'Dark Mode' });
-  expect(await toggle.isChecked()).toBe(false);
-  await toggle.click();
-  await poll(() => background(a.page, 'settings-page'), dark);
-  expect(await toggle.isChecked()).toBe(true);
-  await shot(a.page, 'journey-11-a-settings-dark');
+    // A writes; B reads it live at the left and answers; A reads the answer live at the left.
+    await button(a.page, B.email).click();
+    await a.page.getByRole('heading', { name: B.email }).waitFor();
+    await send(a.page, 'Hello Bob, are you there?');
+    expect(await side(a.page, 'Hello Bob, are you there?')).toBe('right');
 
-  await button(a.page, 'Back').click();
-  await poll(() => background(a.page, 'home-page'), dark);
-  await shot(a.page, 'journey-12-a-home-dark');
-  await button(a.page, 'Open navigation menu').click();
-  await poll(() => background(a.page, 'drawer-panel'), dark);
-  await a.page.waitForTimeout(400);
-  await shot(a.page, 'journey-13-a-drawer-dark');
-  await button(a.page, 'Home').click();
-  await button(a.page, B.email).click();
-  await a.page.getByText('Yes! Hi Ada.', { exact: true }).waitFor();
-  await shot(a.page, 'journey-14-a-chat-dark');
-  await button(a.page, 'Back').click();
+    await button(b.page, A.email).click();
+    await b.page.getByText('Hello Bob, are you there?', { exact: true }).waitFor();
+    expect(await side(b.page, 'Hello Bob, are you there?')).toBe('left');
+    await send(b.page, 'Yes! Hi Ada.');
+    expect(await side(b.page, 'Yes! Hi Ada.')).toBe('right');
+    await shot(b.page, `${backend.shots}-08-b-chat`);
 
-  // A reload: the splash again, still signed in, and the light theme again.
-  await a.page.reload();
-  await splashText(a.page).waitFor();
-  await a.page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 10_000 });
-  await button(a.page, B.email).waitFor();
-  expect(await background(a.page, 'home-page')).toBe(light);
-  await shot(a.page, 'journey-15-a-reloaded');
+    await a.page.getByText('Yes! Hi Ada.', { exact: true }).waitFor();
+    expect(await side(a.page, 'Yes! Hi Ada.')).toBe('left');
+    await shot(a.page, `${backend.shots}-09-a-chat`);
 
-  // A signs out and is back on the login page.
-  await button(a.page, 'Open navigation menu').click();
-  await button(a.page, 'L O G O U T').click();
-  await a.page.getByText('Welcome Back!').waitFor();
-  await shot(a.page, 'journey-16-a-signed-out');
+    // A switches to the dark theme and sees every page in it.
+    const dark = 'rgb(5, 10, 48)';
+    const light = 'rgb(230, 240, 255)';
+    await button(a.page, 'Back').click();
+    await button(a.page, 'Open navigation menu').click();
+    await a.page.waitForTimeout(400); // the drawer's slide
+    await shot(a.page, `${backend.shots}-10-a-drawer`);
+    await button(a.page, 'Settings').click();
+    await a.page.getByRole('heading', { name: 'Settings' }).waitFor();
+    const toggle = a.page.getByRole('switch', { name: 'Dark Mode' });
+    expect(await toggle.isChecked()).toBe(false);
+    await toggle.click();
+    await poll(() => background(a.page, 'settings-page'), dark);
+    expect(await toggle.isChecked()).toBe(true);
+    await shot(a.page, `${backend.shots}-11-a-settings-dark`);
 
-  // A wrong password shows the failure.
-  await input(a.page, 'Email').fill(A.email);
-  await input(a.page, 'Password').fill('not-the-password');
-  await button(a.page, 'Login').click();
-  await a.page.getByText('Exception: auth/invalid-credential', { exact: true }).waitFor();
-  await shot(a.page, 'journey-17-a-wrong-password');
+    await button(a.page, 'Back').click();
+    await poll(() => background(a.page, 'home-page'), dark);
+    await shot(a.page, `${backend.shots}-12-a-home-dark`);
+    await button(a.page, 'Open navigation menu').click();
+    await poll(() => background(a.page, 'drawer-panel'), dark);
+    await a.page.waitForTimeout(400);
+    await shot(a.page, `${backend.shots}-13-a-drawer-dark`);
+    await button(a.page, 'Home').click();
+    await button(a.page, B.email).click();
+    await a.page.getByText('Yes! Hi Ada.', { exact: true }).waitFor();
+    await shot(a.page, `${backend.shots}-14-a-chat-dark`);
+    await button(a.page, 'Back').click();
 
-  const expected = /^400 POST \S+\/auth\/signIn$/;
-  expect(a.errors.filter((e) => !expected.test(e))).toEqual([]);
-  expect(b.errors).toEqual([]);
+    // A reload: the splash again, still signed in, and the light theme again.
+    await a.page.reload();
+    await splashText(a.page).waitFor();
+    await a.page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 10_000 });
+    await button(a.page, B.email).waitFor();
+    expect(await background(a.page, 'home-page')).toBe(light);
+    await shot(a.page, `${backend.shots}-15-a-reloaded`);
+
+    // A signs out and is back on the login page.
+    await button(a.page, 'Open navigation menu').click();
+    await button(a.page, 'L O G O U T').click();
+    await a.page.getByText('Welcome Back!').waitFor();
+    await shot(a.page, `${backend.shots}-16-a-signed-out`);
+
+    // A wrong password shows the failure.
+    await input(a.page, 'Email').fill(A.email);
+    await input(a.page, 'Password').fill('not-the-password');
+    await button(a.page, 'Login').click();
+    await a.page.getByText('Exception: auth/invalid-credential', { exact: true }).waitFor();
+    await shot(a.page, `${backend.shots}-17-a-wrong-password`);
+
+    const expected = backend.refusedSignIn;
+    expect(a.errors.filter((e) => !expected.test(e))).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
 });

@@ -23,6 +23,9 @@ import {
   type Account,
   type CampaignResult,
 } from './lib';
+import { setLogLevel } from 'firebase/firestore';
+
+import { firebaseBackend } from '../src/cloud/contract/firebase_backend';
 
 const repo = path.resolve(__dirname, '..');
 
@@ -207,10 +210,13 @@ export const ACCESS_RULES: AccessRule[] = [
       '&& request.resource.data.senderID == request.auth.uid',
       '&& request.resource.data.senderEmail == request.auth.token.email',
       '&& request.resource.data.receiverID is string',
+      '&& isRoom(room)',
       '&& isRoomOf(room, request.auth.uid, request.resource.data.receiverID)',
       '&& request.resource.data.message is string',
-      '&& request.resource.data.timestamp is timestamp;',
+      '&& request.resource.data.timestamp is timestamp',
+      '&& notAhead(request.resource.data.timestamp);',
       "return (a < b && room == a + '_' + b) || (a >= b && room == b + '_' + a);",
+      "return t <= request.time + duration.value(10, 'm');",
     ],
     cases: [
       {
@@ -267,6 +273,38 @@ export const ACCESS_RULES: AccessRule[] = [
           expect: 'permission-denied',
         }),
       ),
+      ...(
+        [
+          ['dated years ago (written offline)', -3 * 365 * 86_400_000, 'ok'],
+          ['dated a minute ahead of the server', 60_000, 'ok'],
+          ['dated an hour ahead of the server', 3_600_000, 'permission-denied'],
+          ['dated in the year 9999', Date.UTC(9999, 0, 1) - Date.now(), 'permission-denied'],
+        ] as const
+      ).map(([what, aheadMs, expect]): AccessCase => ({
+        what,
+        as: 'a',
+        op: ({ a, b }) => ({
+          kind: 'add',
+          path: room(a.uid, b.uid),
+          data: { ...message(a, b.uid), timestamp: Timestamp.fromMillis(Date.now() + aheadMs) },
+        }),
+        expect,
+      })),
+      {
+        what: 'to an empty receiverID',
+        as: 'a',
+        op: ({ a }) => ({ kind: 'add', path: room(a.uid, ''), data: message(a, '') }),
+        expect: 'permission-denied',
+      },
+      {
+        what: 'to a receiverID holding "_" (a room id of three ids)',
+        as: 'a',
+        op: ({ a, b, c }) => {
+          const to = `${b.uid}_${c.uid}`;
+          return { kind: 'add', path: room(a.uid, to), data: message(a, to) };
+        },
+        expect: 'permission-denied',
+      },
       {
         what: 'in a room not named by sender and receiver',
         as: 'a',
@@ -300,7 +338,8 @@ export const ACCESS_RULES: AccessRule[] = [
     key: "Read a room's messages",
     rulesText: [
       'allow read: if signedIn() && isMember(room);',
-      "return room.split('_').size() == 2 && request.auth.uid in room.split('_');",
+      "return isRoom(room) && request.auth.uid in room.split('_');",
+      "return room.split('_').size() == 2 && room.split('_')[0] != '' && room.split('_')[1] != '';",
     ],
     cases: [
       {
@@ -346,6 +385,12 @@ export const ACCESS_RULES: AccessRule[] = [
         what: 'a room id with an empty side',
         as: 'a',
         op: ({ a }) => ({ kind: 'listen', path: `chat_rooms/${a.uid}_/message` }),
+        expect: 'permission-denied',
+      },
+      {
+        what: 'a room id with an empty first side',
+        as: 'a',
+        op: ({ a }) => ({ kind: 'listen', path: `chat_rooms/_${a.uid}/message` }),
         expect: 'permission-denied',
       },
       {
@@ -536,11 +581,93 @@ async function perform(clients: CloudClients, op: Op): Promise<string> {
   }
 }
 
+interface Tally {
+  allowed: number;
+  refused: number;
+  /** Refused writes, and those of them that left the stored data as it was (when it can be seen). */
+  refusedWrites: number;
+  unchanged: number;
+}
+
+/**
+ * Every case of the table from the members of `w`. `expected` maps a case's code to this backend's
+ * (Firebase refuses a request without a session with `permission-denied`); `dataFile`, when
+ * given, is compared before and after every refused write.
+ */
+async function runCases(
+  w: World,
+  label: string,
+  failures: string[],
+  expected: (c: AccessCase) => string,
+  dataFile?: string,
+): Promise<Tally> {
+  await (ref(w.a.clients, `${room(w.a.uid, w.b.uid)}/kept`) as DocumentReference).set(
+    message(w.a, w.b.uid),
+  );
+  const t: Tally = { allowed: 0, refused: 0, refusedWrites: 0, unchanged: 0 };
+  for (const rule of ACCESS_RULES) {
+    for (const c of rule.cases) {
+      const op = c.op(w);
+      const clients = c.as === 'a' ? w.a.clients : w.out;
+      const before = dataFile && op.kind !== 'listen' ? checksum(dataFile) : null;
+      const got = await perform(clients, op);
+      const want = expected(c);
+      if (got !== want)
+        failures.push(`${label}: ${rule.key}, ${c.what}: ${got} (expected ${want})`);
+      if (c.expect === 'ok') {
+        t.allowed++;
+        continue;
+      }
+      t.refused++;
+      if (op.kind === 'listen') continue;
+      t.refusedWrites++;
+      if (before === null || !dataFile) continue;
+      if (checksum(dataFile) === before) t.unchanged++;
+      else failures.push(`${label}: ${rule.key}, ${c.what}: refused but the data changed`);
+    }
+  }
+  return t;
+}
+
+const figures = (t: Tally) =>
+  `${t.allowed + t.refused} requests (${t.allowed} allowed, ${t.refused} refused)`;
+
+/** The same table through the real Firebase SDK and the Firestore emulator's rules engine. */
+async function runOnFirebase(failures: string[]): Promise<string> {
+  const backend = firebaseBackend();
+  if (backend.skipReason || backend.firestoreSkipReason) {
+    return 'Firestore rules engine: not run (no emulator; see `npm run emulators`)';
+  }
+  const before = failures.length;
+  // Every refusal would be logged by the SDK as well; the table reports them.
+  setLogLevel('silent');
+  await backend.setup();
+  try {
+    const member = async (tag: string): Promise<Member> => {
+      const clients = await backend.newClients();
+      const email = `${tag}-${Date.now().toString(36)}@example.com`;
+      const { user } = await clients.auth.createUserWithEmailAndPassword(email, 'access-pw');
+      return { uid: user.uid, email, password: 'access-pw', token: '', clients };
+    };
+    const w: World = {
+      a: await member('a'),
+      b: await member('b'),
+      c: await member('c'),
+      out: await backend.newClients(),
+    };
+    const t = await runCases(w, 'Firestore emulator', failures, (c) =>
+      c.expect === 'unauthenticated' ? 'permission-denied' : c.expect,
+    );
+    return `Firestore rules engine: ${figures(t)}, wrong outcomes ${failures.length - before}`;
+  } finally {
+    await backend.teardown();
+  }
+}
+
 export async function runAccess(url?: string): Promise<CampaignResult> {
   const failures = checkRuleTexts();
   const server = url ? null : await startServerProcess(tempDir('access'));
   const base = url ?? server!.url;
-  const all: { c: AccessCase; clients: CloudClients[] }[] = [];
   try {
     const member = async (tag: string): Promise<Member> => {
       const acc = await signUpAccount(base, tag);
@@ -552,45 +679,19 @@ export async function runAccess(url?: string): Promise<CampaignResult> {
       c: await member('c'),
       out: newClients(base),
     };
-    await (ref(w.a.clients, `${room(w.a.uid, w.b.uid)}/kept`) as DocumentReference).set(
-      message(w.a, w.b.uid),
-    );
-    let allowed = 0;
-    let refused = 0;
-    let unchanged = 0;
-    for (const rule of ACCESS_RULES) {
-      for (const c of rule.cases) {
-        const op = c.op(w);
-        const clients = c.as === 'a' ? w.a.clients : w.out;
-        const before = server && op.kind !== 'listen' ? checksum(server.dataFile) : null;
-        const got = await perform(clients, op);
-        if (got !== c.expect)
-          failures.push(`${rule.key}, ${c.what}: ${got} (expected ${c.expect})`);
-        if (c.expect === 'ok') allowed++;
-        else {
-          refused++;
-          if (before !== null) {
-            if (checksum(server!.dataFile) === before) unchanged++;
-            else failures.push(`${rule.key}, ${c.what}: refused but the data changed`);
-          }
-        }
-        all.push({ c, clients: [clients] });
-      }
-    }
-    const refusedWrites = all.filter(
-      (x) => x.c.expect !== 'ok' && x.c.op(w).kind !== 'listen',
-    ).length;
+    const t = await runCases(w, 'local cloud', failures, (c) => c.expect, server?.dataFile);
     if (server)
-      mustBe(failures, 'refused writes that left the data unchanged', unchanged, refusedWrites);
+      mustBe(failures, 'refused writes that left the data unchanged', t.unchanged, t.refusedWrites);
     for (const m of [w.a, w.b, w.c]) (m.clients as unknown as { close(): void }).close();
     (w.out as unknown as { close(): void }).close();
+    const local = failures.length;
+    const firebase = await runOnFirebase(failures);
     return {
       line:
-        `access rules: ${ACCESS_RULES.length} rules, ${allowed + refused} requests ` +
-        `(${allowed} allowed, ${refused} refused), wrong outcomes ${failures.length}, ` +
-        `refused writes that changed data ${refusedWrites - unchanged}, ` +
-        `README rows and firestore.rules conditions checked ${checkRuleTexts().length === 0 ? 'ok' : 'FAILED'} ` +
-        '(rules text compared, no Firestore emulator here)',
+        `access rules: ${ACCESS_RULES.length} rules; local cloud: ${figures(t)}, ` +
+        `wrong outcomes ${local}, refused writes that changed data ${t.refusedWrites - t.unchanged}; ` +
+        `${firebase}; README rows and firestore.rules conditions checked ` +
+        (checkRuleTexts().length === 0 ? 'ok' : 'FAILED'),
       failures,
     };
   } finally {

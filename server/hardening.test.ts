@@ -124,10 +124,12 @@ describe('messages to oneself that look allowed but are not', () => {
       `{"op":"add","id":${id},"path":"${room}","docId":"m${id}","data":${body}}`;
     sock.ws.send(frame(7, data(me.user.uid, me.user.email)));
     expect(await sock.next()).toMatchObject({ id: 7, error: { code } });
-    // The year 9999's last second is still a timestamp.
+    // The year 9999's last second is still a timestamp, refused only for being far ahead.
     sock.ws.send(frame(8, message(me.user.uid, me.user.email, 253_402_300_799)));
-    expect(await sock.next()).toEqual({ id: 8, ok: true });
-    expect(s.admin.listDocuments(room).map((d) => d.id)).toEqual(['m8']);
+    expect(await sock.next()).toMatchObject({ id: 8, error: { code: 'permission-denied' } });
+    sock.ws.send(frame(9, message(me.user.uid, me.user.email, Math.floor(Date.now() / 1000))));
+    expect(await sock.next()).toEqual({ id: 9, ok: true });
+    expect(s.admin.listDocuments(room).map((d) => d.id)).toEqual(['m9']);
   });
 });
 

@@ -6,6 +6,12 @@ import type { SessionUser } from './accounts';
 
 const MESSAGE_FIELDS = ['senderID', 'senderEmail', 'receiverID', 'message', 'timestamp'];
 
+/**
+ * How far ahead of the server's clock a message may be dated. Past dates stay allowed (a message
+ * written offline keeps its time); a far-future one would stay the newest of its room for good.
+ */
+export const MAX_MESSAGE_AHEAD_MS = 10 * 60_000;
+
 /** The two user ids of a room id, or null when it does not have exactly one "_". */
 function roomMembers(room: string): [string, string] | null {
   const parts = room.split('_');
@@ -29,11 +35,15 @@ export function canListen(user: SessionUser | null, segments: string[]): string 
 
 export type WriteRule = { refused: string } | { ifExists: 'replace' | 'refuse' };
 
-/** May `user` write `data` at the document path `segments`? Messages can only be created. */
+/**
+ * May `user` write `data` at the document path `segments`? Messages can only be created. `now` is
+ * the server's clock in milliseconds.
+ */
 export function canWrite(
   user: SessionUser | null,
   segments: string[],
   data: DocumentData,
+  now: number = Date.now(),
 ): WriteRule {
   if (!user) return { refused: 'unauthenticated' };
   if (segments.length === 2 && segments[0] === 'Users') {
@@ -55,6 +65,7 @@ export function canWrite(
       typeof receiver === 'string' &&
       typeof data.message === 'string' &&
       data.timestamp instanceof Timestamp &&
+      data.timestamp.toMillis() <= now + MAX_MESSAGE_AHEAD_MS &&
       segments[1] === [user.uid, receiver].sort().join('_');
     return ok ? { ifExists: 'refuse' } : { refused: 'permission-denied' };
   }

@@ -61,6 +61,21 @@ describe('the backend of a build', () => {
       },
     ],
     [
+      "Firebase's emulators on ports of the build",
+      {
+        firebase,
+        emulatorHost: '127.0.0.1',
+        authEmulatorPort: '41001',
+        firestoreEmulatorPort: ' 41002 ',
+      },
+      {
+        kind: 'firebase',
+        options,
+        authEmulatorHost: '127.0.0.1:41001',
+        firestoreEmulatorHost: '127.0.0.1:41002',
+      },
+    ],
+    [
       'Firebase even with a local cloud address set',
       { firebase, localCloudUrl: 'http://127.0.0.1:9000' },
       { kind: 'firebase', options },
@@ -91,6 +106,12 @@ describe('the backend of a build', () => {
         origin: 'http://127.0.0.1:8080',
       }),
     ).toThrow('The Firebase settings are incomplete: EXPO_PUBLIC_FIREBASE_APP_ID not set');
+  });
+
+  it('refuses an emulator port that is not one', () => {
+    expect(() =>
+      chooseCloudOptions({ firebase, emulatorHost: '127.0.0.1', firestoreEmulatorPort: '80x' }),
+    ).toThrow('Not an emulator port: 80x');
   });
 });
 

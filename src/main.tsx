@@ -6,14 +6,17 @@ import { DefaultFirebaseOptions, type FirebaseSettings } from './firebase_option
 import { MyApp } from './my_app';
 import { ThemeProvider, ThemeStateHolder } from './themes/theme_provider';
 
-const AUTH_EMULATOR_PORT = 9099;
-const FIRESTORE_EMULATOR_PORT = 8081;
+const DEFAULT_AUTH_EMULATOR_PORT = 9099;
+const DEFAULT_FIRESTORE_EMULATOR_PORT = 8081;
 const NATIVE_LOCAL_CLOUD_URL = 'http://127.0.0.1:8080';
 
 /** Picks the one backend of this build: Firebase when its options are set, else the local cloud. */
 export function chooseCloudOptions(build: {
   firebase: FirebaseSettings;
   emulatorHost?: string;
+  /** The emulators' ports; 9099 and 8081 when not set. */
+  authEmulatorPort?: string;
+  firestoreEmulatorPort?: string;
   localCloudUrl?: string;
   /** The origin that served the web app; absent on native. */
   origin?: string;
@@ -29,12 +32,22 @@ export function chooseCloudOptions(build: {
     return {
       kind: 'firebase',
       options: firebase.options,
-      authEmulatorHost: `${host}:${AUTH_EMULATOR_PORT}`,
-      firestoreEmulatorHost: `${host}:${FIRESTORE_EMULATOR_PORT}`,
+      authEmulatorHost: `${host}:${portOf(build.authEmulatorPort, DEFAULT_AUTH_EMULATOR_PORT)}`,
+      firestoreEmulatorHost: `${host}:${portOf(build.firestoreEmulatorPort, DEFAULT_FIRESTORE_EMULATOR_PORT)}`,
     };
   }
   const url = build.localCloudUrl?.trim() || build.origin || NATIVE_LOCAL_CLOUD_URL;
   return { kind: 'local', url: url.replace(/\/+$/, '') };
+}
+
+function portOf(setting: string | undefined, fallback: number): number {
+  const text = setting?.trim();
+  if (!text) return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    throw new Error(`Not an emulator port: ${text}`);
+  }
+  return port;
 }
 
 export type StartupOutcome = { kind: 'ready' } | { kind: 'failed'; text: string };
@@ -89,6 +102,8 @@ export function main(): void {
     chooseCloudOptions({
       firebase: DefaultFirebaseOptions.settings,
       emulatorHost: process.env.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST,
+      authEmulatorPort: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_PORT,
+      firestoreEmulatorPort: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT,
       localCloudUrl: process.env.EXPO_PUBLIC_LOCAL_CLOUD_URL,
       origin: Platform.OS === 'web' ? window.location.origin : undefined,
     }),

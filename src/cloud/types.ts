@@ -86,6 +86,11 @@ export interface Query {
   /**
    * A live query: the first call carries the complete current result, then a new complete result
    * after every change. Errors end the query.
+   *
+   * The first result is the backend's answer, not a guess: a result built from this device's own
+   * cache (for instance only its own pending writes, right after sign-up) is not handed out as the
+   * first answer while the backend's answer is on its way. Offline, when no answer has come within
+   * about 2 s, the cached result is delivered so the screen never waits on the network for long.
    */
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe;
 }

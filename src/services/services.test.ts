@@ -220,4 +220,23 @@ describe('sendTime', () => {
       expect(times[i].nanoseconds % 1000).toBe(0);
     }
   });
+
+  it('follows the wall clock across a sleep, when the monotonic clock stood still', () => {
+    // A phone asleep for an hour: the wall clock moved on, the monotonic clock did not.
+    const start = Date.now() + 60_000;
+    const monotonic = { timeOrigin: start, now: () => 5 };
+    const real = Object.getOwnPropertyDescriptor(globalThis, 'performance');
+    Object.defineProperty(globalThis, 'performance', { value: monotonic, configurable: true });
+    jest.useFakeTimers({ now: start + 5, doNotFake: ['performance'] });
+    try {
+      const before = sendTime();
+      jest.setSystemTime(start + 5 + 3_600_000);
+      const after = sendTime();
+      expect(after.toMillis() - before.toMillis()).toBeGreaterThanOrEqual(3_600_000);
+      expect(Math.abs(after.toMillis() - Date.now())).toBeLessThan(1);
+    } finally {
+      jest.useRealTimers();
+      if (real) Object.defineProperty(globalThis, 'performance', real);
+    }
+  });
 });

@@ -1,5 +1,7 @@
 // Firebase as a contract backend: the real Firebase JS SDK against the Firebase emulators.
 import { randomBytes } from 'node:crypto';
+import { setLogLevel } from 'firebase/firestore';
+
 import { createFirebaseClients, type FirebaseClients } from '../firebase';
 import { CloudError, type CloudClients, type FirestoreClient } from '../types';
 import type { ContractBackend } from './backend';
@@ -26,6 +28,31 @@ async function authEmulatorRequest(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`Auth emulator ${method} ${path}: HTTP ${res.status}`);
+}
+
+/** The demo project's options, as a build for the emulators carries them. */
+export const EMULATOR_OPTIONS = {
+  apiKey: 'demo-api-key',
+  appId: '1:000000000000:web:0000000000000000',
+  messagingSenderId: '000000000000',
+  projectId: EMULATOR_PROJECT_ID,
+  storageBucket: `${EMULATOR_PROJECT_ID}.appspot.com`,
+} as const;
+
+/** Production's email-enumeration protection: wrong password and unknown email look alike. */
+export function protectEmails(authHost: string): Promise<void> {
+  return authEmulatorRequest(authHost, 'PATCH', '/config', {
+    emailPrivacyConfig: { enableImprovedEmailPrivacy: true },
+  });
+}
+
+/** Deletes every account of the default tenant and every document. */
+export async function emptyEmulators(authHost: string, firestoreHost?: string): Promise<void> {
+  await authEmulatorRequest(authHost, 'DELETE', '/accounts');
+  if (!firestoreHost) return;
+  const url = `http://${firestoreHost}/emulator/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents`;
+  const res = await fetch(url, { method: 'DELETE', headers: { authorization: 'Bearer owner' } });
+  if (!res.ok) throw new Error(`Firestore emulator DELETE documents: HTTP ${res.status}`);
 }
 
 /** Without the Firestore emulator the SDK would try the real service; refuse instead. */
@@ -58,10 +85,9 @@ export function firebaseBackend(
     name,
     firestoreSkipReason,
     async setup() {
-      // Production's email-enumeration protection: wrong password and unknown email look alike.
-      await authEmulatorRequest(authHost, 'PATCH', '/config', {
-        emailPrivacyConfig: { enableImprovedEmailPrivacy: true },
-      });
+      // The SDK warns about every refused request, which the suite makes on purpose.
+      setLogLevel('error');
+      await protectEmails(authHost);
       tenantId = `t${randomBytes(6).toString('hex')}`;
     },
     async teardown() {
@@ -75,13 +101,7 @@ export function firebaseBackend(
       const clients = await createFirebaseClients(
         {
           kind: 'firebase',
-          options: {
-            apiKey: 'demo-api-key',
-            appId: '1:000000000000:web:0000000000000000',
-            messagingSenderId: '000000000000',
-            projectId: EMULATOR_PROJECT_ID,
-            storageBucket: `${EMULATOR_PROJECT_ID}.appspot.com`,
-          },
+          options: { ...EMULATOR_OPTIONS },
           authEmulatorHost: authHost,
           firestoreEmulatorHost: firestoreHost,
         },

@@ -49,9 +49,10 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     expect(seen.docs.find((d) => d.id === a.uid)?.data()).toEqual({ uid: a.uid, email: a.email });
   });
 
-  it('add stores exactly the given fields under a generated id; timestamps round-trip exactly', async () => {
+  it('add stores exactly the given fields under a generated id; timestamps keep microseconds', async () => {
     const room = roomOf(a.uid, b.uid);
     const when = new Timestamp(1_700_000_000, 123_456_789);
+    const stored = new Timestamp(1_700_000_000, 123_456_000);
     const ref = await messages(a.clients, room).add(messageOf(a, b.uid, 'hello', when));
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(ref.path).toBe(`chat_rooms/${room}/message/${ref.id}`);
@@ -67,10 +68,13 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
       'message',
       'timestamp',
     ]);
-    expect(data).toEqual(messageOf(a, b.uid, 'hello', when));
+    expect(data).toEqual(messageOf(a, b.uid, 'hello', stored));
     const ts = data.timestamp as Timestamp;
     expect(ts).toBeInstanceOf(Timestamp);
-    expect([ts.seconds, ts.nanoseconds]).toEqual([1_700_000_000, 123_456_789]);
+    expect([ts.seconds, ts.nanoseconds]).toEqual([1_700_000_000, 123_456_000]);
+    // The sender's own view holds the same value as everyone else's.
+    const own = await new Recorder(messages(a.clients, room)).until((s) => s.size === 1);
+    expect(own.docs[0].data().timestamp).toEqual(stored);
   });
 
   it('a live query delivers an empty result, then a complete result after each add, newest first', async () => {
@@ -104,6 +108,18 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
       (s) => s.size === 4,
     );
     expect(again.docs.map((d) => d.id)).toEqual(live.last!.docs.map((d) => d.id));
+  });
+
+  it("a live query's first result is the backend's, not just this device's own pending write", async () => {
+    const users = (m: Member) => m.clients.firestore.collection('Users');
+    await users(b).doc(b.uid).set({ uid: b.uid, email: b.email });
+    // Right after sign-up: the new entry is still pending when the directory is opened.
+    const written = users(a).doc(a.uid).set({ uid: a.uid, email: a.email });
+    const live = new Recorder(users(a));
+    await written;
+    const first = await live.until(() => true);
+    expect(first.docs.map((d) => d.id)).toContain(b.uid);
+    live.stop();
   });
 
   it('keeps two queries of one client apart; nothing arrives after unsubscribing; resubscribing works', async () => {
@@ -263,6 +279,39 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
         allowed: false,
       },
       {
+        what: 'a message to an empty receiverID',
+        who: 'a',
+        run: ({ a }) => messages(a.clients, roomOf(a.uid, '')).add(msg(a, '')),
+        target: ({ a }) => `chat_rooms/${roomOf(a.uid, '')}/message`,
+        allowed: false,
+      },
+      {
+        what: 'a message to a receiverID holding "_" (a room of three ids)',
+        who: 'a',
+        run: ({ a, b, c }) => {
+          const to = `${b.uid}_${c.uid}`;
+          return messages(a.clients, roomOf(a.uid, to)).add(msg(a, to));
+        },
+        target: ({ a, b, c }) => `chat_rooms/${roomOf(a.uid, `${b.uid}_${c.uid}`)}/message`,
+        allowed: false,
+      },
+      ...(
+        [
+          ['dated a minute ahead of the clock', 60_000, true],
+          ['dated an hour ahead of the clock', 3_600_000, false],
+          ['dated in the year 9999', Date.UTC(9999, 0, 1) - Date.now(), false],
+        ] as const
+      ).map(([what, aheadMs, allowed]): Case => ({
+        what: `a message ${what}`,
+        who: 'a',
+        run: ({ a, b }) =>
+          messages(a.clients, roomOf(a.uid, b.uid)).add(
+            messageOf(a, b.uid, 'hi', Timestamp.fromMillis(Date.now() + aheadMs)),
+          ),
+        target: ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
+        allowed,
+      })),
+      {
         what: 'a message in a room not named by sender and receiver',
         who: 'a',
         run: ({ a, b, c }) => messages(a.clients, roomOf(a.uid, c.uid)).add(msg(a, b.uid)),
@@ -355,6 +404,7 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
       ],
       ["other users' room", 'a', ({ b, c }) => `chat_rooms/${roomOf(b.uid, c.uid)}/message`, false],
       ['a room id with only own id', 'a', ({ a }) => `chat_rooms/${a.uid}/message`, false],
+      ['a room id with an empty part', 'a', ({ a }) => `chat_rooms/_${a.uid}/message`, false],
       [
         'a room id with three ids',
         'a',

@@ -111,6 +111,16 @@ describe('live queries', () => {
     b.stop();
     again.stop();
   });
+
+  it('show the cached result when no server answers, its pending writes marked as such', async () => {
+    const users = db.collection('Users');
+    pending(users.doc('u1').set({ uid: 'u1', email: 'u1@example.com' }));
+    const q = record((next) => users.onSnapshot(next));
+    const first = await q.count(1);
+    expect(first.docs.map((d) => [d.id, d.metadata.hasPendingWrites])).toEqual([['u1', true]]);
+    expect(first.metadata.hasPendingWrites).toBe(true);
+    q.stop();
+  });
 });
 
 describe('writes', () => {

@@ -52,21 +52,60 @@ class FirebaseQueryRef implements Query {
     next: (snapshot: QuerySnapshot) => void,
     error?: (e: CloudError) => void,
   ): Unsubscribe {
-    let delivered = false;
-    return onSnapshot(
+    let delivered: FirebaseQuerySnapshot | null = null;
+    let held: FirebaseQuerySnapshot | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stopTimer = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const deliver = (snapshot: FirebaseQuerySnapshot) => {
+      stopTimer();
+      held = null;
+      delivered = snapshot;
+      next(toQuerySnapshot(snapshot));
+    };
+    const stop = onSnapshot(
       this.query,
-      { includeMetadataChanges: false },
+      // Metadata changes too: the server's answer may confirm a cached result without changing it.
+      { includeMetadataChanges: true },
       {
         next: (snapshot) => {
-          // Only new content reaches the app; a change of pending-write or cache state alone does not.
-          if (delivered && snapshot.docChanges().length === 0) return;
-          delivered = true;
-          next(toQuerySnapshot(snapshot));
+          if (delivered === null) {
+            // A first result from the cache may hold only this device's pending writes; wait
+            // for the server's answer, unless it is slow to come (offline).
+            if (!snapshot.metadata.fromCache) return deliver(snapshot);
+            held = snapshot;
+            timer ??= setTimeout(() => {
+              if (held) deliver(held);
+            }, CACHED_FIRST_RESULT_WAIT_MS);
+            return;
+          }
+          // New content, or a change in what is still pending; a cache-state change alone is not news.
+          if (snapshot.docChanges().length > 0 || pendingChanged(delivered, snapshot)) {
+            deliver(snapshot);
+          }
         },
-        error: (e) => error?.(asCloudError(e)),
+        error: (e) => {
+          stopTimer();
+          error?.(asCloudError(e));
+        },
       },
     );
+    return () => {
+      stopTimer();
+      stop();
+    };
   }
+}
+
+/** How long a live query's first result waits for the server before the cached one is shown. */
+export const CACHED_FIRST_RESULT_WAIT_MS = 2000;
+
+function pendingChanged(before: FirebaseQuerySnapshot, after: FirebaseQuerySnapshot): boolean {
+  if (before.metadata.hasPendingWrites !== after.metadata.hasPendingWrites) return true;
+  const was = new Map(before.docs.map((d) => [d.id, d.metadata.hasPendingWrites]));
+  return after.docs.some((d) => was.get(d.id) !== d.metadata.hasPendingWrites);
 }
 
 class FirebaseCollectionRef extends FirebaseQueryRef implements CollectionReference {

@@ -1,11 +1,11 @@
 // The production backend: Firebase Auth and Cloud Firestore behind the seam's two clients.
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, initializeAuth, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, initializeFirestore } from 'firebase/firestore';
 import type { CloudClients, CloudOptions } from '../types';
 import { FirebaseAuthClient } from './auth_client';
 import { FirebaseFirestoreClient } from './firestore_client';
-import { authPersistence } from './persistence';
+import { authPersistence, firestoreCache } from './persistence';
 import { translated } from './values';
 
 export type FirebaseCloudOptions = Extract<CloudOptions, { kind: 'firebase' }>;
@@ -30,7 +30,9 @@ export async function createFirebaseClients(
   const app = existing ?? initializeApp({ ...options.options }, name);
   const auth = existing ? getAuth(app) : startAuth(app, options);
   if (tenantId !== undefined) auth.tenantId = tenantId;
-  const db = getFirestore(app);
+  const db = existing
+    ? getFirestore(app)
+    : initializeFirestore(app, { localCache: firestoreCache() });
   if (!existing && options.firestoreEmulatorHost) {
     const { host, port } = splitHost(options.firestoreEmulatorHost);
     connectFirestoreEmulator(db, host, port);

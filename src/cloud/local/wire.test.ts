@@ -12,14 +12,23 @@ import {
 describe('value codec', () => {
   it.each<[string, DocumentData]>([
     ['text, numbers, booleans, null', { s: 'é😀', n: -1.5, z: 0, t: true, f: false, x: null }],
-    ['a timestamp, to the nanosecond', { at: new Timestamp(-62_135_596_800, 999_999_999) }],
+    ['a timestamp, to the microsecond', { at: new Timestamp(-62_135_596_800, 999_999_000) }],
     ['non-finite numbers', { a: NaN, b: Infinity, c: -Infinity }],
-    ['nested maps and arrays', { m: { a: [1, { b: [new Timestamp(1, 2)] }], e: {} }, l: [] }],
+    ['nested maps and arrays', { m: { a: [1, { b: [new Timestamp(1, 2000)] }], e: {} }, l: [] }],
     ['keys that look like tags', { $ts: [1, 2], $num: 'NaN', $$x: 1, inner: { $ts: 5 } }],
   ])('round-trips %s through JSON', (_what, data) => {
     const back = decodeData(JSON.parse(JSON.stringify(encodeData(data))));
     expect(back).toEqual(data);
     expect(Object.keys(back)).toEqual(Object.keys(data));
+  });
+
+  it('keeps timestamps to the microsecond, as Firestore does, sent or received', () => {
+    const sent = decodeData(encodeData({ at: new Timestamp(1, 123_456_789) }));
+    const received = decodeData({ at: { $ts: [1, 123_456_789] } });
+    expect([sent.at, received.at]).toEqual([
+      new Timestamp(1, 123_456_000),
+      new Timestamp(1, 123_456_000),
+    ]);
   });
 
   it('stores a Date as a timestamp', () => {

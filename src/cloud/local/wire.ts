@@ -51,12 +51,17 @@ function setField<T>(out: Record<string, T>, key: string, value: T): void {
   } else out[key] = value;
 }
 
+/** Firestore keeps timestamps to the microsecond; so does the local cloud, on both ends. */
+function toMicros(nanoseconds: number): number {
+  return nanoseconds - (nanoseconds % 1000);
+}
+
 function encodeValue(value: unknown, depth: number): WireValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     return Number.isFinite(value) ? value : { $num: String(value) };
   }
-  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (value instanceof Timestamp) return { $ts: [value.seconds, toMicros(value.nanoseconds)] };
   if (isDate(value)) {
     const t = Timestamp.fromMillis(value.getTime());
     return { $ts: [t.seconds, t.nanoseconds] };
@@ -110,7 +115,7 @@ function decodeValue(value: unknown, depth: number): FieldValue {
           throw new WireFormatError('Timestamp out of range');
         }
         try {
-          return new Timestamp(t[0] as number, t[1] as number);
+          return new Timestamp(t[0] as number, toMicros(t[1] as number));
         } catch {
           throw new WireFormatError('Bad timestamp');
         }

@@ -6,16 +6,12 @@ import { LiveSequence } from '../live_sequence';
 let lastMicros = 0;
 
 /**
- * The device time in microseconds, strictly increasing within the process, so that sends
- * started one after another keep their order in the room even within one millisecond.
+ * The device's wall clock in microseconds, strictly increasing within the process, so that sends
+ * started one after another keep their order in the room even within one millisecond. Not the
+ * monotonic clock: it stops while a phone sleeps, which would date later messages in the past.
  */
 export function sendTime(): Timestamp {
-  const perf = globalThis.performance;
-  const origin = perf && typeof perf.timeOrigin === 'number' ? perf.timeOrigin : undefined;
-  const micros =
-    origin !== undefined && typeof perf.now === 'function'
-      ? Math.floor((origin + perf.now()) * 1000)
-      : Date.now() * 1000;
+  const micros = Date.now() * 1000;
   lastMicros = micros > lastMicros ? micros : lastMicros + 1;
   return Timestamp.fromMicros(lastMicros);
 }

@@ -1,0 +1,45 @@
+// The Firebase web build (`npm run build:web:firebase`, made for this run's emulators) served as
+// plain files; the app itself talks to the Firebase emulators only.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer } from '../server';
+import { emptyEmulators, protectEmails } from '../src/cloud/contract/firebase_backend';
+
+export interface FirebaseEmulators {
+  authHost: string;
+  firestoreHost: string;
+}
+
+/** The emulators of this run, or null when there are none (the Firebase tests are not run). */
+export function firebaseEmulators(): FirebaseEmulators | null {
+  const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST?.trim();
+  const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST?.trim();
+  return authHost && firestoreHost ? { authHost, firestoreHost } : null;
+}
+
+/**
+ * Empties both emulators (the contract suite ran on them before) and serves the build; resolves
+ * to its address and a close function.
+ */
+export async function serveFirebaseBuild(
+  emulators: FirebaseEmulators,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const repoRoot = path.resolve(__dirname, '..');
+  const root = path.resolve(repoRoot, process.env.E2E_FIREBASE_WEB_ROOT ?? 'dist-firebase');
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    throw new Error(`No Firebase web build in ${root}: run \`npm run build:web:firebase\``);
+  }
+  await emptyEmulators(emulators.authHost, emulators.firestoreHost);
+  await protectEmails(emulators.authHost);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'firebase-build-files-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot: root });
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
