@@ -96,6 +96,8 @@ export class LiveHub {
   private pumpScheduled = false;
   /** Frames received, for tests that must show nothing reached the server. */
   frames = 0;
+  /** Told of what goes wrong with a request or a socket, for the person running the server. */
+  onError: (error: unknown, where: string) => void = () => {};
 
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
@@ -162,8 +164,9 @@ export class LiveHub {
       }
       try {
         this.handle(client, frame);
-      } catch {
+      } catch (e) {
         // A fault in one request must not take the server and everyone's connections down.
+        this.onError(e, `${frame.op} request`);
         client.reply(frame.id, { code: 'internal', message: 'The request could not be handled' });
       }
     });
@@ -171,7 +174,8 @@ export class LiveHub {
       this.clients.delete(client);
       for (const sub of client.queries.values()) this.unsubscribe(sub);
     });
-    ws.on('error', () => {});
+    // The socket closes after an error; ws reports bad frames here, not a peer that went away.
+    ws.on('error', (e) => this.onError(e, 'socket'));
   }
 
   private handle(client: ClientSocket, f: ClientFrame): void {

@@ -80,6 +80,8 @@ export class Store {
 
   /** Called after each committed batch, before its writes are acknowledged. */
   onCommit: (changes: DocChange[]) => void = () => {};
+  /** Told why a batch failed to commit (its writes are answered 'internal'). */
+  onError: (error: unknown) => void = () => {};
 
   constructor(dataDir: string, durability: Durability = 'commit') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -315,7 +317,8 @@ export class Store {
         }
         if (next !== this.lastVersion) this.q.setVersion.run(String(next));
       })();
-    } catch {
+    } catch (e) {
+      this.onError(e);
       for (const p of batch) p.resolve({ ok: false, code: 'internal' });
       return;
     }
