@@ -193,6 +193,9 @@ export class LiveHub {
       case 'listen':
         this.listen(client, f.id, f.path, f.resume);
         return;
+      case 'ping':
+        client.reply(f.id);
+        return;
       case 'unlisten': {
         const sub = client.queries.get(f.id);
         if (sub) this.unsubscribe(sub);

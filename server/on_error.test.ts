@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { chatRoomID } from '../src/model/message';
 import { serverLogs, startServerProcess, type ServerProcess } from '../reliability/lib';
 import { protocolSocket } from './test_socket';
 import { startServer, type RunningServer } from './index';
@@ -122,7 +123,7 @@ describe('the error hook', () => {
       message: text,
       timestamp: { $ts: [1_800_000_000, 0] },
     };
-    const room = `chat_rooms/${[uid, 'bob'].sort().join('_')}/message`;
+    const room = `chat_rooms/${chatRoomID(uid, 'bob')}/message`;
     sock.send({ op: 'add', id: 2, path: room, docId: 'm1', data: message });
     expect(await sock.next()).toMatchObject({ id: 2, error: { code: 'internal' } });
     const newPassword = 'another-secret-password';
