@@ -21,14 +21,16 @@ function tls(): { cert: Buffer; key: Buffer } | undefined {
 }
 
 /**
- * One line (and the stack's frames) per failure: when, where, and the error's name, code and
- * message. Request bodies, tokens and documents never reach the error hook, so none is logged.
+ * One line per failure: when, where, and the error's name, code and message, then the stack's
+ * frames unless a peer's bad frame caused it. Request bodies, tokens and documents never reach the
+ * error hook, so none is logged.
  */
 function describeFailure(error: unknown, where: string): string {
   const at = new Date().toISOString();
   if (!(error instanceof Error)) return `${at} Failure in ${where}: ${typeof error}`;
   const code = (error as { code?: unknown }).code;
   const head = `${at} Failure in ${where}: ${error.name}${typeof code === 'string' ? ` ${code}` : ''}: ${error.message}`;
+  if (where === 'socket') return head;
   const frames = (error.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
   return [head, ...frames].join('\n');
 }

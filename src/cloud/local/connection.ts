@@ -1,8 +1,9 @@
 // One WebSocket to the local cloud, shared by every reference of a client. It reconnects with
 // backoff and jitter, binds the session again and re-opens every live query after each reconnect,
 // resuming each from the last result it had. A socket that goes silent is asked for a ping answer
-// and replaced when none comes, since a network that stops answering seldom closes it. Writes wait in an ordered queue (kept on the device
-// by the outbox) until the server has committed or refused them, however long the network is away.
+// and replaced when none comes, since a network that stops answering seldom closes it. Writes wait
+// in an ordered queue (kept on the device by the outbox) until the server has committed or refused
+// them, however long the network is away.
 import { CloudError } from '../types';
 import type { Outbox, QueuedWrite } from './outbox';
 import {
