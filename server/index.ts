@@ -89,7 +89,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (route.startsWith('/auth/')) {
       void handleAuth(accounts, req, res, route, onError);
     } else if (options.webRoot) {
-      serveStatic(options.webRoot, req, res, onError);
+      try {
+        serveStatic(options.webRoot, req, res, onError);
+      } catch (e) {
+        // A file that cannot be read (removed by a new build while it was served, say).
+        onError(e, 'web build file');
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      }
     } else {
       res.writeHead(404);
       res.end();

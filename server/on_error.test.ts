@@ -106,6 +106,30 @@ describe('the error hook', () => {
     sock.ws.close();
   });
 
+  it('hears a web build file that cannot be read, and the server keeps serving', async () => {
+    const reports: Report[] = [];
+    const webRoot = tempDir();
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    // Files that stat as files and fail when read, as one being replaced by a new build can.
+    fs.symlinkSync('/proc/self/mem', path.join(webRoot, 'app.js'));
+    fs.symlinkSync('/proc/self/mem', path.join(webRoot, 'icon.png'));
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: tempDir(),
+      webRoot,
+      onError: (error, where) => reports.push({ where, error }),
+    });
+    // Compressed in one read, or streamed.
+    expect((await fetch(`${server.url}/app.js`)).status).toBe(500);
+    await expect(fetch(`${server.url}/icon.png`).then((r) => r.arrayBuffer())).rejects.toThrow();
+    expect(reports).toEqual([
+      { where: 'web build file', error: expect.objectContaining({ code: 'EIO' }) },
+      { where: 'web build file', error: expect.objectContaining({ code: 'EIO' }) },
+    ]);
+    expect(await (await fetch(`${server.url}/`)).text()).toContain('<title>app</title>');
+  });
+
   it('is logged by npm start with where and why, and nothing the caller sent', async () => {
     const dataDir = tempDir();
     proc = await startServerProcess(dataDir);
