@@ -141,8 +141,9 @@ describe('a socket that stops answering', () => {
         PING_IDLE_MS + PING_TIMEOUT_MS + 2_000,
         'the client to drop the silent socket',
       );
-      // It waited for an answer to its ping first.
-      expect(Date.now() - stopped).toBeGreaterThanOrEqual(PING_TIMEOUT_MS);
+      // It gave its ping the time to be answered (less a little: one may have gone out just
+      // before the pause).
+      expect(Date.now() - stopped).toBeGreaterThanOrEqual(PING_TIMEOUT_MS - 100);
       // Connects the frozen server never answers are given up too, and tried again.
       await until(() => ada.sockets.length >= 3, 4 * PING_TIMEOUT_MS, 'reconnection attempts');
 
