@@ -63,7 +63,7 @@ function holdWriteLock(dataFile: string): void {
 type Report = { where: string; error: unknown };
 
 describe('the error hook', () => {
-  it('hears a failed commit and a socket error, and no refusal', async () => {
+  it('hears a failed commit, a socket error and a hash it cannot check, and no refusal', async () => {
     const reports: Report[] = [];
     server = await startServer({
       host: '127.0.0.1',
@@ -103,6 +103,26 @@ describe('the error hook', () => {
       where: 'socket',
       error: expect.objectContaining({ code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' }),
     });
+
+    // A stored password hash that cannot be checked (N must be a power of two): refused like a
+    // wrong password, yet heard.
+    const damage = new Database(server.dataFile);
+    damage.prepare("UPDATE accounts SET password = 'scrypt$3$8$1$AAAA$AAAA'").run();
+    damage.close();
+    const signIn = await post(url, '/auth/signIn', {
+      email: 'ada@example.com',
+      password: 'secret-pw',
+    });
+    expect(signIn).toMatchObject({
+      status: 400,
+      body: { error: { code: 'auth/invalid-credential' } },
+    });
+    expect(reports.slice(2)).toEqual([
+      {
+        where: 'sign-in password check',
+        error: expect.objectContaining({ code: 'ERR_CRYPTO_INVALID_SCRYPT_PARAMS' }),
+      },
+    ]);
     sock.ws.close();
   });
 
