@@ -92,6 +92,8 @@ export class Accounts {
   private readonly limits: Limits;
   /** Called with the hash of every revoked session, so open connections can drop it. */
   onRevoke: (tokenHash: string) => void = () => {};
+  /** Told of a failure that is answered as a refusal, so that it does not go unseen. */
+  onError: (error: unknown, where: string) => void = () => {};
 
   constructor(
     private readonly store: Store,
@@ -164,6 +166,8 @@ export class Accounts {
       ok = await checked;
     } catch (e) {
       if (e instanceof AuthError) throw e;
+      // A stored hash that cannot be checked: refused like a wrong password, but not unseen.
+      this.onError(e, 'sign-in password check');
       ok = false;
     }
     if (!account || !ok) throw new AuthError('auth/invalid-credential');

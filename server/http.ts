@@ -88,6 +88,7 @@ export async function handleAuth(
   req: IncomingMessage,
   res: ServerResponse,
   route: string,
+  onError: (error: unknown, where: string) => void = () => {},
 ): Promise<void> {
   // The app's dev server runs on another origin; the token travels in a header, not a cookie.
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -130,12 +131,19 @@ export async function handleAuth(
     sendJson(res, 404, { error: { code: 'not-found', message: 'No such endpoint' } });
   } catch (e) {
     const code = e instanceof AuthError ? e.code : 'internal';
+    // The route is one of the few above: nothing the caller sent reaches the report.
+    if (code === 'internal') onError(e, `${req.method} ${route}`);
     if (!res.headersSent) sendJson(res, statusOf(code), { error: { code, message: code } });
   }
 }
 
 /** Static files of the web build; routes the app knows but the disk does not get index.html. */
-export function serveStatic(webRoot: string, req: IncomingMessage, res: ServerResponse): void {
+export function serveStatic(
+  webRoot: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  onError: (error: unknown, where: string) => void = () => {},
+): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' });
     res.end();
@@ -191,7 +199,14 @@ export function serveStatic(webRoot: string, req: IncomingMessage, res: ServerRe
     res.end();
     return;
   }
-  fs.createReadStream(target).pipe(res);
+  // A file replaced by a new build while it is read: unheard, the stream's error would end the
+  // server.
+  fs.createReadStream(target)
+    .on('error', (e) => {
+      onError(e, 'web build file');
+      res.destroy();
+    })
+    .pipe(res);
 }
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt']);

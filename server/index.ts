@@ -31,7 +31,15 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** PEM certificate chain and key: HTTPS and WSS instead of HTTP and WS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Told of every failure the server catches and carries on from (a failed commit, a request it
+   * could not handle, a socket error), with where it happened. Nothing by default.
+   */
+  onError?: ServerErrorHook;
 }
+
+/** `where` names the place (such as "commit", "POST /auth/signUp", "socket"), never data. */
+export type ServerErrorHook = (error: unknown, where: string) => void;
 
 /** Direct access for tests: seeding data and checking what is stored, bypassing the rules. */
 export interface ServerAdmin {
@@ -56,7 +64,9 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
+  const onError = options.onError ?? (() => {});
   const store = new Store(options.dataDir, options.durability);
+  store.onError = (e) => onError(e, 'commit');
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const accounts = new Accounts(
     store,
@@ -64,20 +74,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     limits,
   );
+  accounts.onError = onError;
   // Larger frames than the limit are still read, so that they can be answered invalid-argument;
   // only far larger ones close the connection.
   const maxPayload = 16 * MAX_FRAME_BYTES;
   const guard = new ConnectionGuard(limits, maxPayload, now);
   const hub = new LiveHub(store, accounts, options.heartbeatMs, guard);
+  hub.onError = onError;
   let httpRequests = 0;
 
   const onRequest: http.RequestListener = (req, res) => {
     httpRequests++;
     const route = (req.url ?? '/').split('?')[0];
     if (route.startsWith('/auth/')) {
-      void handleAuth(accounts, req, res, route);
+      void handleAuth(accounts, req, res, route, onError);
     } else if (options.webRoot) {
-      serveStatic(options.webRoot, req, res);
+      try {
+        serveStatic(options.webRoot, req, res, onError);
+      } catch (e) {
+        // A file that cannot be read (removed by a new build while it was served, say).
+        onError(e, 'web build file');
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      }
     } else {
       res.writeHead(404);
       res.end();

@@ -1,4 +1,4 @@
-// The WebSocket side: sessions bound to connections, document writes and live queries.
+// The WebSocket side: sessions bound to client sockets, document writes and live queries.
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -39,7 +39,7 @@ export const BUILDS_IN_FLIGHT_BYTES = 64 * 1024 * 1024;
 const BUILD_SLICE_MS = 4;
 
 interface Subscription {
-  conn: Connection;
+  client: ClientSocket;
   queryId: number;
   parent: string;
   /** Change frames held back while the first answer is still going out, in commit order. */
@@ -52,7 +52,8 @@ type Build = { sub: Subscription; upTo: number } & (
   { kind: 'complete'; afterId: string } | { kind: 'delta'; since: number; after: number }
 );
 
-class Connection {
+/** One client's open socket: the session bound to it and its live queries. */
+class ClientSocket {
   /** Cleared at each heartbeat, set again by the client's pong. */
   alive = true;
   user: SessionUser | null = null;
@@ -89,12 +90,14 @@ class Connection {
 
 export class LiveHub {
   private readonly byParent = new Map<string, Set<Subscription>>();
-  private readonly connections = new Set<Connection>();
+  private readonly clients = new Set<ClientSocket>();
   /** First answers still going out, served in turn a piece at a time. */
   private builds: Build[] = [];
   private pumpScheduled = false;
   /** Frames received, for tests that must show nothing reached the server. */
   frames = 0;
+  /** Told of what goes wrong with a request or a socket, for the person running the server. */
+  onError: (error: unknown, where: string) => void = () => {};
 
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
@@ -109,24 +112,24 @@ export class LiveHub {
     // A phone that loses its network never closes its socket: without an answer to the last
     // ping, the connection and its queries are dropped.
     this.heartbeat = setInterval(() => {
-      for (const conn of this.connections) {
-        if (!conn.alive) {
-          conn.ws.terminate();
+      for (const client of this.clients) {
+        if (!client.alive) {
+          client.ws.terminate();
           continue;
         }
-        conn.alive = false;
-        conn.ws.ping();
+        client.alive = false;
+        client.ws.ping();
       }
     }, heartbeatMs);
     this.heartbeat.unref();
   }
 
   accept(ws: WebSocket, _req: IncomingMessage): void {
-    const conn = new Connection(ws, this);
-    this.connections.add(conn);
-    if (this.guard) conn.signedInChanged = this.guard.watch(ws);
+    const client = new ClientSocket(ws, this);
+    this.clients.add(client);
+    if (this.guard) client.signedInChanged = this.guard.watch(ws);
     ws.on('pong', () => {
-      conn.alive = true;
+      client.alive = true;
     });
     ws.on('message', (data, isBinary) => {
       this.frames++;
@@ -134,7 +137,7 @@ export class LiveHub {
         ? data.reduce((n, b) => n + b.length, 0)
         : (data as Buffer | ArrayBuffer).byteLength;
       if (isBinary || size > MAX_FRAME_BYTES) {
-        conn.reply(undefined, {
+        client.reply(undefined, {
           code: 'invalid-argument',
           message: isBinary ? 'Binary frames are not understood' : 'The frame is too large',
         });
@@ -147,7 +150,7 @@ export class LiveHub {
           : Buffer.from(data);
       // The socket leaves UTF-8 to us, so a bad text frame is refused here instead of closing it.
       if (!isUtf8(bytes)) {
-        conn.reply(undefined, { code: 'invalid-argument', message: 'The frame is not UTF-8' });
+        client.reply(undefined, { code: 'invalid-argument', message: 'The frame is not UTF-8' });
         return;
       }
       const text = bytes.toString('utf8');
@@ -156,65 +159,70 @@ export class LiveHub {
         frame = parseClientFrame(text);
       } catch (e) {
         const pe = e as ProtocolError;
-        conn.reply(pe.requestId, { code: pe.code, message: pe.message });
+        client.reply(pe.requestId, { code: pe.code, message: pe.message });
         return;
       }
       try {
-        this.handle(conn, frame);
-      } catch {
+        this.handle(client, frame);
+      } catch (e) {
         // A fault in one request must not take the server and everyone's connections down.
-        conn.reply(frame.id, { code: 'internal', message: 'The request could not be handled' });
+        this.onError(e, `${frame.op} request`);
+        client.reply(frame.id, { code: 'internal', message: 'The request could not be handled' });
       }
     });
     ws.on('close', () => {
-      this.connections.delete(conn);
-      for (const sub of conn.queries.values()) this.unsubscribe(sub);
+      this.clients.delete(client);
+      for (const sub of client.queries.values()) this.unsubscribe(sub);
     });
-    ws.on('error', () => {});
+    // The socket closes after an error; ws reports bad frames here, not a peer that went away.
+    ws.on('error', (e) => this.onError(e, 'socket'));
   }
 
-  private handle(conn: Connection, f: ClientFrame): void {
+  private handle(client: ClientSocket, f: ClientFrame): void {
     switch (f.op) {
       case 'auth':
-        this.bind(conn, f.token);
-        if (f.token !== null && !conn.user) {
-          conn.reply(f.id, { code: 'unauthenticated', message: 'The session is not valid' });
-        } else conn.reply(f.id, undefined, { user: conn.user });
+        this.bind(client, f.token);
+        if (f.token !== null && !client.user) {
+          client.reply(f.id, { code: 'unauthenticated', message: 'The session is not valid' });
+        } else client.reply(f.id, undefined, { user: client.user });
         return;
       case 'set':
       case 'add':
-        this.write(conn, f);
+        this.write(client, f);
         return;
       case 'listen':
-        this.listen(conn, f.id, f.path, f.resume);
+        this.listen(client, f.id, f.path, f.resume);
+        return;
+      case 'ping':
+        client.reply(f.id);
         return;
       case 'unlisten': {
-        const sub = conn.queries.get(f.id);
+        const sub = client.queries.get(f.id);
         if (sub) this.unsubscribe(sub);
         return;
       }
     }
   }
 
-  private bind(conn: Connection, token: string | null): void {
-    conn.tokenHash = token === null ? null : hashToken(token);
-    conn.user = token === null ? null : this.accounts.session(token);
-    if (!conn.user) conn.tokenHash = null;
-    conn.signedInChanged(conn.user !== null);
+  private bind(client: ClientSocket, token: string | null): void {
+    client.tokenHash = token === null ? null : hashToken(token);
+    client.user = token === null ? null : this.accounts.session(token);
+    if (!client.user) client.tokenHash = null;
+    client.signedInChanged(client.user !== null);
     // A query the new session may not read ends, as Firestore's do when the user changes.
-    for (const sub of [...conn.queries.values()]) {
-      const code = canListen(conn.user, sub.parent.split('/'));
-      if (code) conn.endQuery(sub, { code, message: 'The session no longer allows this query' });
+    for (const sub of [...client.queries.values()]) {
+      const code = canListen(client.user, sub.parent.split('/'));
+      if (code) client.endQuery(sub, { code, message: 'The session no longer allows this query' });
     }
   }
 
   private revoked(tokenHash: string): void {
-    for (const conn of this.connections) {
-      if (conn.tokenHash === tokenHash) this.bind(conn, null);
+    for (const client of this.clients) {
+      if (client.tokenHash === tokenHash) this.bind(client, null);
     }
   }
 
-  private write(conn: Connection, f: Extract<ClientFrame, { op: 'set' | 'add' }>): void {
+  private write(client: ClientSocket, f: Extract<ClientFrame, { op: 'set' | 'add' }>): void {
     const docPath = f.op === 'add' ? `${f.path}/${f.docId}` : f.path;
     // Decoded first: it stops at the nesting limit, where stringify would overflow the stack.
     let data;
@@ -222,25 +230,28 @@ export class LiveHub {
       data = decodeData(f.data);
     } catch (e) {
       const message = e instanceof WireFormatError ? e.message : 'Bad document data';
-      conn.reply(f.id, { code: 'invalid-argument', message });
+      client.reply(f.id, { code: 'invalid-argument', message });
       return;
     }
     const text = JSON.stringify(f.data);
     if (utf8Length(text) + utf8Length(docPath) > MAX_DOCUMENT_BYTES) {
-      conn.reply(f.id, { code: 'invalid-argument', message: 'The document is larger than 1 MiB' });
+      client.reply(f.id, {
+        code: 'invalid-argument',
+        message: 'The document is larger than 1 MiB',
+      });
       return;
     }
-    const rule = canWrite(conn.user, pathSegments(docPath) as string[], data);
+    const rule = canWrite(client.user, pathSegments(docPath) as string[], data);
     if ('refused' in rule) {
-      conn.reply(f.id, { code: rule.refused, message: refusal(rule.refused) });
+      client.reply(f.id, { code: rule.refused, message: refusal(rule.refused) });
       return;
     }
     if (
       this.guard &&
-      conn.user &&
-      !this.guard.allowWrite(conn.ws, conn.user.uid, utf8Length(text))
+      client.user &&
+      !this.guard.allowWrite(client.ws, client.user.uid, utf8Length(text))
     ) {
-      conn.reply(f.id, { code: 'resource-exhausted', message: refusal('resource-exhausted') });
+      client.reply(f.id, { code: 'resource-exhausted', message: refusal('resource-exhausted') });
       return;
     }
     const { parent, id } = splitDocumentPath(docPath);
@@ -253,28 +264,28 @@ export class LiveHub {
         ifExists: rule.ifExists === 'replace' ? 'replace' : { refuseWith },
       })
       .then((outcome) => {
-        if (outcome.ok) conn.reply(f.id);
-        else conn.reply(f.id, { code: outcome.code, message: refusal(outcome.code) });
+        if (outcome.ok) client.reply(f.id);
+        else client.reply(f.id, { code: outcome.code, message: refusal(outcome.code) });
       });
   }
 
-  private listen(conn: Connection, queryId: number, parent: string, resume?: string): void {
-    if (conn.queries.has(queryId)) {
-      conn.reply(queryId, { code: 'invalid-argument', message: 'The query id is in use' });
+  private listen(client: ClientSocket, queryId: number, parent: string, resume?: string): void {
+    if (client.queries.has(queryId)) {
+      client.reply(queryId, { code: 'invalid-argument', message: 'The query id is in use' });
       return;
     }
-    const code = canListen(conn.user, parent.split('/'));
+    const code = canListen(client.user, parent.split('/'));
     if (code) {
-      conn.reply(queryId, { code, message: refusal(code) });
+      client.reply(queryId, { code, message: refusal(code) });
       return;
     }
     // Changes committed from here on are held until the first answer is out, then follow it.
-    const sub: Subscription = { conn, queryId, parent, held: [], heldBytes: 0 };
-    conn.queries.set(queryId, sub);
+    const sub: Subscription = { client, queryId, parent, held: [], heldBytes: 0 };
+    client.queries.set(queryId, sub);
     let subs = this.byParent.get(parent);
     if (!subs) this.byParent.set(parent, (subs = new Set()));
     subs.add(sub);
-    conn.reply(queryId);
+    client.reply(queryId);
     const upTo = this.store.version;
     const since = this.resumeFrom(resume);
     const build: Build =
@@ -307,7 +318,10 @@ export class LiveHub {
   /** Sends the build's next piece; true when that was the last one (or the query is gone). */
   private step(b: Build): boolean {
     const { sub } = b;
-    if (sub.conn.queries.get(sub.queryId) !== sub || sub.conn.ws.readyState !== sub.conn.ws.OPEN) {
+    if (
+      sub.client.queries.get(sub.queryId) !== sub ||
+      sub.client.ws.readyState !== sub.client.ws.OPEN
+    ) {
       return true;
     }
     let body: string;
@@ -329,17 +343,17 @@ export class LiveHub {
       body = `"changes":[${changes.join(',')}],"resumed":true`;
     }
     const tail = last ? `,"resume":"${this.token(b.upTo)}"` : ',"more":true';
-    sub.conn.send(`{"q":${sub.queryId},${body}${tail}}`);
+    sub.client.send(`{"q":${sub.queryId},${body}${tail}}`);
     if (last) {
       const held = sub.held ?? [];
       sub.held = null;
       sub.heldBytes = 0;
-      for (const frame of held) sub.conn.send(frame);
+      for (const frame of held) sub.client.send(frame);
     }
     return last;
   }
   unsubscribe(sub: Subscription): void {
-    sub.conn.queries.delete(sub.queryId);
+    sub.client.queries.delete(sub.queryId);
     const subs = this.byParent.get(sub.parent);
     if (subs) {
       subs.delete(sub);
@@ -356,13 +370,13 @@ export class LiveHub {
     this.pumpScheduled = false;
     const started = performance.now();
     let inFlight = 0;
-    for (const b of this.builds) inFlight += b.sub.conn.ws.bufferedAmount;
+    for (const b of this.builds) inFlight += b.sub.client.ws.bufferedAmount;
     let sent = false;
     let i = 0;
     while (i < this.builds.length) {
       const b = this.builds[i];
-      const ws = b.sub.conn.ws;
-      const gone = b.sub.conn.queries.get(b.sub.queryId) !== b.sub || ws.readyState !== ws.OPEN;
+      const ws = b.sub.client.ws;
+      const gone = b.sub.client.queries.get(b.sub.queryId) !== b.sub || ws.readyState !== ws.OPEN;
       if (!gone && (ws.bufferedAmount >= PIECE_HIGH_WATER || inFlight >= BUILDS_IN_FLIGHT_BYTES)) {
         i++;
         continue;
@@ -404,16 +418,16 @@ export class LiveHub {
       for (const sub of this.byParent.get(parent) ?? []) {
         const frame = `{"q":${sub.queryId},"changes":[${body}],${resume}}`;
         if (sub.held === null) {
-          sub.conn.send(frame);
+          sub.client.send(frame);
           continue;
         }
         sub.held.push(frame);
         sub.heldBytes += frame.length;
         // Held changes count against the same backlog bound as unread frames.
-        if (sub.heldBytes + sub.conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        if (sub.heldBytes + sub.client.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
           sub.held = [];
           sub.heldBytes = 0;
-          sub.conn.ws.terminate();
+          sub.client.ws.terminate();
         }
       }
     }
@@ -421,8 +435,8 @@ export class LiveHub {
 
   closeAll(): void {
     clearInterval(this.heartbeat);
-    for (const conn of this.connections) conn.ws.terminate();
-    this.connections.clear();
+    for (const client of this.clients) client.ws.terminate();
+    this.clients.clear();
     this.byParent.clear();
     this.builds = [];
   }

@@ -20,6 +20,21 @@ function tls(): { cert: Buffer; key: Buffer } | undefined {
   return { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
 }
 
+/**
+ * One line per failure: when, where, and the error's name, code and message, then the stack's
+ * frames unless a peer's bad frame caused it. Request bodies, tokens and documents never reach the
+ * error hook, so none is logged.
+ */
+function describeFailure(error: unknown, where: string): string {
+  const at = new Date().toISOString();
+  if (!(error instanceof Error)) return `${at} Failure in ${where}: ${typeof error}`;
+  const code = (error as { code?: unknown }).code;
+  const head = `${at} Failure in ${where}: ${error.name}${typeof code === 'string' ? ` ${code}` : ''}: ${error.message}`;
+  if (where === 'socket') return head;
+  const frames = (error.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+  return [head, ...frames].join('\n');
+}
+
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
@@ -39,6 +54,7 @@ async function main(): Promise<void> {
     durability: durability(process.env.DURABILITY),
     limits: limitsFromEnv(process.env),
     tls: certificate,
+    onError: (error, where) => console.error(describeFailure(error, where)),
   });
   if (!certificate && !isLoopback(host)) {
     console.warn(

@@ -17,6 +17,9 @@
  *                                       after a lost connection cannot store the message twice
  *   {op: "listen", id, path, resume?}   live query on a collection; id names the query
  *   {op: "unlisten", id}                ends query id (no reply)
+ *   {op: "ping", id}                    replies {id, ok: true} at once, also before sign-in; the
+ *                                       client sends it after a silence, and drops a socket that
+ *                                       does not answer (browsers cannot see WebSocket pings)
  * Every committed document has a version from one increasing sequence for the whole database,
  * kept in SQLite across restarts; the database has a random identity made with it (dbId). A
  * resume token is opaque to the client ("<dbId>:<version>" here) and stands for a result as of
@@ -122,6 +125,8 @@ export function parseClientFrame(text: string): ClientFrame {
       return { op: 'listen', id: rid, path: f.path as string };
     case 'unlisten':
       return { op: 'unlisten', id: rid };
+    case 'ping':
+      return { op: 'ping', id: rid };
     default:
       return bad('Unknown operation');
   }

@@ -80,18 +80,21 @@ export class Store {
 
   /** Called after each committed batch, before its writes are acknowledged. */
   onCommit: (changes: DocChange[]) => void = () => {};
+  /** Told why a batch failed to commit (its writes are answered 'internal'). */
+  onError: (error: unknown) => void = () => {};
 
   constructor(dataDir: string, durability: Durability = 'commit') {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.resolve(dataDir, 'cloud.sqlite');
     this.db = new Database(this.file);
+    // First: another process opening the same new file at once holds the lock turning it to WAL.
+    this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
     // Either way a write is acknowledged only once its transaction has committed, and a crash of
     // the server loses nothing acknowledged. 'commit' (NORMAL) leaves the disk flush to the WAL
     // checkpoint, so a power cut may lose the last commits; 'disk' (FULL) waits for the disk on
     // every commit, at several times the latency.
     this.db.pragma(`synchronous = ${durability === 'disk' ? 'FULL' : 'NORMAL'}`);
-    this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -150,10 +153,11 @@ export class Store {
   /**
    * Versions for every document: a database from before them gets its column, its documents get
    * versions in one pass (so does any row written straight into the file, as the benchmark's seed
-   * does), and the database gets its identity.
+   * does), and the database gets its identity. Immediate: a process opening the same file at once
+   * waits its turn, where a read turned write would fail at once.
    */
   private migrate(): { dbId: string; lastVersion: number } {
-    return this.db.transaction(() => {
+    const migration = this.db.transaction(() => {
       const columns = (this.db.pragma('table_info(documents)') as { name: string }[]).map(
         (c) => c.name,
       );
@@ -188,7 +192,8 @@ export class Store {
       if (stored === undefined) put.run('version', String(last));
       else this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'").run(String(last));
       return { dbId, lastVersion: last };
-    })();
+    });
+    return migration.immediate();
   }
 
   // ---------- accounts and sessions ----------
@@ -315,7 +320,8 @@ export class Store {
         }
         if (next !== this.lastVersion) this.q.setVersion.run(String(next));
       })();
-    } catch {
+    } catch (e) {
+      this.onError(e);
       for (const p of batch) p.resolve({ ok: false, code: 'internal' });
       return;
     }

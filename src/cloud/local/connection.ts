@@ -1,7 +1,9 @@
 // One WebSocket to the local cloud, shared by every reference of a client. It reconnects with
 // backoff and jitter, binds the session again and re-opens every live query after each reconnect,
-// resuming each from the last result it had. Writes wait in an ordered queue (kept on the device
-// by the outbox) until the server has committed or refused them, however long the network is away.
+// resuming each from the last result it had. A socket that goes silent is asked for a ping answer
+// and replaced when none comes, since a network that stops answering seldom closes it. Writes wait
+// in an ordered queue (kept on the device by the outbox) until the server has committed or refused
+// them, however long the network is away.
 import { CloudError } from '../types';
 import type { Outbox, QueuedWrite } from './outbox';
 import {
@@ -22,6 +24,8 @@ export interface WebSocketLike {
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
+  /** Node's ws: drops the socket at once, where close() would wait for a peer that is gone. */
+  terminate?(): void;
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -37,6 +41,10 @@ export interface QueryHandlers {
 export interface ConnectionOptions {
   backoffBaseMs?: number;
   backoffMaxMs?: number;
+  /** After this long with nothing from the server, the socket is asked to answer a ping. */
+  pingIdleMs?: number;
+  /** A socket that does not answer the ping, or does not open, within this is replaced. */
+  pingTimeoutMs?: number;
 }
 
 export type WriteFrame =
@@ -103,6 +111,13 @@ export class Connection {
   private readonly inflight = new Map<number, Pending>();
   private readonly backoffBaseMs: number;
   private readonly backoffMaxMs: number;
+  private readonly pingIdleMs: number;
+  private readonly pingTimeoutMs: number;
+  /** When the current socket last delivered a frame (or opened). */
+  private lastHeard = 0;
+  /** The unanswered ping's id and when it went out. */
+  private ping: { id: number; at: number } | null = null;
+  private watchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Told whenever the pending writes into a collection change (shown, committed or refused). */
   onPendingChange: (parent: string) => void = () => {};
 
@@ -119,6 +134,8 @@ export class Connection {
   ) {
     this.backoffBaseMs = options.backoffBaseMs ?? 250;
     this.backoffMaxMs = options.backoffMaxMs ?? 5_000;
+    this.pingIdleMs = options.pingIdleMs ?? 15_000;
+    this.pingTimeoutMs = options.pingTimeoutMs ?? 10_000;
   }
 
   private queue(uid: string | null): AccountQueue {
@@ -250,6 +267,7 @@ export class Connection {
   close(): void {
     this.state = 'closed';
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.unwatch();
     this.queries.clear();
     // They stay in the outbox: the next client on this device sends them.
     for (const q of this.queues.values()) {
@@ -283,16 +301,23 @@ export class Connection {
       return;
     }
     this.ws = ws;
+    // A connect that the other side never answers is as stalled as a silent socket.
+    this.watch(ws, this.pingTimeoutMs);
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.state = 'open';
       this.attempt = 0;
+      this.lastHeard = Date.now();
+      this.ping = null;
+      this.watch(ws, this.pingIdleMs);
       this.sendAuth();
       for (const [id, q] of this.queries) this.sendListen(id, q);
       // Writes follow once the server has said which account this socket speaks for.
     };
     ws.onmessage = (ev) => {
-      if (this.ws === ws && typeof ev.data === 'string') this.receive(ev.data);
+      if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
+      if (typeof ev.data === 'string') this.receive(ev.data);
     };
     ws.onerror = () => {};
     ws.onclose = () => {
@@ -302,6 +327,7 @@ export class Connection {
 
   private lost(): void {
     if (this.state === 'closed') return;
+    this.unwatch();
     const ws = this.ws;
     this.ws = null;
     if (ws) ws.onclose = ws.onmessage = ws.onopen = null;
@@ -313,6 +339,56 @@ export class Connection {
     const delay = Math.min(this.backoffMaxMs, this.backoffBaseMs * 2 ** this.attempt);
     this.attempt++;
     this.retryTimer = setTimeout(() => this.connect(), delay * (0.5 + Math.random() * 0.5));
+  }
+
+  private watch(ws: WebSocketLike, ms: number): void {
+    this.unwatch();
+    this.watchTimer = setTimeout(() => this.check(ws), ms);
+  }
+
+  private unwatch(): void {
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
+  }
+
+  /**
+   * Any frame shows the socket still works. After a silence it is asked for a ping answer; without
+   * one (or without opening) in time it is dropped, and the usual reconnection follows: live
+   * queries resume from their tokens and unanswered writes go out again.
+   */
+  private check(ws: WebSocketLike): void {
+    this.watchTimer = null;
+    if (this.ws !== ws) return;
+    const now = Date.now();
+    if (this.state !== 'open') {
+      this.stalled(ws);
+      return;
+    }
+    if (this.ping) {
+      if (this.lastHeard < this.ping.at) {
+        const left = this.ping.at + this.pingTimeoutMs - now;
+        if (left <= 0) this.stalled(ws);
+        else this.watch(ws, left);
+        return;
+      }
+      this.ping = null;
+    }
+    const silent = now - this.lastHeard;
+    if (silent < this.pingIdleMs) {
+      this.watch(ws, this.pingIdleMs - silent);
+      return;
+    }
+    this.ping = { id: this.nextId++, at: now };
+    this.sendFrame({ op: 'ping', id: this.ping.id });
+    this.watch(ws, this.pingTimeoutMs);
+  }
+
+  private stalled(ws: WebSocketLike): void {
+    this.lost();
+    // Closed while still connecting, Node's ws reports an error, which unheard would throw.
+    ws.onerror = () => {};
+    if (ws.terminate) ws.terminate();
+    else ws.close();
   }
 
   private sendAuth(): void {
@@ -430,7 +506,7 @@ export class Connection {
       }
       return;
     }
-    if (f.id === undefined) return;
+    if (f.id === undefined || f.id === this.ping?.id) return;
     if (f.id === this.authId) {
       if ('error' in f) this.onSessionRejected();
       else if ('ok' in f) {

@@ -343,7 +343,12 @@ export type ClientFrame =
    * answers only what changed since, or the complete result when it cannot tell.
    */
   | { op: 'listen'; id: number; path: string; resume?: string }
-  | { op: 'unlisten'; id: number };
+  | { op: 'unlisten'; id: number }
+  /**
+   * Answered {id, ok: true} at once, signed in or not: a socket that has gone quiet still answers,
+   * one that stopped answering without closing does not.
+   */
+  | { op: 'ping'; id: number };
 
 export interface WireError {
   code: string;

@@ -1,0 +1,188 @@
+// Failures the server catches and carries on from reach its error hook, refusals do not, and the
+// log `npm start` writes from the hook names the failure without what the caller sent.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chatRoomID } from '../src/model/message';
+import { serverLogs, startServerProcess, type ServerProcess } from '../reliability/lib';
+import { protocolSocket } from './test_socket';
+import { startServer, type RunningServer } from './index';
+
+jest.setTimeout(30_000);
+
+const dirs: string[] = [];
+let server: RunningServer | null = null;
+let proc: ServerProcess | null = null;
+let holder: Database.Database | null = null;
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'on-error-test-'));
+  dirs.push(d);
+  return d;
+}
+
+afterEach(async () => {
+  holder?.close();
+  holder = null;
+  await server?.close();
+  server = null;
+  await proc?.kill();
+  proc = null;
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function post(url: string, route: string, body: unknown) {
+  const res = await fetch(url + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function signedInSocket(url: string, email: string, password: string) {
+  const { body } = await post(url, '/auth/signUp', { email, password });
+  const { token, user } = body as { token: string; user: { uid: string } };
+  const sock = await protocolSocket(url);
+  sock.send({ op: 'auth', id: 1, token });
+  expect(await sock.next()).toMatchObject({ id: 1, ok: true });
+  return { sock, token, uid: user.uid };
+}
+
+/**
+ * Another process's open write transaction on the file, as a tool left open on it would be: the
+ * server's commits fail once SQLite's busy timeout has passed.
+ */
+function holdWriteLock(dataFile: string): void {
+  holder = new Database(dataFile);
+  holder.exec('BEGIN IMMEDIATE');
+}
+
+type Report = { where: string; error: unknown };
+
+describe('the error hook', () => {
+  it('hears a failed commit, a socket error and a hash it cannot check, and no refusal', async () => {
+    const reports: Report[] = [];
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: tempDir(),
+      onError: (error, where) => reports.push({ where, error }),
+    });
+    const { url } = server;
+    const { sock, uid } = await signedInSocket(url, 'ada@example.com', 'secret-pw');
+
+    // Refusals are answers, not failures.
+    expect(
+      (await post(url, '/auth/signIn', { email: 'ada@example.com', password: 'nope' })).status,
+    ).toBe(400);
+    sock.send({ op: 'set', id: 2, path: 'Users/someone-else', data: { uid: 'someone-else' } });
+    expect(await sock.next()).toMatchObject({ id: 2, error: { code: 'permission-denied' } });
+    sock.ws.send('not json');
+    expect(await sock.next()).toMatchObject({ error: { code: 'invalid-argument' } });
+    expect(reports).toEqual([]);
+
+    holdWriteLock(server.dataFile);
+    sock.send({ op: 'set', id: 3, path: `Users/${uid}`, data: { uid, email: 'ada@example.com' } });
+    expect(await sock.next()).toMatchObject({ id: 3, error: { code: 'internal' } });
+    expect(reports).toEqual([
+      { where: 'commit', error: expect.objectContaining({ code: 'SQLITE_BUSY' }) },
+    ]);
+    holder?.close();
+    holder = null;
+
+    // A frame past the bound for a socket that has not signed in: ws gives up on the socket.
+    const stranger = await protocolSocket(url);
+    const closed = new Promise((resolve) => stranger.ws.once('close', resolve));
+    stranger.ws.send('x'.repeat(64 * 1024));
+    await closed;
+    for (let i = 0; i < 100 && reports.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(reports[1]).toEqual({
+      where: 'socket',
+      error: expect.objectContaining({ code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' }),
+    });
+
+    // A stored password hash that cannot be checked (N must be a power of two): refused like a
+    // wrong password, yet heard.
+    const damage = new Database(server.dataFile);
+    damage.prepare("UPDATE accounts SET password = 'scrypt$3$8$1$AAAA$AAAA'").run();
+    damage.close();
+    const signIn = await post(url, '/auth/signIn', {
+      email: 'ada@example.com',
+      password: 'secret-pw',
+    });
+    expect(signIn).toMatchObject({
+      status: 400,
+      body: { error: { code: 'auth/invalid-credential' } },
+    });
+    expect(reports.slice(2)).toEqual([
+      {
+        where: 'sign-in password check',
+        error: expect.objectContaining({ code: 'ERR_CRYPTO_INVALID_SCRYPT_PARAMS' }),
+      },
+    ]);
+    sock.ws.close();
+  });
+
+  it('hears a web build file that cannot be read, and the server keeps serving', async () => {
+    const reports: Report[] = [];
+    const webRoot = tempDir();
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    // Files that stat as files and fail when read, as one being replaced by a new build can.
+    fs.symlinkSync('/proc/self/mem', path.join(webRoot, 'app.js'));
+    fs.symlinkSync('/proc/self/mem', path.join(webRoot, 'icon.png'));
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: tempDir(),
+      webRoot,
+      onError: (error, where) => reports.push({ where, error }),
+    });
+    // Compressed in one read, or streamed.
+    expect((await fetch(`${server.url}/app.js`)).status).toBe(500);
+    await expect(fetch(`${server.url}/icon.png`).then((r) => r.arrayBuffer())).rejects.toThrow();
+    expect(reports).toEqual([
+      { where: 'web build file', error: expect.objectContaining({ code: 'EIO' }) },
+      { where: 'web build file', error: expect.objectContaining({ code: 'EIO' }) },
+    ]);
+    expect(await (await fetch(`${server.url}/`)).text()).toContain('<title>app</title>');
+  });
+
+  it('is logged by npm start with where and why, and nothing the caller sent', async () => {
+    const dataDir = tempDir();
+    proc = await startServerProcess(dataDir);
+    const log = serverLogs.length - 1;
+    const { url } = proc;
+    const password = 'hunter2-kept-secret';
+    const { sock, token, uid } = await signedInSocket(url, 'grace@example.com', password);
+    const text = 'the text of a private message';
+
+    holdWriteLock(proc.dataFile);
+    const message = {
+      senderID: uid,
+      senderEmail: 'grace@example.com',
+      receiverID: 'bob',
+      message: text,
+      timestamp: { $ts: [1_800_000_000, 0] },
+    };
+    const room = `chat_rooms/${chatRoomID(uid, 'bob')}/message`;
+    sock.send({ op: 'add', id: 2, path: room, docId: 'm1', data: message });
+    expect(await sock.next()).toMatchObject({ id: 2, error: { code: 'internal' } });
+    const newPassword = 'another-secret-password';
+    const signUp = await post(url, '/auth/signUp', {
+      email: 'lin@example.com',
+      password: newPassword,
+    });
+    expect(signUp).toMatchObject({ status: 500, body: { error: { code: 'internal' } } });
+    sock.ws.close();
+
+    const output = serverLogs[log];
+    expect(output).toMatch(/Failure in commit: SqliteError SQLITE_BUSY: database is locked/);
+    expect(output).toMatch(/Failure in POST \/auth\/signUp: SqliteError SQLITE_BUSY/);
+    for (const secret of [password, newPassword, token, text, 'lin@example.com']) {
+      expect(output).not.toContain(secret);
+    }
+  });
+});

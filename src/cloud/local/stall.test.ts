@@ -1,0 +1,165 @@
+// A socket that stops answering without closing (the server process frozen, as behind a network
+// that drops everything): the client notices by its own ping, drops it and keeps reconnecting;
+// once the server answers again its live query is current and its queued write lands once.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+
+import { startServerProcess, storedDocs, type ServerProcess } from '../../../reliability/lib';
+import { startServer, type RunningServer } from '../../../server';
+import { chatRoomID } from '../../model/message';
+import { Recorder, settle } from '../contract/harness';
+import { Timestamp } from '../timestamp';
+import type { QuerySnapshot } from '../types';
+import type { WebSocketConstructor } from './connection';
+import { createLocalClients, memoryStorage, type LocalCloudClients } from './index';
+
+jest.setTimeout(30_000);
+
+const PING_IDLE_MS = 300;
+const PING_TIMEOUT_MS = 700;
+
+let dataDir: string;
+let server: RunningServer | null = null;
+let proc: ServerProcess | null = null;
+const made: LocalCloudClients[] = [];
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stall-test-'));
+});
+
+afterEach(async () => {
+  for (const c of made.splice(0)) c.close();
+  await server?.close();
+  server = null;
+  if (proc) {
+    proc.child.kill('SIGCONT');
+    await proc.kill('SIGKILL');
+  }
+  proc = null;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A client on `url` and every socket it has opened, oldest first. */
+function client(url: string): { c: LocalCloudClients; sockets: WebSocket[] } {
+  const sockets: WebSocket[] = [];
+  class Recorded extends WebSocket {
+    constructor(address: string) {
+      super(address);
+      sockets.push(this);
+    }
+  }
+  const c = createLocalClients({
+    url,
+    WebSocket: Recorded as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+    backoffBaseMs: 20,
+    backoffMaxMs: 100,
+    pingIdleMs: PING_IDLE_MS,
+    pingTimeoutMs: PING_TIMEOUT_MS,
+  });
+  made.push(c);
+  return { c, sockets };
+}
+
+async function until(test: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await settle(10);
+  }
+}
+
+async function signUp(c: LocalCloudClients, email: string) {
+  const { user } = await c.auth.createUserWithEmailAndPassword(email, 'secret-pw');
+  return { c, uid: user.uid, email };
+}
+
+type Person = Awaited<ReturnType<typeof signUp>>;
+
+const messages = (c: LocalCloudClients, a: Person, b: Person) =>
+  c.firestore.collection('chat_rooms').doc(chatRoomID(a.uid, b.uid)).collection('message');
+
+let sent = 0;
+function say(from: Person, to: Person, text: string): Promise<unknown> {
+  return messages(from.c, from, to).add({
+    senderID: from.uid,
+    senderEmail: from.email,
+    receiverID: to.uid,
+    message: text,
+    timestamp: Timestamp.fromMicros(1_700_000_000_000_000 + ++sent),
+  });
+}
+
+const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data().message as string);
+
+describe('a socket that stops answering', () => {
+  it('is kept while it answers, however quiet', async () => {
+    server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+    const { c, sockets } = client(server.url);
+    await signUp(c, 'quiet@example.com');
+    const users = new Recorder(c.firestore.collection('Users'));
+    await users.until(() => true);
+    const frames = server.admin.requestCount();
+    await settle(3 * (PING_IDLE_MS + PING_TIMEOUT_MS));
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].readyState).toBe(WebSocket.OPEN);
+    // It was asked, and answered, all along.
+    expect(server.admin.requestCount() - frames).toBeGreaterThanOrEqual(3);
+    users.stop();
+  });
+
+  it.each([
+    ['thawed', async (p: ServerProcess) => (p.child.kill('SIGCONT'), p)],
+    [
+      'killed and started again on its port',
+      async (p: ServerProcess) => {
+        await p.kill('SIGKILL');
+        return startServerProcess(dataDir, p.port);
+      },
+    ],
+  ])(
+    'is dropped, and once the server is %s the query is current and the write lands once',
+    async (_, wake) => {
+      proc = await startServerProcess(dataDir);
+      const ada = client(proc.url);
+      const bob = client(proc.url);
+      const a = await signUp(ada.c, 'ada@example.com');
+      const b = await signUp(bob.c, 'bob@example.com');
+      const room = new Recorder(messages(ada.c, a, b).orderBy('timestamp'));
+      await room.until(() => true);
+      expect(ada.sockets).toHaveLength(1);
+
+      const stopped = Date.now();
+      proc.child.kill('SIGSTOP');
+      // Goes out on the socket that no longer answers, and waits for the next one.
+      const away = say(a, b, 'while away');
+      await room.until((s) => texts(s).includes('while away'), 2_000);
+      await until(
+        () => ada.sockets[0].readyState !== WebSocket.OPEN,
+        PING_IDLE_MS + PING_TIMEOUT_MS + 2_000,
+        'the client to drop the silent socket',
+      );
+      // It gave its ping the time to be answered (less a little: one may have gone out just
+      // before the pause).
+      expect(Date.now() - stopped).toBeGreaterThanOrEqual(PING_TIMEOUT_MS - 100);
+      // Connects the frozen server never answers are given up too, and tried again.
+      await until(() => ada.sockets.length >= 3, 4 * PING_TIMEOUT_MS, 'reconnection attempts');
+
+      proc = await wake(proc);
+      await away;
+      await say(b, a, 'back again');
+      const current = await room.until(
+        (s) => texts(s).length === 2 && !s.metadata.hasPendingWrites,
+        15_000,
+      );
+      expect(texts(current)).toEqual(['while away', 'back again']);
+      const stored = storedDocs(proc.dataFile, `chat_rooms/${chatRoomID(a.uid, b.uid)}/message`);
+      expect(stored.map((d) => (JSON.parse(d.data) as { message: string }).message).sort()).toEqual(
+        ['back again', 'while away'],
+      );
+      room.stop();
+    },
+  );
+});
