@@ -86,9 +86,7 @@ export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
     });
     observer.current = measured;
     // The first render's entries were attached before this observer existed.
-    for (const entry of el.querySelectorAll<HTMLElement>('[data-position]')) {
-      measured.observe(entry);
-    }
+    el.querySelectorAll('[data-position]').forEach((entry) => measured.observe(entry));
     sized.observe(el);
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('wheel', onWheel, { passive: false });
