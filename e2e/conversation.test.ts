@@ -144,6 +144,27 @@ async function longRoom(first: string, second: string): Promise<[Account, Accoun
   return [one, two];
 }
 
+const tallText = 'tall ' + 'words of a long message '.repeat(4_500);
+
+/** Two accounts whose room holds one bubble dozens of screens tall between two short ones. */
+async function tallRoom(first: string, second: string): Promise<[Account, Account]> {
+  const one = await account(first);
+  const two = await account(second);
+  const room = `chat_rooms/${chatRoomID(one.uid, two.uid)}/message`;
+  const texts = ['the oldest', tallText, 'under the tall one'];
+  for (const [i, message] of texts.entries()) {
+    const from = i === 1 ? one : two;
+    await e2e.server.admin.writeDocument(`${room}/m${i}`, {
+      senderID: from.uid,
+      senderEmail: from.email,
+      receiverID: from === one ? two.uid : one.uid,
+      message,
+      timestamp: new Timestamp(1_700_000_000 + i, 0),
+    });
+  }
+  return [one, two];
+}
+
 describe('conversations in the browser', () => {
   it('two people see each other and talk live; bubbles, tiles and bars as designed in both themes', async () => {
     const ada = await account('ada@example.com');
@@ -380,4 +401,98 @@ describe('conversations in the browser', () => {
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
+  it.each(['light', 'dark'])(
+    'a bubble many screens tall: new messages show under it, and the wheel goes through it (%s)',
+    async (theme) => {
+      const [gus, hal] = await tallRoom(`gus-${theme}@example.com`, `hal-${theme}@example.com`);
+      const phone = await newPhone(e2e.browser, { clock: true });
+      const { page } = phone;
+      await signIn(phone, gus);
+      if (theme === 'dark') {
+        await openDrawer(page);
+        await button(page, 'Settings').click();
+        await page.getByRole('switch', { name: 'Dark Mode' }).click();
+        await button(page, 'Back').click();
+        await waitForBackground(page, 'home-page', 'rgb(5, 10, 48)');
+      }
+      await button(page, hal.email).waitFor();
+      // The clock held: no glide after opening, the view stays at the newest end.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await button(page, hal.email).click();
+      await bubble(page, 'under the tall one').waitFor();
+      const list = page.getByTestId('message-list');
+      const scrollTop = () => list.evaluate((el) => el.scrollTop);
+      const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
+      // Real time passes for layout and deliveries; the page's own clock stays put.
+      const settle = () => page.waitForTimeout(50);
+      const area = await box(list);
+      const tall = page.getByText(/^tall words/);
+      const say = (message: string) =>
+        hal.device.firestore
+          .collection('chat_rooms')
+          .doc(chatRoomID(gus.uid, hal.uid))
+          .collection('message')
+          .add({
+            senderID: hal.uid,
+            senderEmail: hal.email,
+            receiverID: gus.uid,
+            message,
+            timestamp: new Timestamp(Math.floor(Date.now() / 1000), 0),
+          });
+      const shown = async (text: string) => {
+        for (let i = 0; i < 100 && (await bubble(page, text).count()) === 0; i++) await settle();
+        return box(bubble(page, text));
+      };
+      // Measured once it shows: the tall one then spans dozens of screens.
+      for (let i = 0; i < 100 && (await extent()) < 35 * PHONE.height; i++) await settle();
+      expect(await extent()).toBeGreaterThan(35 * PHONE.height);
+
+      // At the newest end a new message shows at the bottom, under the tall one, and the offset
+      // stays at 0.
+      await say('newer than the tall one');
+      const newer = await shown('newer than the tall one');
+      expect(await scrollTop()).toBe(0);
+      expect(newer.y + newer.height).toBeGreaterThan(area.y + area.height - 40);
+      const under = await box(bubble(page, 'under the tall one'));
+      expect(under.y + under.height).toBeLessThanOrEqual(newer.y);
+      expect((await box(tall)).y + (await box(tall)).height).toBeLessThanOrEqual(under.y);
+      await shot(page, `conversation-tall-${theme}-newest`);
+
+      // The wheel, a screen at a time, through all of it: the view is never blank.
+      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+      const covered = () =>
+        list.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const x = r.left + r.width / 2;
+          return [r.top + 2, r.top + r.height / 2, r.bottom - 2].every(
+            (y) => document.elementFromPoint(x, y)?.closest('[data-position]') != null,
+          );
+        });
+      const end = await extent();
+      let steps = 0;
+      while ((await scrollTop()) < end) {
+        const before = await scrollTop();
+        await page.mouse.wheel(0, -800);
+        await settle();
+        expect(await scrollTop()).toBe(Math.min(end, before + 800));
+        expect(await covered()).toBe(true);
+        if (++steps === 20) await shot(page, `conversation-tall-${theme}-middle`);
+      }
+      const oldest = await box(bubble(page, 'the oldest'));
+      expect(oldest.y).toBeGreaterThanOrEqual(area.y);
+      expect(oldest.y).toBeLessThan(area.y + 60);
+      await shot(page, `conversation-tall-${theme}-oldest`);
+
+      // At the oldest end a new message leaves the offset alone and waits at the newest end.
+      await say('newest of all');
+      for (let i = 0; i < 20; i++) await settle();
+      expect(await scrollTop()).toBe(end);
+      await page.mouse.wheel(0, 100 * PHONE.height);
+      const newest = await shown('newest of all');
+      expect(await scrollTop()).toBe(0);
+      expect(newest.y + newest.height).toBeGreaterThan(area.y + area.height - 40);
+      expect(phone.errors).toEqual([]);
+      await phone.context.close();
+    },
+  );
 });

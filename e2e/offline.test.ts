@@ -93,6 +93,25 @@ function watch(who: Person, other: Person): { texts: () => string[] } {
   };
 }
 
+/** What became of a long send: refused (its text back in the input), shown, or neither yet. */
+function sendOutcome(page: Page, text: string): Promise<'refused' | 'shown' | 'pending'> {
+  return page.evaluate((t) => {
+    const input = document.querySelector('[aria-label="Type a message"]') as HTMLInputElement;
+    if (input.value === t) return 'refused';
+    const list = document.querySelector('[data-testid="message-list"]');
+    return input.value === '' && list?.textContent?.includes(t) ? 'shown' : 'pending';
+  }, text);
+}
+
+/** The wheel turned all the way towards the reader: the newest end, ending any glide. */
+async function toNewest(page: Page): Promise<void> {
+  const area = await page.getByTestId('message-list').boundingBox();
+  if (!area) throw new Error('no message list');
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  await page.mouse.wheel(0, 10_000_000);
+  await page.waitForTimeout(100);
+}
+
 async function until(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {
@@ -156,18 +175,17 @@ it('past the bound of waiting messages a send is refused and its text returns to
   for (let i = 0; i < 8 && refused === null; i++) {
     const text = long(i);
     await send(page, text);
-    // Either it shows (waiting) and the input is empty, or it was refused and its text is back.
-    await page.waitForFunction(
-      (t) => {
-        const input = document.querySelector('[aria-label="Type a message"]') as HTMLInputElement;
-        const list = document.querySelector('[data-testid="message-list"]');
-        return input.value === t || (input.value === '' && !!list?.textContent?.includes(t));
-      },
-      text,
-      { timeout: 10_000 },
-    );
-    if ((await input(page).inputValue()) === text) refused = text;
-    else accepted.push(text);
+    // Either it was refused and its text is back, or the input is empty and the message waits
+    // at the newest end, where the reader turns back to after each send's glide to the oldest.
+    const deadline = Date.now() + 10_000;
+    let outcome = await sendOutcome(page, text);
+    while (outcome === 'pending' && Date.now() < deadline) {
+      await toNewest(page);
+      outcome = await sendOutcome(page, text);
+    }
+    if (outcome === 'refused') refused = text;
+    else if (outcome === 'shown') accepted.push(text);
+    else throw new Error(`message ${i} neither shown nor refused`);
   }
   expect(refused).not.toBeNull();
   expect(accepted.length).toBeGreaterThanOrEqual(3);

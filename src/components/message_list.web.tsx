@@ -85,6 +85,8 @@ export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
       if (moved !== 0) el.scrollTop += moved;
     });
     observer.current = measured;
+    // The first render's entries were attached before this observer existed.
+    el.querySelectorAll('[data-position]').forEach((entry) => measured.observe(entry));
     sized.observe(el);
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('wheel', onWheel, { passive: false });
