@@ -389,7 +389,7 @@ describe('conversations in the browser', () => {
         senderEmail: fay.email,
         receiverID: eve.uid,
         message: 'a newer one',
-        timestamp: new Timestamp(1_800_000_000, 0),
+        timestamp: new Timestamp(Math.floor(Date.now() / 1000), 0),
       });
     // Delivered far below the view (well within a second here); the offset stays where it was.
     await page.waitForTimeout(1000);

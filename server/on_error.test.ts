@@ -165,7 +165,7 @@ describe('the error hook', () => {
       senderEmail: 'grace@example.com',
       receiverID: 'bob',
       message: text,
-      timestamp: { $ts: [1_800_000_000, 0] },
+      timestamp: { $ts: [Math.floor(Date.now() / 1000), 0] },
     };
     const room = `chat_rooms/${chatRoomID(uid, 'bob')}/message`;
     sock.send({ op: 'add', id: 2, path: room, docId: 'm1', data: message });
