@@ -6,12 +6,12 @@ import { WebSocket } from 'ws';
 
 import { Timestamp } from '../src/cloud/timestamp';
 import type { QuerySnapshot } from '../src/cloud/types';
+import { chatRoomID } from '../src/model/message';
 import {
   checksum,
   integrityCheck,
   mustBe,
   rawSocket,
-  roomOf,
   secrets,
   signedInClients,
   signUpAccount,
@@ -99,7 +99,7 @@ function deep(n: number, open: string, close: string, inner = '1'): string {
 /** One bad frame; every kind of fault the protocol must refuse. */
 function generate(r: ReturnType<typeof prng>, t: Targets, id: number): Frame {
   const me = t.attacker;
-  const ownRoom = `chat_rooms/${roomOf(me.uid, me.uid)}/message`;
+  const ownRoom = `chat_rooms/${chatRoomID(me.uid, me.uid)}/message`;
   const victim = `chat_rooms/${t.victimRoom}/message`;
   const msg = () => ({
     senderID: me.uid,
@@ -284,7 +284,7 @@ function generate(r: ReturnType<typeof prng>, t: Targets, id: number): Frame {
         r.pick<unknown>([
           { op: 'set', id, path: anyPath(), data: { uid: me.uid, email: me.email } },
           { op: 'set', id, path: 'Users', data: { uid: me.uid, email: me.email } },
-          { op: 'set', id, path: `chat_rooms/${roomOf(me.uid, me.uid)}/message`, data: msg() },
+          { op: 'set', id, path: `chat_rooms/${chatRoomID(me.uid, me.uid)}/message`, data: msg() },
           { op: 'add', id, path: `Users/${me.uid}`, docId: 'x', data: {} },
           {
             op: 'add',
@@ -490,7 +490,7 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     const attacker = await signUpAccount(server.url, 'attacker');
     const alice = await signUpAccount(server.url, 'alice');
     const bob = await signUpAccount(server.url, 'bob');
-    const room = roomOf(alice.uid, bob.uid);
+    const room = chatRoomID(alice.uid, bob.uid);
     const roomPath = `chat_rooms/${room}/message`;
 
     // The legitimate pair: Bob's live query runs throughout, Alice keeps sending.
@@ -504,14 +504,14 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     }
     const attackerSock0 = await rawSocket(server.url);
     attackerSock0.send({ op: 'auth', id: 1, token: attacker.token });
-    await attackerSock0.next();
+    await attackerSock0.poll();
     attackerSock0.send({
       op: 'set',
       id: 2,
       path: `Users/${attacker.uid}`,
       data: { uid: attacker.uid, email: attacker.email },
     });
-    await attackerSock0.next();
+    await attackerSock0.poll();
     attackerSock0.ws.close();
 
     let latest: QuerySnapshot | null = null;
@@ -560,7 +560,7 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     // The bad frames, in batches, each closed by a valid request that must be answered.
     const sock = await rawSocket(server.url);
     sock.send({ op: 'auth', id: 1, token: attacker.token });
-    await sock.next();
+    await sock.poll();
     let tried = 0;
     let expected = 0;
     let received = 0;
@@ -614,7 +614,7 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     for (let i = 0; i < 3; i++) {
       const s = await rawSocket(server.url);
       s.send({ op: 'auth', id: 1, token: attacker.token });
-      await s.next();
+      await s.poll();
       s.ws.send('x'.repeat(18 * 1_048_576 + i));
       farTooBig++;
       tried++;

@@ -4,10 +4,10 @@
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError } from '../src/cloud/types';
 import type { LocalCloudClients } from '../src/cloud/local';
+import { chatRoomID } from '../src/model/message';
 import {
   integrityCheck,
   mustBe,
-  roomOf,
   secrets,
   signedInClients,
   signUpAccount,
@@ -61,7 +61,7 @@ export async function runCrash(o: CrashOptions): Promise<CampaignResult> {
   const lane = async (i: number): Promise<void> => {
     const me = accounts[i];
     const to = accounts[(i + 1) % accounts.length];
-    const room = roomOf(me.uid, to.uid);
+    const room = chatRoomID(me.uid, to.uid);
     const col = clients[i].firestore.collection('chat_rooms').doc(room).collection('message');
     while (running) {
       const text = `c${i}-${counter++}-${Math.random().toString(36).slice(2, 8)}`;

@@ -12,10 +12,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
+import { socketUrl } from '../kit';
+import { chatRoomID } from '../src/model/message';
 import {
   mib,
   rawSocket,
-  roomOf,
   secrets,
   serverLogs,
   signUpAccount,
@@ -125,7 +126,7 @@ function bystander(once: () => Promise<unknown>): () => Promise<{ worst: number;
 async function signedInSocket(url: string, a: Account): Promise<RawSocket> {
   const s = await rawSocket(url);
   s.send({ op: 'auth', id: 1, token: a.token });
-  await s.next();
+  await s.poll();
   return s;
 }
 
@@ -361,7 +362,7 @@ async function beforeSignIn(url: string, server: ServerProcess, o: LimitsOptions
 
 async function openSockets(url: string, n: number): Promise<WebSocket[]> {
   const out: WebSocket[] = [];
-  const wsUrl = url.replace(/^http/, 'ws') + '/ws';
+  const wsUrl = socketUrl(url);
   for (let i = 0; i < n; i += 100) {
     const batch = await Promise.all(
       Array.from(
@@ -408,8 +409,8 @@ async function writeFlood(url: string, server: ServerProcess, o: LimitsOptions) 
   const [b1, b2] = await Promise.all([signUpAccount(url, 'b1'), signUpAccount(url, 'b2')]);
   const s = await signedInSocket(url, flooder);
   const bys = await signedInSocket(url, b1);
-  const room = `chat_rooms/${roomOf(flooder.uid, flooder.uid)}/message`;
-  const byRoom = `chat_rooms/${roomOf(b1.uid, b2.uid)}/message`;
+  const room = `chat_rooms/${chatRoomID(flooder.uid, flooder.uid)}/message`;
+  const byRoom = `chat_rooms/${chatRoomID(b1.uid, b2.uid)}/message`;
   const sizeBefore = dbBytes(server);
   const stopMem = memoryPeak(server);
   let byId = 1_000_000;
@@ -508,12 +509,12 @@ const BAD_IDS: [string, string][] = [
 async function badIds(url: string, server: ServerProcess) {
   const a = await signUpAccount(url, 'ids');
   const s = await signedInSocket(url, a);
-  const room = `chat_rooms/${roomOf(a.uid, a.uid)}/message`;
+  const room = `chat_rooms/${chatRoomID(a.uid, a.uid)}/message`;
   let acked = 0;
   let id = 10;
   for (const [, docId] of BAD_IDS) {
     s.send({ op: 'add', id: ++id, path: room, docId, data: message(a, a.uid, 'x') });
-    const f = await s.next();
+    const f = await s.poll();
     if (f?.ok) acked++;
   }
   s.ws.close();

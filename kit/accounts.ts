@@ -1,0 +1,81 @@
+// Accounts and signed-in clients of a local cloud, made as the app makes them.
+import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
+import { sessionStorageKey, type FetchLike, type StoredSession } from '../src/cloud/local/auth';
+import type { WebSocketConstructor } from '../src/cloud/local/connection';
+import type { LocalClientOptions, SessionStorage } from '../src/cloud/local';
+import { NodeWebSocket } from './websocket';
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+/** Signs up over HTTP as the client does; the token is kept for protocol sockets. */
+export async function signUpAccount(
+  url: string,
+  email: string,
+  password: string,
+  fetchImpl: FetchLike = fetch,
+): Promise<Account> {
+  const res = await fetchImpl(`${url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await res.json()) as { token?: string; user?: { uid: string; email: string } };
+  if (!body.token || !body.user) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return { ...body.user, password, token: body.token };
+}
+
+export type ClientOptions = Partial<Omit<LocalClientOptions, 'url'>>;
+
+/** The app's local clients for the server at `url`: Node's WebSocket, memory storage. */
+export function newClients(url: string, options: ClientOptions = {}): LocalCloudClients {
+  return createLocalClients({
+    WebSocket: NodeWebSocket,
+    storage: memoryStorage(),
+    ...options,
+    url,
+  });
+}
+
+/** A storage holding `a`'s session for `url`, as the app leaves it after signing in. */
+export async function storageSignedInAs(
+  url: string,
+  a: { uid: string; email: string; token: string },
+): Promise<SessionStorage> {
+  const storage = memoryStorage();
+  await storage.setItem(
+    sessionStorageKey(url),
+    JSON.stringify({
+      token: a.token,
+      user: { uid: a.uid, email: a.email },
+    } satisfies StoredSession),
+  );
+  return storage;
+}
+
+/**
+ * A device already signed in as `a`: its session is in the storage, as after a restart of the
+ * app; resolves once the restored user is known, as the app waits for it before showing pages.
+ */
+export async function signedInClients(
+  url: string,
+  a: { uid: string; email: string; token: string },
+  options: ClientOptions & { WebSocket?: WebSocketConstructor } = {},
+): Promise<LocalCloudClients> {
+  const clients = newClients(url, { storage: await storageSignedInAs(url, a), ...options });
+  const uid = await new Promise<string | null>((resolve) => {
+    const stop = clients.auth.onAuthStateChanged((u) => {
+      stop();
+      resolve(u?.uid ?? null);
+    });
+  });
+  if (uid !== a.uid) {
+    clients.close();
+    throw new Error(`the stored session of ${a.email} was not restored`);
+  }
+  return clients;
+}
