@@ -1,8 +1,13 @@
 // Accounts and signed-in clients of a local cloud, made as the app makes them.
-import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
+import {
+  createLocalClients,
+  memoryStorage,
+  type LocalClientOptions,
+  type LocalCloudClients,
+  type SessionStorage,
+} from '../src/cloud/local';
 import { sessionStorageKey, type FetchLike, type StoredSession } from '../src/cloud/local/auth';
 import type { WebSocketConstructor } from '../src/cloud/local/connection';
-import type { LocalClientOptions, SessionStorage } from '../src/cloud/local';
 import { NodeWebSocket } from './websocket';
 
 export interface Account {

@@ -27,7 +27,7 @@ export interface ServerProcessOptions {
   /** Settings on top of HOST, PORT, DATA_DIR and a WEB_ROOT that holds no build. */
   env?: Record<string, string>;
   /** Called with each piece of output as it arrives. */
-  onOutput?(text: string): void;
+  onOutput?(text: string, stream: 'stdout' | 'stderr'): void;
   /** Other arguments to node than the server's entry, e.g. a different script. */
   argv?: string[];
 }
@@ -55,15 +55,15 @@ export async function startServerProcess(
   let output = '';
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const url = await new Promise<string>((resolve, reject) => {
-    const onData = (d: Buffer) => {
+    const onData = (stream: 'stdout' | 'stderr') => (d: Buffer) => {
       const text = d.toString();
       output += text;
-      options.onOutput?.(text);
+      options.onOutput?.(text, stream);
       const m = /on (https?:\/\/[^\s]+)/.exec(output);
       if (m) resolve(m[1]);
     };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
+    child.stdout?.on('data', onData('stdout'));
+    child.stderr?.on('data', onData('stderr'));
     void exited.then((code) => reject(new Error(`server exited (${code}): ${output}`)));
   });
   return {

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 
 import { Timestamp } from '../src/cloud/timestamp';
 import type { QuerySnapshot } from '../src/cloud/types';
+import { refusedFrames, sendRefused } from '../kit';
 import { chatRoomID } from '../src/model/message';
 import {
   checksum,
@@ -577,6 +578,12 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
         if (examples.length < 3) examples.push(JSON.stringify(f).slice(0, 200));
       }
     };
+    // First the frames known to have done harm once, then generated ones.
+    for (const f of refusedFrames) {
+      sendRefused(sock.ws, f, attacker);
+      expected++;
+      tried++;
+    }
     let id = 10;
     while (tried < options.frames && crashed === 0) {
       const batch = Math.min(250, options.frames - tried);
