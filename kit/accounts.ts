@@ -1,4 +1,6 @@
 // Accounts and signed-in clients of a local cloud, made as the app makes them.
+import http from 'node:http';
+
 import {
   createLocalClients,
   memoryStorage,
@@ -83,4 +85,32 @@ export async function signedInClients(
     throw new Error(`the stored session of ${a.email} was not restored`);
   }
   return clients;
+}
+
+export interface AuthReply {
+  token?: string;
+  user?: { uid: string; email: string };
+  error?: { code: string };
+}
+
+/** A JSON POST from the loopback address `from`, so one test can be several client addresses. */
+export function postFrom(
+  url: string,
+  route: string,
+  body: unknown,
+  from = '127.0.0.1',
+): Promise<AuthReply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url + route,
+      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve(JSON.parse(text) as AuthReply));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }

@@ -4,7 +4,6 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
-import { socketUrl } from '../kit';
+import { postFrom, socketUrl } from '../kit';
 import { chatRoomID } from '../src/model/message';
 import {
   mib,
@@ -69,25 +68,6 @@ export interface ItemFigures {
   note: string;
   /** What must have held with the server's default limits. */
   failures?: string[];
-}
-
-type Reply = { token?: string; error?: { code: string } };
-
-/** A POST from `from`, another loopback address than the attacker's 127.0.0.1 if given. */
-function post(url: string, route: string, body: unknown, from = '127.0.0.1'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url + route,
-      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve(JSON.parse(text) as Reply));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
 }
 
 /** Where bystanders come from: not the attacker's address. */
@@ -167,13 +147,13 @@ async function guessing(url: string, server: ServerProcess, o: LimitsOptions) {
   const victim = await signUpAccount(url, 'victim');
   const other = await signUpAccount(url, 'bystander');
   const stopMem = memoryPeak(server);
-  const stopBy = bystander(() => post(url, '/auth/signIn', other, ELSEWHERE));
+  const stopBy = bystander(() => postFrom(url, '/auth/signIn', other, ELSEWHERE));
   await sleep(100);
   // The right password hides among the wrong ones, past the per-account bound.
   const right = Math.floor(o.guesses * 0.75);
   const codes = await Promise.all(
     Array.from({ length: o.guesses }, (_, i) =>
-      post(url, '/auth/signIn', {
+      postFrom(url, '/auth/signIn', {
         email: victim.email,
         password: i === right ? victim.password : `guess-${i}-pw`,
       }).then((r) => r.error?.code ?? 'ok'),
@@ -198,13 +178,13 @@ async function guessing(url: string, server: ServerProcess, o: LimitsOptions) {
 async function signUps(url: string, server: ServerProcess, o: LimitsOptions) {
   const other = await signUpAccount(url, 'bystander');
   const stopMem = memoryPeak(server);
-  const stopBy = bystander(() => post(url, '/auth/signIn', other, ELSEWHERE));
+  const stopBy = bystander(() => postFrom(url, '/auth/signIn', other, ELSEWHERE));
   let created = 0;
   const started = performance.now();
   for (let i = 0; i < o.signUps; i += 25) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(25, o.signUps - i) }, () =>
-        post(url, '/auth/signUp', { email: uniqueEmail('mass'), password: 'mass-password' }),
+        postFrom(url, '/auth/signUp', { email: uniqueEmail('mass'), password: 'mass-password' }),
       ),
     );
     created += batch.filter((r) => r.token).length;
@@ -227,7 +207,7 @@ async function longEmails(url: string, server: ServerProcess, o: LimitsOptions) 
   let created = 0;
   for (let i = 0; i < o.longEmails; i++) {
     const email = `${'x'.repeat(60_000 - 20)}${i}@example.com`;
-    const r = await post(url, '/auth/signUp', { email, password: 'long-password' });
+    const r = await postFrom(url, '/auth/signUp', { email, password: 'long-password' });
     if (!r.token) continue;
     created++;
   }
@@ -262,7 +242,7 @@ async function lookAlikes(url: string, server: ServerProcess) {
   let created = 0;
   const got: string[] = [];
   for (const [what, change] of LOOK_ALIKES) {
-    const r = await post(url, '/auth/signUp', {
+    const r = await postFrom(url, '/auth/signUp', {
       email: change(original.email),
       password: 'lookalike-password',
     });
@@ -540,7 +520,7 @@ async function sessions(url: string, server: ServerProcess, o: LimitsOptions) {
   const a = await signUpAccount(url, 'sessions');
   const tokens = [a.token];
   for (let i = 0; i < o.sessions; i++) {
-    const r = await post(url, '/auth/signIn', { email: a.email, password: a.password });
+    const r = await postFrom(url, '/auth/signIn', { email: a.email, password: a.password });
     if (r.token) {
       tokens.push(r.token);
       secrets.add(r.token);

@@ -1,6 +1,5 @@
 // What one hostile or careless client can do: each bound at a small size, against a real server.
 import Database from 'better-sqlite3';
-import http from 'node:http';
 import https from 'node:https';
 import fs from 'node:fs';
 import { WebSocket } from 'ws';
@@ -8,6 +7,7 @@ import { WebSocket } from 'ws';
 import {
   clientSocket,
   NodeWebSocket,
+  postFrom,
   protocolSocket,
   signedInSocket,
   sleep,
@@ -26,32 +26,10 @@ jest.setTimeout(30_000);
 
 const { start, tempDir } = testServers('limits');
 
-/** A POST from a chosen loopback address, so tests can be several clients. */
-function post(
-  url: string,
-  route: string,
-  body: unknown,
-  from = '127.0.0.1',
-): Promise<{ token?: string; user?: { uid: string; email: string }; error?: { code: string } }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url + route,
-      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve(JSON.parse(text)));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
 const code = (r: { error?: { code: string } }) => r.error?.code ?? 'ok';
 
 async function signUp(url: string, email: string) {
-  const r = await post(url, '/auth/signUp', { email, password: 'right-password' });
+  const r = await postFrom(url, '/auth/signUp', { email, password: 'right-password' });
   return r as { token: string; user: { uid: string; email: string } };
 }
 
@@ -71,7 +49,7 @@ describe('guessing passwords in parallel', () => {
     await signUp(s.url, 'victim@example.com');
     const codes = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        post(s.url, '/auth/signIn', {
+        postFrom(s.url, '/auth/signIn', {
           email: 'victim@example.com',
           password: i === 15 ? 'right-password' : `guess-${i}`,
         }).then(code),
@@ -86,7 +64,7 @@ describe('guessing passwords in parallel', () => {
     await signUp(s.url, 'bystander@example.com');
     const finished: string[] = [];
     const burst = Array.from({ length: 16 }, (_, i) =>
-      post(
+      postFrom(
         s.url,
         '/auth/signIn',
         { email: `nobody${i}@example.com`, password: 'pw-guess' },
@@ -94,7 +72,7 @@ describe('guessing passwords in parallel', () => {
       ).then(() => finished.push('burst')),
     );
     await new Promise((r) => setTimeout(r, 5));
-    const mine = post(
+    const mine = postFrom(
       s.url,
       '/auth/signIn',
       { email: 'bystander@example.com', password: 'right-password' },
@@ -116,7 +94,7 @@ describe('sign-ups from one address', () => {
     const s = await start({ limits: { signUpsPerHour: 3 }, now: () => now });
     const codes = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        post(
+        postFrom(
           s.url,
           '/auth/signUp',
           { email: `mass${i}@example.com`, password: 'mass-pw' },
@@ -128,7 +106,7 @@ describe('sign-ups from one address', () => {
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(3);
     expect(
       code(
-        await post(
+        await postFrom(
           s.url,
           '/auth/signUp',
           { email: 'other@example.com', password: 'other-pw' },
@@ -140,7 +118,7 @@ describe('sign-ups from one address', () => {
     now += 3_600_001;
     expect(
       code(
-        await post(
+        await postFrom(
           s.url,
           '/auth/signUp',
           { email: 'mass0@example.com', password: 'mass-pw' },
@@ -150,7 +128,7 @@ describe('sign-ups from one address', () => {
     ).toBe('auth/email-already-in-use');
     expect(
       code(
-        await post(
+        await postFrom(
           s.url,
           '/auth/signUp',
           { email: 'later@example.com', password: 'mass-pw' },
@@ -185,10 +163,12 @@ describe('emails that are too long or look like another', () => {
   it.each(cases)('%s: %s', async (_what, expected, email) => {
     const s = await start();
     await signUp(s.url, existing);
-    expect(code(await post(s.url, '/auth/signUp', { email, password: 'some-password' }))).toBe(
+    expect(code(await postFrom(s.url, '/auth/signUp', { email, password: 'some-password' }))).toBe(
       expected,
     );
-    const signIn = code(await post(s.url, '/auth/signIn', { email, password: 'some-password' }));
+    const signIn = code(
+      await postFrom(s.url, '/auth/signIn', { email, password: 'some-password' }),
+    );
     expect(signIn).toBe(expected === 'ok' ? 'ok' : 'auth/invalid-email');
     expect(s.admin.countAccounts()).toBe(expected === 'ok' ? 2 : 1);
   });
@@ -404,7 +384,10 @@ describe('sessions', () => {
     let s = await startServer({ host: '127.0.0.1', port: 0, dataDir, limits, now: () => now });
     const used = await signUp(s.url, 'used@example.com');
     const idle = (
-      await post(s.url, '/auth/signIn', { email: 'used@example.com', password: 'right-password' })
+      await postFrom(s.url, '/auth/signIn', {
+        email: 'used@example.com',
+        password: 'right-password',
+      })
     ).token as string;
     now += 6_000;
     expect(await status(s.url, used.token)).toBe(200);
@@ -431,7 +414,7 @@ describe('sessions', () => {
     for (let i = 0; i < 4; i++) {
       tokens.push(
         (
-          await post(s.url, '/auth/signIn', {
+          await postFrom(s.url, '/auth/signIn', {
             email: 'many@example.com',
             password: 'right-password',
           })
