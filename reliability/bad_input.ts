@@ -4,24 +4,20 @@
 import http from 'node:http';
 import { WebSocket } from 'ws';
 
+import { protocolSocket, refusedFrames, sendRefused, sleep, waitFor, within } from '../kit';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { QuerySnapshot } from '../src/cloud/types';
-import { refusedFrames, sendRefused } from '../kit';
 import { chatRoomID } from '../src/model/message';
 import {
   checksum,
   integrityCheck,
   mustBe,
-  rawSocket,
   secrets,
   signedInClients,
   signUpAccount,
-  sleep,
   startServerProcess,
   storedKeys,
   tempDir,
-  waitFor,
-  within,
   type Account,
   type CampaignResult,
 } from './lib';
@@ -503,7 +499,7 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     ] as const) {
       await c.firestore.collection('Users').doc(a.uid).set({ uid: a.uid, email: a.email });
     }
-    const attackerSock0 = await rawSocket(server.url);
+    const attackerSock0 = await protocolSocket(server.url);
     attackerSock0.send({ op: 'auth', id: 1, token: attacker.token });
     await attackerSock0.poll();
     attackerSock0.send({
@@ -559,7 +555,7 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     })();
 
     // The bad frames, in batches, each closed by a valid request that must be answered.
-    const sock = await rawSocket(server.url);
+    const sock = await protocolSocket(server.url);
     sock.send({ op: 'auth', id: 1, token: attacker.token });
     await sock.poll();
     let tried = 0;
@@ -619,7 +615,7 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     let farTooBig = 0;
     let farTooBigClear = 0;
     for (let i = 0; i < 3; i++) {
-      const s = await rawSocket(server.url);
+      const s = await protocolSocket(server.url);
       s.send({ op: 'auth', id: 1, token: attacker.token });
       await s.poll();
       s.ws.send('x'.repeat(18 * 1_048_576 + i));

@@ -1,6 +1,7 @@
 // SIGKILL the server again and again while many clients send; after each restart the clients
 // carry on by themselves. Sends wait out each outage instead of failing; at the end every
 // acknowledged message is stored exactly once, intact.
+import { sleep, waitFor, type ServerProcess } from '../kit';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError } from '../src/cloud/types';
 import type { LocalCloudClients } from '../src/cloud/local';
@@ -11,14 +12,11 @@ import {
   secrets,
   signedInClients,
   signUpAccount,
-  sleep,
   startServerProcess,
   storedDocs,
   tempDir,
-  waitFor,
   type Account,
   type CampaignResult,
-  type ServerProcess,
 } from './lib';
 
 export interface CrashOptions {

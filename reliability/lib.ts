@@ -18,15 +18,7 @@ import type { LocalCloudClients, SessionStorage } from '../src/cloud/local';
 import type { FetchLike } from '../src/cloud/local/auth';
 import type { WebSocketConstructor } from '../src/cloud/local/connection';
 
-export {
-  protocolSocket as rawSocket,
-  sleep,
-  waitFor,
-  within,
-  type Account,
-  type ProtocolSocket as RawSocket,
-  type ServerProcess,
-} from '../kit';
+export type { Account } from '../kit';
 /** The room id rule, for files that still ask this module for it. */
 export { chatRoomID as roomOf } from '../src/model/message';
 

@@ -11,22 +11,25 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
-import { postFrom, socketUrl } from '../kit';
+import {
+  postFrom,
+  protocolSocket,
+  sleep,
+  socketUrl,
+  type ProtocolSocket,
+  type ServerProcess,
+} from '../kit';
 import { chatRoomID } from '../src/model/message';
 import {
   mib,
-  rawSocket,
   secrets,
   serverLogs,
   signUpAccount,
-  sleep,
   startServerProcess,
   tempDir,
   uniqueEmail,
   type Account,
   type CampaignResult,
-  type RawSocket,
-  type ServerProcess,
 } from './lib';
 
 export interface LimitsOptions {
@@ -103,15 +106,15 @@ function bystander(once: () => Promise<unknown>): () => Promise<{ worst: number;
   };
 }
 
-async function signedInSocket(url: string, a: Account): Promise<RawSocket> {
-  const s = await rawSocket(url);
+async function signedInSocket(url: string, a: Account): Promise<ProtocolSocket> {
+  const s = await protocolSocket(url);
   s.send({ op: 'auth', id: 1, token: a.token });
   await s.poll();
   return s;
 }
 
 /** Sends a request and resolves at its reply, as soon as it arrives (no polling). */
-function answered(s: RawSocket, frame: { id: number }): Promise<void> {
+function answered(s: ProtocolSocket, frame: { id: number }): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, 30_000);
     function done() {

@@ -5,23 +5,20 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
+import { clientSocket, protocolSocket, sleep, waitFor } from '../kit';
 import type { LocalCloudClients } from '../src/cloud/local';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError, QuerySnapshot } from '../src/cloud/types';
-import { clientSocket } from '../kit';
 import { chatRoomID } from '../src/model/message';
 import {
   mib,
   mustBe,
-  rawSocket,
   secrets,
   signedInClients,
   signUpAccount,
-  sleep,
   startServerProcess,
   tempDir,
   urlsOpened,
-  waitFor,
   type Account,
   type CampaignResult,
 } from './lib';
@@ -264,13 +261,13 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     // ---------- three readers that never read open the flooded room ----------
     const stalled = await Promise.all(
       [0, 1, 2].map(async () => {
-        const sock = await rawSocket(url);
+        const sock = await protocolSocket(url);
         sock.send({ op: 'auth', id: 1, token: slowAccount.token });
         await sock.poll();
         return sock;
       }),
     );
-    const watcher = await rawSocket(url);
+    const watcher = await protocolSocket(url);
     const watcherToken = accounts[4].token;
     watcher.send({ op: 'auth', id: 1, token: watcherToken });
     await watcher.poll();

@@ -4,22 +4,20 @@
 // back, and a send caught in flight is stored exactly once.
 import { WebSocket } from 'ws';
 
+import { clientSocket, sleep, waitFor } from '../kit';
 import type { LocalCloudClients } from '../src/cloud/local';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError, QuerySnapshot } from '../src/cloud/types';
-import { clientSocket } from '../kit';
 import { chatRoomID } from '../src/model/message';
 import {
   mustBe,
   secrets,
   signedInClients,
   signUpAccount,
-  sleep,
   startServerProcess,
   storedDocs,
   tempDir,
   urlsOpened,
-  waitFor,
   type Account,
   type CampaignResult,
 } from './lib';
