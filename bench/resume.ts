@@ -7,7 +7,7 @@ import type net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 
-import { openSocket, startServerProcess, tempDir, type ServerProcess } from '../kit';
+import { openSocket, sleep, startServerProcess, tempDir, type ServerProcess } from '../kit';
 import type { Member, RoomSpec } from './jobs';
 import { member, roomOf, seedDatabase } from './seed';
 
@@ -136,7 +136,7 @@ async function bystanderProcess(url: string, token: string): Promise<void> {
       ws.send(JSON.stringify({ op: 'auth', id, token }));
     });
     worst = Math.max(worst, performance.now() - started);
-    await new Promise((r) => setTimeout(r, 5));
+    await sleep(5);
   }
   ws.terminate();
   process.send?.(String(worst), () => process.exit(0));

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 
-import { clientSocket, signedInClients } from '../kit';
+import { clientSocket, signedInClients, sleep, waitFor } from '../kit';
 // Strictly increasing, so "newest first" is never decided by a tie.
 import { sendTime } from '../src/services/chat/chat_services';
 import type { Job, Member, PeerKind, Reply, RoomSpec } from './jobs';
@@ -232,10 +232,7 @@ async function load(perSecond: number, seconds: number, warmUpSeconds: number): 
     }, 1);
   });
   // Stragglers get a few seconds; what has not arrived by then is counted lost.
-  const until = performance.now() + 5_000;
-  while (arrivedCount < total && performance.now() < until) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await waitFor(() => arrivedCount >= total, 5_000);
   return { type: 'latencies', ms, sent: recorded, lost: recorded - ms.length };
 }
 
@@ -266,10 +263,10 @@ async function bytes(): Promise<Reply> {
   const perRoom: number[] = [];
   for (const p of pairs) {
     await timedSend(p, 'a', true); // warm: first frames carry one-off costs
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     const before = p.a.bytes() + p.b.bytes();
     await timedSend(p, 'a', true);
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     perRoom.push(p.a.bytes() + p.b.bytes() - before);
   }
   return { type: 'bytes', perRoom };

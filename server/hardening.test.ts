@@ -3,7 +3,7 @@
 // local cloud's contract suite and by the bad input campaign.
 import { WebSocket } from 'ws';
 
-import { signedInSocket, socketUrl, waitFor } from '../kit';
+import { signedInSocket, sleep, socketUrl, waitFor } from '../kit';
 import { testServers } from '../kit/servers';
 import { chatRoomID } from '../src/model/message';
 
@@ -129,7 +129,7 @@ describe('the heartbeat', () => {
     const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
 
     await closed;
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
     expect(answering.readyState).toBe(WebSocket.OPEN);
     answering.close();
   });

@@ -71,7 +71,7 @@ describe('guessing passwords in parallel', () => {
         '127.0.0.2',
       ).then(() => finished.push('burst')),
     );
-    await new Promise((r) => setTimeout(r, 5));
+    await sleep(5);
     const mine = postFrom(
       s.url,
       '/auth/signIn',
@@ -214,7 +214,7 @@ describe('connections before sign-in', () => {
       (x) => new Promise<number>((r) => x.ws.once('close', (c) => r(c))),
     );
     expect(await Promise.all(closes)).toEqual([1008, 1008]);
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
     expect(member.ws.readyState).toBe(WebSocket.OPEN);
     member.ws.close();
   });
@@ -239,7 +239,7 @@ describe('connections before sign-in', () => {
       gone.once('close', r);
       gone.close();
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     const next = await open('127.0.0.2');
     expect(next).toBeInstanceOf(WebSocket);
     for (const w of [...first, elsewhere, next]) if (w instanceof WebSocket) w.terminate();

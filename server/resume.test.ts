@@ -10,6 +10,7 @@ import {
   NodeWebSocket,
   signedInSocket,
   signUpAccount,
+  sleep,
   type ProtocolSocket,
 } from '../kit';
 import { testServers } from '../kit/servers';
@@ -231,7 +232,7 @@ describe('large first answers', () => {
       (r.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     }
     // The readers stop reading; the server stops sending them and, without pongs, drops them.
-    await new Promise((r) => setTimeout(r, 3_000));
+    await sleep(3_000);
     clearInterval(sampler);
     // A whole-room frame each would be three rooms and more; pieces keep it to a few MiB each.
     expect(peak - base).toBeLessThan(roomBytes);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { firstAnswer, protocolSocket, tempDir as webTempDir } from '../kit';
+import { firstAnswer, protocolSocket, sleep, tempDir as webTempDir } from '../kit';
 import { testServers } from '../kit/servers';
 import { Timestamp } from '../src/cloud/timestamp';
 import { chatRoomID } from '../src/model/message';
@@ -278,7 +278,7 @@ describe('documents over the socket', () => {
     expect(s.admin.listDocuments(room).map((d) => d.data.message)).toEqual(['once']);
     // The reader saw one new document, not three.
     expect(await b.sock.next()).toMatchObject({ q: 2, changes: [{ type: 'added' }] });
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
     expect(b.sock.inbox).toEqual([]);
   });
 
