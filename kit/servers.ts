@@ -26,7 +26,8 @@ export function testServers(tag: string): TestServers {
   return {
     tempDir: dir,
     async start(options = {}) {
-      const s = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir(), ...options });
+      const dataDir = options.dataDir ?? dir();
+      const s = await startServer({ host: '127.0.0.1', port: 0, ...options, dataDir });
       servers.push(s);
       return s;
     },
