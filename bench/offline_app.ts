@@ -5,16 +5,11 @@
 //   BENCH_RUNS=<n>        taps to measure (default 7, at least 5)
 //   BENCH_WAIT_MS=<ms>    how long one tap may wait for its bubble (default 3000)
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 
 import { launchChromium, newPhone } from '../e2e/harness';
-import { startServerProcess, tempDir, type ServerProcess } from '../reliability/lib';
-import { createLocalClients, memoryStorage } from '../src/cloud/local';
-import type { WebSocketConstructor } from '../src/cloud/local/connection';
+import { newClients, startServerProcess, tempDir, type ServerProcess } from '../kit';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
 const WAIT_MS = Number(process.env.BENCH_WAIT_MS ?? 3_000);
@@ -31,7 +26,7 @@ const median = (xs: number[]): number => {
 function webBuild(): string {
   const given = process.env.BENCH_WEB_ROOT;
   if (given) return path.resolve(given);
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-web-'));
+  const out = tempDir('bench-web');
   log(`exporting the web build to ${out}`);
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: root,
@@ -43,11 +38,7 @@ function webBuild(): string {
 }
 
 async function account(url: string, email: string): Promise<{ uid: string; email: string }> {
-  const c = createLocalClients({
-    url,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    storage: memoryStorage(),
-  });
+  const c = newClients(url);
   try {
     const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
     await c.firestore.collection('Users').doc(user.uid).set({ uid: user.uid, email });
@@ -85,8 +76,8 @@ const armBubble = (page: Page, text: string): Promise<unknown> =>
 
 async function main(): Promise<void> {
   const web = webBuild();
-  const server: ServerProcess = await startServerProcess(tempDir('bench-offline'), 0, {
-    WEB_ROOT: web,
+  const server: ServerProcess = await startServerProcess(tempDir('bench-offline'), {
+    env: { WEB_ROOT: web },
   });
   const browser = await launchChromium();
   try {

@@ -5,9 +5,9 @@
 import { fork } from 'node:child_process';
 import type net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 
-import { startServerProcess, tempDir, type ServerProcess } from '../reliability/lib';
+import { openSocket, sleep, startServerProcess, tempDir, type ServerProcess } from '../kit';
 import type { Member, RoomSpec } from './jobs';
 import { member, roomOf, seedDatabase } from './seed';
 
@@ -29,10 +29,9 @@ class Client {
 
   /** Opens, binds the session and listens on `paths`; resolves when every answer is complete. */
   async open(paths: string[], resume: boolean): Promise<void> {
-    this.ws = new WebSocket(this.url.replace(/^http/, 'ws') + '/ws');
+    this.ws = await openSocket(this.url);
     this.ws.on('message', (d: Buffer) => this.receive(d.toString()));
     this.ws.on('error', () => {});
-    await new Promise((resolve, reject) => this.ws.once('open', resolve).once('error', reject));
     this.ws.send(JSON.stringify({ op: 'auth', id: 1, token: this.me.token }));
     await Promise.all(paths.map((p) => this.listen(p, resume)));
   }
@@ -119,8 +118,7 @@ async function bystander(url: string, who: Member): Promise<() => Promise<number
 }
 
 async function bystanderProcess(url: string, token: string): Promise<void> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const ws = await openSocket(url);
   let worst = 0;
   let stopped = false;
   process.once('message', () => (stopped = true));
@@ -138,7 +136,7 @@ async function bystanderProcess(url: string, token: string): Promise<void> {
       ws.send(JSON.stringify({ op: 'auth', id, token }));
     });
     worst = Math.max(worst, performance.now() - started);
-    await new Promise((r) => setTimeout(r, 5));
+    await sleep(5);
   }
   ws.terminate();
   process.send?.(String(worst), () => process.exit(0));
@@ -217,7 +215,7 @@ export async function runResume(smoke: boolean): Promise<ResumeFigures> {
       const storm = async (resume: boolean): Promise<string> => {
         for (const x of clients) x.c.close();
         await server.kill();
-        server = await startServerProcess(dir, port);
+        server = await startServerProcess(dir, { port });
         let peak = server.rss();
         const sampler = setInterval(() => (peak = Math.max(peak, server.rss())), 20);
         const stop = await bystander(server.url, spare);

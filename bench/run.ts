@@ -3,10 +3,11 @@
 // medians over the runs (min and max in brackets) with the ratios and the targets.
 //   --runs N    repetitions of each workload (default 3)
 //   --smoke     a small, quick pass (fewer clients, short workloads, one run)
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+
+import { removeDir, startServerProcess, tempDir, type ServerProcess } from '../kit';
 
 import type { Job, PeerKind, Reply, RoomSpec } from './jobs';
 import { runResume } from './resume';
@@ -46,48 +47,11 @@ function seed(dataDir: string): void {
 
 // ---------- processes ----------
 
-interface Server {
-  child: ChildProcess;
-  url: string;
-}
-
-function startProcess(
-  argv: string[],
-  env: Record<string, string>,
-  pattern: RegExp,
-): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...argv], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startPeer(peer: PeerKind, dataDir: string): Promise<ServerProcess> {
+  return startServerProcess(dataDir, {
+    ...(peer === 'local' ? {} : { argv: ['bench/peer_server.ts', peer] }),
+    onOutput: (text, stream) => void (stream === 'stderr' && process.stderr.write(text)),
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = pattern.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`${argv.join(' ')} exited with ${code}`)));
-  });
-}
-
-function startPeer(peer: PeerKind, dataDir: string): Promise<Server> {
-  if (peer === 'local') {
-    return startProcess(
-      ['server/main.ts'],
-      { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_ROOT: dataDir },
-      /on (http:\/\/\S+)/,
-    );
-  }
-  return startProcess(['bench/peer_server.ts', peer], {}, /listening on (http:\/\/\S+)/);
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 /** RSS and CPU seconds (user + system) of a process, from /proc. */
@@ -163,7 +127,7 @@ function log(text: string): void {
 }
 
 async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${peer}-`));
+  const dataDir = tempDir(`bench-${peer}`);
   if (peer === 'local') seed(dataDir);
   const server = await startPeer(peer, dataDir);
   const pid = server.child.pid as number;
@@ -242,8 +206,8 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
     }
     await Promise.all(workers.map((w) => w.run({ type: 'close' })));
   } finally {
-    await stopProcess(server.child);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.kill();
+    removeDir(dataDir);
   }
 }
 

@@ -9,6 +9,7 @@ import { formatPasswordHash, hashToken, KEY_LENGTH, SCRYPT } from '../server/acc
 import { Store } from '../server/store';
 import { encodeData } from '../src/cloud/local/wire';
 import { Timestamp } from '../src/cloud/timestamp';
+import { chatRoomID } from '../src/model/message';
 import type { Member, RoomSpec } from './jobs';
 
 export function member(n: number, prefix = 'u'): Member {
@@ -20,7 +21,7 @@ export function member(n: number, prefix = 'u'): Member {
 }
 
 export function roomOf(a: Member, b: Member): RoomSpec {
-  return { room: [a.uid, b.uid].sort().join('_'), a, b };
+  return { room: chatRoomID(a.uid, b.uid), a, b };
 }
 
 /** As the server stores them, so that a seeded member can also sign in with `password`. */

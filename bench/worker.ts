@@ -5,10 +5,9 @@ import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 
-import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
-import { sessionStorageKey, type StoredSession } from '../src/cloud/local/auth';
-import type { WebSocketConstructor } from '../src/cloud/local/connection';
-import { Timestamp } from '../src/cloud/timestamp';
+import { clientSocket, signedInClients, sleep, waitFor } from '../kit';
+// Strictly increasing, so "newest first" is never decided by a tie.
+import { sendTime } from '../src/services/chat/chat_services';
 import type { Job, Member, PeerKind, Reply, RoomSpec } from './jobs';
 
 /** One member's end of a room, whatever the peer. */
@@ -36,16 +35,6 @@ function tcpOf(ws: unknown): net.Socket | undefined {
   return (ws as { _socket?: net.Socket })._socket;
 }
 
-let lastMicros = 0;
-/** Strictly increasing, so "newest first" is never decided by a tie. */
-function nextTimestamp(): Timestamp {
-  lastMicros = Math.max(
-    lastMicros + 1,
-    Math.floor((performance.timeOrigin + performance.now()) * 1000),
-  );
-  return Timestamp.fromMicros(lastMicros);
-}
-
 function delivered(map: Map<string, (t: number) => void>, text: string): void {
   const done = map.get(text);
   if (done) {
@@ -61,14 +50,6 @@ async function localSide(
   other: Member,
   awaited: Map<string, (t: number) => void>,
 ): Promise<Side> {
-  const storage = memoryStorage();
-  await storage.setItem(
-    sessionStorageKey(url),
-    JSON.stringify({
-      token: me.token,
-      user: { uid: me.uid, email: me.email },
-    } satisfies StoredSession),
-  );
   const sockets: WebSocket[] = [];
   class CountedWebSocket extends WebSocket {
     constructor(address: string) {
@@ -76,18 +57,7 @@ async function localSide(
       sockets.push(this);
     }
   }
-  const c: LocalCloudClients = createLocalClients({
-    url,
-    WebSocket: CountedWebSocket as unknown as WebSocketConstructor,
-    storage,
-  });
-  await new Promise<void>((resolve, reject) => {
-    const stop = c.auth.onAuthStateChanged((u) => {
-      stop();
-      if (u) resolve();
-      else reject(new Error(`session of ${me.email} not accepted`));
-    });
-  });
+  const c = await signedInClients(url, me, { WebSocket: clientSocket(CountedWebSocket) });
   const ref = c.firestore.collection('chat_rooms').doc(room).collection('message');
   // As the chat page does: the whole room, newest first, on every delivery.
   await new Promise<void>((resolve, reject) => {
@@ -113,7 +83,7 @@ async function localSide(
         senderEmail: me.email,
         receiverID: other.uid,
         message: text,
-        timestamp: nextTimestamp(),
+        timestamp: sendTime(),
       });
     },
     bytes: () => sockets.reduce((n, s) => n + socketBytes(tcpOf(s)), 0),
@@ -122,7 +92,7 @@ async function localSide(
 }
 
 function payload(me: Member, other: Member, text: string): string {
-  const t = nextTimestamp();
+  const t = sendTime();
   return JSON.stringify({
     senderID: me.uid,
     senderEmail: me.email,
@@ -262,10 +232,7 @@ async function load(perSecond: number, seconds: number, warmUpSeconds: number): 
     }, 1);
   });
   // Stragglers get a few seconds; what has not arrived by then is counted lost.
-  const until = performance.now() + 5_000;
-  while (arrivedCount < total && performance.now() < until) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await waitFor(() => arrivedCount >= total, 5_000);
   return { type: 'latencies', ms, sent: recorded, lost: recorded - ms.length };
 }
 
@@ -296,10 +263,10 @@ async function bytes(): Promise<Reply> {
   const perRoom: number[] = [];
   for (const p of pairs) {
     await timedSend(p, 'a', true); // warm: first frames carry one-off costs
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     const before = p.a.bytes() + p.b.bytes();
     await timedSend(p, 'a', true);
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     perRoom.push(p.a.bytes() + p.b.bytes() - before);
   }
   return { type: 'bytes', perRoom };

@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { createLocalClients, memoryStorage, type WebSocketConstructor } from '../src/cloud/local';
+import { newClients } from '../kit';
 import path from 'node:path';
 import { newPhone, openApp, SCREENSHOT_DIR, setupE2E, shot, type Phone } from './harness';
 
@@ -9,11 +8,7 @@ const e2e = setupE2E();
 const account = { email: 'lin@example.com', password: 'open-sesame' };
 
 beforeAll(async () => {
-  const clients = createLocalClients({
-    url: e2e.server.url,
-    WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
-    storage: memoryStorage(),
-  });
+  const clients = newClients(e2e.server.url);
   await clients.auth.createUserWithEmailAndPassword(account.email, account.password);
   await clients.auth.signOut();
   clients.close();

@@ -2,16 +2,18 @@
 // kept by the browser when the page is closed, and reaches the other side once, in order, when the
 // page is opened again; past the bound of what waits, a send is refused and its text returns.
 import type { Browser, Page } from 'playwright-core';
-import { WebSocket as NodeWebSocket } from 'ws';
 
-import { startServerProcess, storedDocs, tempDir, type ServerProcess } from '../reliability/lib';
-import type { QuerySnapshot } from '../src/cloud';
 import {
-  createLocalClients,
-  memoryStorage,
-  type LocalCloudClients,
-  type WebSocketConstructor,
-} from '../src/cloud/local';
+  newClients,
+  sleep,
+  startServerProcess,
+  tempDir,
+  waitUntil,
+  type ServerProcess,
+} from '../kit';
+import { storedDocs } from '../reliability/lib';
+import type { QuerySnapshot } from '../src/cloud';
+import type { LocalCloudClients } from '../src/cloud/local';
 import { chatRoomID } from '../src/model/message';
 import { launchChromium, newPhone, openApp, shot, webRoot, type Phone } from './harness';
 
@@ -24,7 +26,7 @@ const devices: LocalCloudClients[] = [];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([
-    startServerProcess(tempDir('e2e-offline'), 0, { WEB_ROOT: webRoot() }),
+    startServerProcess(tempDir('e2e-offline'), { env: { WEB_ROOT: webRoot() } }),
     launchChromium(),
   ]);
 });
@@ -44,12 +46,7 @@ interface Person {
 
 /** An account made on another device, with its directory entry, as a sign-up leaves it. */
 async function person(email: string): Promise<Person> {
-  const device = createLocalClients({
-    url: server.url,
-    WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
-    storage: memoryStorage(),
-    backoffMaxMs: 500,
-  });
+  const device = newClients(server.url, { backoffMaxMs: 500 });
   devices.push(device);
   const { user } = await device.auth.createUserWithEmailAndPassword(email, password);
   await device.firestore.collection('Users').doc(user.uid).set({ uid: user.uid, email });
@@ -112,13 +109,8 @@ async function toNewest(page: Page): Promise<void> {
   await page.waitForTimeout(100);
 }
 
-async function until(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (test: () => boolean, what: string, timeoutMs = 20_000) =>
+  waitUntil(test, timeoutMs, what, 50);
 
 it('messages sent while the cloud is frozen show at once, outlive the page, and arrive once in order', async () => {
   const ada = await person('ada@example.com');
@@ -141,7 +133,10 @@ it('messages sent while the cloud is frozen show at once, outlive the page, and 
   // The page is closed and the frozen server dies with the frames it never read.
   await page.close();
   await server.kill('SIGKILL');
-  server = await startServerProcess(server.dataDir, server.port, { WEB_ROOT: webRoot() });
+  server = await startServerProcess(server.dataDir, {
+    port: server.port,
+    env: { WEB_ROOT: webRoot() },
+  });
 
   // Opened again (still signed in): the messages show at once and go out, once each, in order.
   const reopened: Phone = { ...phone, page: await phone.context.newPage() };
@@ -149,7 +144,7 @@ it('messages sent while the cloud is frozen show at once, outlive the page, and 
   for (const text of written) await bubble(reopened.page, text).waitFor({ timeout: 10_000 });
   await until(() => bobSees.texts().length === written.length, 'the messages to reach Bob');
   expect(bobSees.texts()).toEqual(written);
-  await new Promise((r) => setTimeout(r, 500));
+  await sleep(500);
   const stored = storedDocs(server.dataFile, `chat_rooms/${chatRoomID(ada.uid, bob.uid)}/message`);
   expect(stored.map((d) => (JSON.parse(d.data) as { message: string }).message).sort()).toEqual(
     [...written].sort(),

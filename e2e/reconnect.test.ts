@@ -1,19 +1,11 @@
 // The local cloud stops and comes back while a conversation is open in Chromium: the page keeps
 // what it shows, never reloads, and shows the other side's new messages once the cloud is back.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocket as NodeWebSocket } from 'ws';
 
+import { newClients, removeDir, sleep, tempDir } from '../kit';
 import { startServer, type RunningServer } from '../server';
 import { Timestamp } from '../src/cloud';
-import {
-  createLocalClients,
-  memoryStorage,
-  type LocalCloudClients,
-  type WebSocketConstructor,
-} from '../src/cloud/local';
+import type { LocalCloudClients } from '../src/cloud/local';
 import { chatRoomID } from '../src/model/message';
 import { launchChromium, newPhone, openApp, shot, webRoot } from './harness';
 
@@ -26,7 +18,7 @@ let browser: Browser;
 const devices: LocalCloudClients[] = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-reconnect-'));
+  dataDir = tempDir('e2e-reconnect');
   [server, browser] = await Promise.all([
     startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot: webRoot() }),
     launchChromium(),
@@ -37,7 +29,7 @@ afterAll(async () => {
   for (const d of devices) d.close();
   await browser?.close();
   await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeDir(dataDir);
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -46,11 +38,7 @@ const bubble = (page: Page, text: string) => page.getByText(text, { exact: true 
 it('an open conversation shows new messages after the cloud restarts, without a reload', async () => {
   const url = server.url;
   const account = async (email: string) => {
-    const device = createLocalClients({
-      url,
-      WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
-      storage: memoryStorage(),
-    });
+    const device = newClients(url);
     devices.push(device);
     const { user } = await device.auth.createUserWithEmailAndPassword(email, password);
     await device.firestore.collection('Users').doc(user.uid).set({ uid: user.uid, email });
@@ -103,7 +91,7 @@ it('an open conversation shows new messages after the cloud restarts, without a 
     } catch (e) {
       // Bob's own client may still be waiting out its backoff.
       if (Date.now() > deadline) throw e;
-      await new Promise((r) => setTimeout(r, 250));
+      await sleep(250);
     }
   }
   await bubble(page, 'After the restart').waitFor({ timeout: 20_000 });

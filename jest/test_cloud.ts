@@ -1,12 +1,10 @@
 // A real local cloud for tests: the server in this process on 127.0.0.1 with a free port and a
 // fresh SQLite file, and clients that talk to it over real sockets. Works in the app (jest-expo)
 // and node projects.
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { WebSocket as NodeWebSocket } from 'ws';
 
+import { removeDir, tempDir } from '../kit/temp';
+import { NodeWebSocket } from '../kit/websocket';
 import { startServer, type ServerAdmin, type ServerOptions } from '../server';
 import { setCloudClientsForTesting } from '../src/cloud';
 import type { FetchLike } from '../src/cloud/local/auth';
@@ -15,7 +13,6 @@ import {
   memoryStorage,
   type LocalCloudClients,
   type SessionStorage,
-  type WebSocketConstructor,
 } from '../src/cloud/local';
 
 export interface TestCloud {
@@ -33,7 +30,7 @@ export interface TestCloud {
 export async function startTestCloud(
   options: Omit<ServerOptions, 'dataDir' | 'host' | 'port'> = {},
 ): Promise<TestCloud> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'test-cloud-'));
+  const dataDir = tempDir('test-cloud');
   const server = await startServer({ ...options, host: '127.0.0.1', port: 0, dataDir });
   const clients: LocalCloudClients[] = [];
   let installed = false;
@@ -42,7 +39,7 @@ export async function startTestCloud(
     const c = createLocalClients({
       url: server.url,
       // React Native's jest environment brings a WebSocket of its own that never connects.
-      WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
+      WebSocket: NodeWebSocket,
       fetch: nodeFetch,
       storage: o.storage ?? memoryStorage(),
     });
@@ -64,7 +61,7 @@ export async function startTestCloud(
       if (installed) setCloudClientsForTesting(null);
       for (const c of clients) c.close();
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeDir(dataDir);
     },
   };
 }

@@ -4,23 +4,20 @@
 import http from 'node:http';
 import { WebSocket } from 'ws';
 
+import { protocolSocket, refusedFrames, sendRefused, sleep, waitFor, within } from '../kit';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { QuerySnapshot } from '../src/cloud/types';
+import { chatRoomID } from '../src/model/message';
 import {
   checksum,
   integrityCheck,
   mustBe,
-  rawSocket,
-  roomOf,
   secrets,
   signedInClients,
   signUpAccount,
-  sleep,
   startServerProcess,
   storedKeys,
   tempDir,
-  waitFor,
-  within,
   type Account,
   type CampaignResult,
 } from './lib';
@@ -99,7 +96,7 @@ function deep(n: number, open: string, close: string, inner = '1'): string {
 /** One bad frame; every kind of fault the protocol must refuse. */
 function generate(r: ReturnType<typeof prng>, t: Targets, id: number): Frame {
   const me = t.attacker;
-  const ownRoom = `chat_rooms/${roomOf(me.uid, me.uid)}/message`;
+  const ownRoom = `chat_rooms/${chatRoomID(me.uid, me.uid)}/message`;
   const victim = `chat_rooms/${t.victimRoom}/message`;
   const msg = () => ({
     senderID: me.uid,
@@ -284,7 +281,7 @@ function generate(r: ReturnType<typeof prng>, t: Targets, id: number): Frame {
         r.pick<unknown>([
           { op: 'set', id, path: anyPath(), data: { uid: me.uid, email: me.email } },
           { op: 'set', id, path: 'Users', data: { uid: me.uid, email: me.email } },
-          { op: 'set', id, path: `chat_rooms/${roomOf(me.uid, me.uid)}/message`, data: msg() },
+          { op: 'set', id, path: `chat_rooms/${chatRoomID(me.uid, me.uid)}/message`, data: msg() },
           { op: 'add', id, path: `Users/${me.uid}`, docId: 'x', data: {} },
           {
             op: 'add',
@@ -490,7 +487,7 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     const attacker = await signUpAccount(server.url, 'attacker');
     const alice = await signUpAccount(server.url, 'alice');
     const bob = await signUpAccount(server.url, 'bob');
-    const room = roomOf(alice.uid, bob.uid);
+    const room = chatRoomID(alice.uid, bob.uid);
     const roomPath = `chat_rooms/${room}/message`;
 
     // The legitimate pair: Bob's live query runs throughout, Alice keeps sending.
@@ -502,16 +499,16 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     ] as const) {
       await c.firestore.collection('Users').doc(a.uid).set({ uid: a.uid, email: a.email });
     }
-    const attackerSock0 = await rawSocket(server.url);
+    const attackerSock0 = await protocolSocket(server.url);
     attackerSock0.send({ op: 'auth', id: 1, token: attacker.token });
-    await attackerSock0.next();
+    await attackerSock0.poll();
     attackerSock0.send({
       op: 'set',
       id: 2,
       path: `Users/${attacker.uid}`,
       data: { uid: attacker.uid, email: attacker.email },
     });
-    await attackerSock0.next();
+    await attackerSock0.poll();
     attackerSock0.ws.close();
 
     let latest: QuerySnapshot | null = null;
@@ -558,9 +555,9 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     })();
 
     // The bad frames, in batches, each closed by a valid request that must be answered.
-    const sock = await rawSocket(server.url);
+    const sock = await protocolSocket(server.url);
     sock.send({ op: 'auth', id: 1, token: attacker.token });
-    await sock.next();
+    await sock.poll();
     let tried = 0;
     let expected = 0;
     let received = 0;
@@ -577,6 +574,12 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
         if (examples.length < 3) examples.push(JSON.stringify(f).slice(0, 200));
       }
     };
+    // First the frames known to have done harm once, then generated ones.
+    for (const f of refusedFrames) {
+      sendRefused(sock.ws, f, attacker);
+      expected++;
+      tried++;
+    }
     let id = 10;
     while (tried < options.frames && crashed === 0) {
       const batch = Math.min(250, options.frames - tried);
@@ -612,9 +615,9 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
     let farTooBig = 0;
     let farTooBigClear = 0;
     for (let i = 0; i < 3; i++) {
-      const s = await rawSocket(server.url);
+      const s = await protocolSocket(server.url);
       s.send({ op: 'auth', id: 1, token: attacker.token });
-      await s.next();
+      await s.poll();
       s.ws.send('x'.repeat(18 * 1_048_576 + i));
       farTooBig++;
       tried++;

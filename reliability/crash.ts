@@ -1,24 +1,22 @@
 // SIGKILL the server again and again while many clients send; after each restart the clients
 // carry on by themselves. Sends wait out each outage instead of failing; at the end every
 // acknowledged message is stored exactly once, intact.
+import { sleep, waitFor, type ServerProcess } from '../kit';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError } from '../src/cloud/types';
 import type { LocalCloudClients } from '../src/cloud/local';
+import { chatRoomID } from '../src/model/message';
 import {
   integrityCheck,
   mustBe,
-  roomOf,
   secrets,
   signedInClients,
   signUpAccount,
-  sleep,
   startServerProcess,
   storedDocs,
   tempDir,
-  waitFor,
   type Account,
   type CampaignResult,
-  type ServerProcess,
 } from './lib';
 
 export interface CrashOptions {
@@ -61,7 +59,7 @@ export async function runCrash(o: CrashOptions): Promise<CampaignResult> {
   const lane = async (i: number): Promise<void> => {
     const me = accounts[i];
     const to = accounts[(i + 1) % accounts.length];
-    const room = roomOf(me.uid, to.uid);
+    const room = chatRoomID(me.uid, to.uid);
     const col = clients[i].firestore.collection('chat_rooms').doc(room).collection('message');
     while (running) {
       const text = `c${i}-${counter++}-${Math.random().toString(36).slice(2, 8)}`;

@@ -1,18 +1,26 @@
 // Shared by the campaigns: a real server process on 127.0.0.1, real clients, raw sockets, and
 // what is on disk.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
-import { sessionStorageKey, type FetchLike, type StoredSession } from '../src/cloud/local/auth';
+import {
+  clientSocket,
+  newClients as kitClients,
+  signedInClients as kitSignedIn,
+  signUpAccount as kitSignUp,
+  startServerProcess as kitStart,
+  tempDir as kitTempDir,
+  type Account,
+  type ServerProcess,
+} from '../kit';
+import type { LocalCloudClients, SessionStorage } from '../src/cloud/local';
+import type { FetchLike } from '../src/cloud/local/auth';
 import type { WebSocketConstructor } from '../src/cloud/local/connection';
 
-const repo = path.resolve(__dirname, '..');
+export type { Account } from '../kit';
+/** The room id rule, for files that still ask this module for it. */
+export { chatRoomID as roomOf } from '../src/model/message';
 
 /** Every password, token and message text a campaign used: none may appear in a server log. */
 export const secrets = new Set<string>();
@@ -22,100 +30,17 @@ export const urlsOpened: string[] = [];
 export const serverLogs: string[] = [];
 
 export function tempDir(tag: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `reliability-${tag}-`));
-}
-
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** What `promise` gives, or `fallback` after `ms`; the timer is cleared either way, so it never
- * keeps a finished run (or a jest worker) alive. */
-export async function within<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<F>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-export async function waitFor(test: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) return false;
-    await sleep(20);
-  }
-  return true;
-}
-
-export interface ServerProcess {
-  child: ChildProcess;
-  url: string;
-  port: number;
-  dataDir: string;
-  dataFile: string;
-  /** Resolves when the process has exited. */
-  exited: Promise<number | null>;
-  /** Resident memory of the server process in bytes (Linux). */
-  rss(): number;
-  kill(signal?: NodeJS.Signals): Promise<void>;
+  return kitTempDir(`reliability-${tag}`);
 }
 
 /** `npm run serve` as a child process: the real server, its own SQLite file, a free port. */
-export async function startServerProcess(
+export function startServerProcess(
   dataDir: string,
   port = 0,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_ROOT: path.join(dataDir, 'no-web-build'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   const logIndex = serverLogs.push('') - 1;
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      serverLogs[logIndex] += d.toString();
-      const m = /on (https?:\/\/[^\s]+)/.exec(serverLogs[logIndex]);
-      if (m) resolve(m[1]);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    void exited.then((code) =>
-      reject(new Error(`server exited (${code}): ${serverLogs[logIndex]}`)),
-    );
-  });
-  return {
-    child,
-    url,
-    port: Number(new URL(url).port),
-    dataDir,
-    dataFile: path.join(dataDir, 'cloud.sqlite'),
-    exited,
-    rss() {
-      try {
-        const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-        const m = /VmRSS:\s+(\d+) kB/.exec(status);
-        return m ? Number(m[1]) * 1024 : 0;
-      } catch {
-        return 0;
-      }
-    },
-    async kill(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
-  };
+  return kitStart(dataDir, { port, env, onOutput: (text) => (serverLogs[logIndex] += text) });
 }
 
 /** The platform WebSocket as the app gets it, recording the URLs it opens. */
@@ -133,13 +58,12 @@ const recordingFetch: FetchLike = async (url, init) => {
 
 export function newClients(
   url: string,
-  options: { storage?: ReturnType<typeof memoryStorage>; WebSocket?: WebSocketConstructor } = {},
+  options: { storage?: SessionStorage; WebSocket?: WebSocketConstructor } = {},
 ): LocalCloudClients {
-  return createLocalClients({
-    url,
-    WebSocket: options.WebSocket ?? (RecordingWebSocket as unknown as WebSocketConstructor),
+  return kitClients(url, {
+    WebSocket: options.WebSocket ?? clientSocket(RecordingWebSocket),
     fetch: recordingFetch,
-    storage: options.storage ?? memoryStorage(),
+    ...(options.storage ? { storage: options.storage } : {}),
   });
 }
 
@@ -154,91 +78,23 @@ export function newPassword(): string {
   return p;
 }
 
-export interface Account {
-  uid: string;
-  email: string;
-  password: string;
-  token: string;
-}
-
 /** Signs up over HTTP as the client does; the token is kept for raw sockets. */
 export async function signUpAccount(url: string, tag: string): Promise<Account> {
-  const email = uniqueEmail(tag);
-  const password = newPassword();
-  const res = await fetch(`${url}/auth/signUp`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await res.json()) as { token: string; user: { uid: string; email: string } };
-  if (!body.token) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
-  secrets.add(body.token);
-  return { ...body.user, password, token: body.token };
+  const account = await kitSignUp(url, uniqueEmail(tag), newPassword());
+  secrets.add(account.token);
+  return account;
 }
 
-/**
- * A device already signed in as `a`: its session is in the storage, as after a restart of the
- * app; resolves once the restored user is known, as the app waits for it before showing pages.
- */
-export async function signedInClients(
+/** A device already signed in as `a`, as after a restart of the app. */
+export function signedInClients(
   url: string,
   a: Account,
   WebSocket?: WebSocketConstructor,
 ): Promise<LocalCloudClients> {
-  const storage = memoryStorage();
-  await storage.setItem(
-    sessionStorageKey(url),
-    JSON.stringify({
-      token: a.token,
-      user: { uid: a.uid, email: a.email },
-    } satisfies StoredSession),
-  );
-  const clients = newClients(url, { storage, WebSocket });
-  const uid = await new Promise<string | null>((resolve) => {
-    const stop = clients.auth.onAuthStateChanged((u) => {
-      stop();
-      resolve(u?.uid ?? null);
-    });
+  return kitSignedIn(url, a, {
+    WebSocket: WebSocket ?? clientSocket(RecordingWebSocket),
+    fetch: recordingFetch,
   });
-  if (uid !== a.uid) throw new Error('the stored session was not restored');
-  return clients;
-}
-
-export function roomOf(a: string, b: string): string {
-  return [a, b].sort().join('_');
-}
-
-/** A bare socket speaking the wire protocol, to send what the client never would. */
-export interface RawSocket {
-  ws: WebSocket;
-  inbox: Record<string, unknown>[];
-  closed: Promise<number>;
-  send(frame: unknown): void;
-  next(timeoutMs?: number): Promise<Record<string, unknown> | null>;
-}
-
-export async function rawSocket(url: string): Promise<RawSocket> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-  const inbox: Record<string, unknown>[] = [];
-  ws.on('message', (d) => {
-    try {
-      inbox.push(JSON.parse(d.toString()) as Record<string, unknown>);
-    } catch {
-      inbox.push({ unreadable: d.toString().slice(0, 100) });
-    }
-  });
-  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return {
-    ws,
-    inbox,
-    closed,
-    send: (f) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
-    async next(timeoutMs = 5_000) {
-      if (!(await waitFor(() => inbox.length > 0, timeoutMs))) return null;
-      return inbox.shift() as Record<string, unknown>;
-    },
-  };
 }
 
 /** A digest of every stored row, optionally leaving out some collections. */

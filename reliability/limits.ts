@@ -4,7 +4,6 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
@@ -13,20 +12,24 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
 import {
+  postFrom,
+  protocolSocket,
+  sleep,
+  socketUrl,
+  type ProtocolSocket,
+  type ServerProcess,
+} from '../kit';
+import { chatRoomID } from '../src/model/message';
+import {
   mib,
-  rawSocket,
-  roomOf,
   secrets,
   serverLogs,
   signUpAccount,
-  sleep,
   startServerProcess,
   tempDir,
   uniqueEmail,
   type Account,
   type CampaignResult,
-  type RawSocket,
-  type ServerProcess,
 } from './lib';
 
 export interface LimitsOptions {
@@ -70,25 +73,6 @@ export interface ItemFigures {
   failures?: string[];
 }
 
-type Reply = { token?: string; error?: { code: string } };
-
-/** A POST from `from`, another loopback address than the attacker's 127.0.0.1 if given. */
-function post(url: string, route: string, body: unknown, from = '127.0.0.1'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url + route,
-      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve(JSON.parse(text) as Reply));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
 /** Where bystanders come from: not the attacker's address. */
 const ELSEWHERE = '127.0.0.2';
 
@@ -122,15 +106,15 @@ function bystander(once: () => Promise<unknown>): () => Promise<{ worst: number;
   };
 }
 
-async function signedInSocket(url: string, a: Account): Promise<RawSocket> {
-  const s = await rawSocket(url);
+async function signedInSocket(url: string, a: Account): Promise<ProtocolSocket> {
+  const s = await protocolSocket(url);
   s.send({ op: 'auth', id: 1, token: a.token });
-  await s.next();
+  await s.poll();
   return s;
 }
 
 /** Sends a request and resolves at its reply, as soon as it arrives (no polling). */
-function answered(s: RawSocket, frame: { id: number }): Promise<void> {
+function answered(s: ProtocolSocket, frame: { id: number }): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, 30_000);
     function done() {
@@ -166,13 +150,13 @@ async function guessing(url: string, server: ServerProcess, o: LimitsOptions) {
   const victim = await signUpAccount(url, 'victim');
   const other = await signUpAccount(url, 'bystander');
   const stopMem = memoryPeak(server);
-  const stopBy = bystander(() => post(url, '/auth/signIn', other, ELSEWHERE));
+  const stopBy = bystander(() => postFrom(url, '/auth/signIn', other, ELSEWHERE));
   await sleep(100);
   // The right password hides among the wrong ones, past the per-account bound.
   const right = Math.floor(o.guesses * 0.75);
   const codes = await Promise.all(
     Array.from({ length: o.guesses }, (_, i) =>
-      post(url, '/auth/signIn', {
+      postFrom(url, '/auth/signIn', {
         email: victim.email,
         password: i === right ? victim.password : `guess-${i}-pw`,
       }).then((r) => r.error?.code ?? 'ok'),
@@ -197,13 +181,13 @@ async function guessing(url: string, server: ServerProcess, o: LimitsOptions) {
 async function signUps(url: string, server: ServerProcess, o: LimitsOptions) {
   const other = await signUpAccount(url, 'bystander');
   const stopMem = memoryPeak(server);
-  const stopBy = bystander(() => post(url, '/auth/signIn', other, ELSEWHERE));
+  const stopBy = bystander(() => postFrom(url, '/auth/signIn', other, ELSEWHERE));
   let created = 0;
   const started = performance.now();
   for (let i = 0; i < o.signUps; i += 25) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(25, o.signUps - i) }, () =>
-        post(url, '/auth/signUp', { email: uniqueEmail('mass'), password: 'mass-password' }),
+        postFrom(url, '/auth/signUp', { email: uniqueEmail('mass'), password: 'mass-password' }),
       ),
     );
     created += batch.filter((r) => r.token).length;
@@ -226,7 +210,7 @@ async function longEmails(url: string, server: ServerProcess, o: LimitsOptions) 
   let created = 0;
   for (let i = 0; i < o.longEmails; i++) {
     const email = `${'x'.repeat(60_000 - 20)}${i}@example.com`;
-    const r = await post(url, '/auth/signUp', { email, password: 'long-password' });
+    const r = await postFrom(url, '/auth/signUp', { email, password: 'long-password' });
     if (!r.token) continue;
     created++;
   }
@@ -261,7 +245,7 @@ async function lookAlikes(url: string, server: ServerProcess) {
   let created = 0;
   const got: string[] = [];
   for (const [what, change] of LOOK_ALIKES) {
-    const r = await post(url, '/auth/signUp', {
+    const r = await postFrom(url, '/auth/signUp', {
       email: change(original.email),
       password: 'lookalike-password',
     });
@@ -361,7 +345,7 @@ async function beforeSignIn(url: string, server: ServerProcess, o: LimitsOptions
 
 async function openSockets(url: string, n: number): Promise<WebSocket[]> {
   const out: WebSocket[] = [];
-  const wsUrl = url.replace(/^http/, 'ws') + '/ws';
+  const wsUrl = socketUrl(url);
   for (let i = 0; i < n; i += 100) {
     const batch = await Promise.all(
       Array.from(
@@ -408,8 +392,8 @@ async function writeFlood(url: string, server: ServerProcess, o: LimitsOptions) 
   const [b1, b2] = await Promise.all([signUpAccount(url, 'b1'), signUpAccount(url, 'b2')]);
   const s = await signedInSocket(url, flooder);
   const bys = await signedInSocket(url, b1);
-  const room = `chat_rooms/${roomOf(flooder.uid, flooder.uid)}/message`;
-  const byRoom = `chat_rooms/${roomOf(b1.uid, b2.uid)}/message`;
+  const room = `chat_rooms/${chatRoomID(flooder.uid, flooder.uid)}/message`;
+  const byRoom = `chat_rooms/${chatRoomID(b1.uid, b2.uid)}/message`;
   const sizeBefore = dbBytes(server);
   const stopMem = memoryPeak(server);
   let byId = 1_000_000;
@@ -508,12 +492,12 @@ const BAD_IDS: [string, string][] = [
 async function badIds(url: string, server: ServerProcess) {
   const a = await signUpAccount(url, 'ids');
   const s = await signedInSocket(url, a);
-  const room = `chat_rooms/${roomOf(a.uid, a.uid)}/message`;
+  const room = `chat_rooms/${chatRoomID(a.uid, a.uid)}/message`;
   let acked = 0;
   let id = 10;
   for (const [, docId] of BAD_IDS) {
     s.send({ op: 'add', id: ++id, path: room, docId, data: message(a, a.uid, 'x') });
-    const f = await s.next();
+    const f = await s.poll();
     if (f?.ok) acked++;
   }
   s.ws.close();
@@ -539,7 +523,7 @@ async function sessions(url: string, server: ServerProcess, o: LimitsOptions) {
   const a = await signUpAccount(url, 'sessions');
   const tokens = [a.token];
   for (let i = 0; i < o.sessions; i++) {
-    const r = await post(url, '/auth/signIn', { email: a.email, password: a.password });
+    const r = await postFrom(url, '/auth/signIn', { email: a.email, password: a.password });
     if (r.token) {
       tokens.push(r.token);
       secrets.add(r.token);

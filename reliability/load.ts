@@ -5,23 +5,20 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
+import { clientSocket, protocolSocket, sleep, waitFor } from '../kit';
 import type { LocalCloudClients } from '../src/cloud/local';
-import type { WebSocketConstructor } from '../src/cloud/local/connection';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError, QuerySnapshot } from '../src/cloud/types';
+import { chatRoomID } from '../src/model/message';
 import {
   mib,
   mustBe,
-  rawSocket,
-  roomOf,
   secrets,
   signedInClients,
   signUpAccount,
-  sleep,
   startServerProcess,
   tempDir,
   urlsOpened,
-  waitFor,
   type Account,
   type CampaignResult,
 } from './lib';
@@ -59,14 +56,14 @@ async function device(
       sockets.push(this);
     }
   }
-  const clients = await signedInClients(url, account, Tracked as unknown as WebSocketConstructor);
+  const clients = await signedInClients(url, account, clientSocket(Tracked));
   return { account, peer, clients, sockets };
 }
 
 function messages(d: Device) {
   return d.clients.firestore
     .collection('chat_rooms')
-    .doc(roomOf(d.account.uid, d.peer.uid))
+    .doc(chatRoomID(d.account.uid, d.peer.uid))
     .collection('message');
 }
 
@@ -154,7 +151,7 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
               timestamp: Timestamp.fromMillis(Date.now()),
             });
             sent++;
-            const room = roomOf(d.account.uid, d.peer.uid);
+            const room = chatRoomID(d.account.uid, d.peer.uid);
             sentByRoom.set(room, (sentByRoom.get(room) ?? 0) + 1);
           } catch (e) {
             sendErrors++;
@@ -246,7 +243,7 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     const cutOff = await waitFor(() => slow.sockets.length > socketsBefore, 15_000);
     // Complete again: every message of the room, flood included.
     const roomSize =
-      (sentByRoom.get(roomOf(slowAccount.uid, accounts[1].uid)) ?? 0) + o.floodMessages;
+      (sentByRoom.get(chatRoomID(slowAccount.uid, accounts[1].uid)) ?? 0) + o.floodMessages;
     const complete = await waitFor(() => slowReader.latest?.size === roomSize, 30_000);
     const slowErrors = slowReader.errors + control.errors;
     const floodBytes = o.floodMessages * pad.length;
@@ -264,20 +261,20 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     // ---------- three readers that never read open the flooded room ----------
     const stalled = await Promise.all(
       [0, 1, 2].map(async () => {
-        const sock = await rawSocket(url);
+        const sock = await protocolSocket(url);
         sock.send({ op: 'auth', id: 1, token: slowAccount.token });
-        await sock.next();
+        await sock.poll();
         return sock;
       }),
     );
-    const watcher = await rawSocket(url);
+    const watcher = await protocolSocket(url);
     const watcherToken = accounts[4].token;
     watcher.send({ op: 'auth', id: 1, token: watcherToken });
-    await watcher.next();
+    await watcher.poll();
     const stallBase = server.rss();
     let stallPeak = stallBase;
     const stallSampler = setInterval(() => (stallPeak = Math.max(stallPeak, server.rss())), 20);
-    const roomPath = `chat_rooms/${roomOf(slowAccount.uid, accounts[1].uid)}/message`;
+    const roomPath = `chat_rooms/${chatRoomID(slowAccount.uid, accounts[1].uid)}/message`;
     for (const sock of stalled) {
       sock.send({ op: 'listen', id: 2, path: roomPath });
       (sock.ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -289,7 +286,7 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     for (let n = 2; Date.now() < watchUntil; n++) {
       const asked = performance.now();
       watcher.send({ op: 'auth', id: n, token: watcherToken });
-      if ((await watcher.next(30_000)) === null) unanswered++;
+      if ((await watcher.poll(30_000)) === null) unanswered++;
       worstWait = Math.max(worstWait, performance.now() - asked);
       await sleep(10);
     }

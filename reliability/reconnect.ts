@@ -4,22 +4,20 @@
 // back, and a send caught in flight is stored exactly once.
 import { WebSocket } from 'ws';
 
+import { clientSocket, sleep, waitFor } from '../kit';
 import type { LocalCloudClients } from '../src/cloud/local';
-import type { WebSocketConstructor } from '../src/cloud/local/connection';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError, QuerySnapshot } from '../src/cloud/types';
+import { chatRoomID } from '../src/model/message';
 import {
   mustBe,
-  roomOf,
   secrets,
   signedInClients,
   signUpAccount,
-  sleep,
   startServerProcess,
   storedDocs,
   tempDir,
   urlsOpened,
-  waitFor,
   type Account,
   type CampaignResult,
 } from './lib';
@@ -67,11 +65,11 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
             super(u);
           }
         }
-        const clients = await signedInClients(url, me, Counted as unknown as WebSocketConstructor);
+        const clients = await signedInClients(url, me, clientSocket(Counted));
         const d: Device = { me, peer, clients, attempts, latest: null, deliveries: 0, errors: 0 };
         clients.firestore
           .collection('chat_rooms')
-          .doc(roomOf(me.uid, peer.uid))
+          .doc(chatRoomID(me.uid, peer.uid))
           .collection('message')
           .orderBy('timestamp', 'desc')
           .onSnapshot(
@@ -89,7 +87,7 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
       secrets.add(text);
       return d.clients.firestore
         .collection('chat_rooms')
-        .doc(roomOf(d.me.uid, d.peer.uid))
+        .doc(chatRoomID(d.me.uid, d.peer.uid))
         .collection('message')
         .add({
           senderID: d.me.uid,
@@ -101,7 +99,7 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
     };
     const expectedTexts = new Map<string, Set<string>>();
     const note = (d: Device, text: string) => {
-      const room = roomOf(d.me.uid, d.peer.uid);
+      const room = chatRoomID(d.me.uid, d.peer.uid);
       if (!expectedTexts.has(room)) expectedTexts.set(room, new Set());
       expectedTexts.get(room)?.add(text);
     };
@@ -110,7 +108,7 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
       note(d, `before-${d.me.uid}`);
     }
     const complete = (d: Device) => {
-      const want = expectedTexts.get(roomOf(d.me.uid, d.peer.uid)) ?? new Set();
+      const want = expectedTexts.get(chatRoomID(d.me.uid, d.peer.uid)) ?? new Set();
       const got = new Set(d.latest?.docs.map((x) => x.data().message as string) ?? []);
       return got.size === want.size && [...want].every((t) => got.has(t));
     };

@@ -2,59 +2,21 @@
 // another client's live query, on loopback, with the local cloud in a process of its own.
 // `npm run latency -- --throughput` also measures durable (acknowledged) adds per second from
 // many clients at once.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
 
-import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
-import type { WebSocketConstructor } from '../src/cloud/local/connection';
-import { Timestamp } from '../src/cloud/timestamp';
+import { newClients, removeDir, startServerProcess, tempDir } from '../kit';
+import type { LocalCloudClients } from '../src/cloud/local';
 import type { CloudUser } from '../src/cloud/types';
+import { chatRoomID } from '../src/model/message';
+import { sendTime } from '../src/services/chat/chat_services';
 
 const MESSAGES = 1_000;
 const WARM_UP = 50;
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_ROOT: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /on (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-}
-
-function clients(url: string): LocalCloudClients {
-  return createLocalClients({
-    url,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    storage: memoryStorage(),
-  });
-}
+const clients = (url: string): LocalCloudClients => newClients(url);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-let lastMicros = 0;
-
-/** Strictly increasing, so the newest message is always first in the room. */
-function now(): Timestamp {
-  lastMicros = Math.max(
-    lastMicros + 1,
-    Math.floor((performance.timeOrigin + performance.now()) * 1000),
-  );
-  return Timestamp.fromMicros(lastMicros);
 }
 
 function message(from: CloudUser, to: CloudUser, text: string) {
@@ -63,7 +25,8 @@ function message(from: CloudUser, to: CloudUser, text: string) {
     senderEmail: from.email as string,
     receiverID: to.uid,
     message: text,
-    timestamp: now(),
+    // Strictly increasing, so the newest message is always first in the room.
+    timestamp: sendTime(),
   };
 }
 
@@ -76,7 +39,7 @@ async function latency(url: string): Promise<void> {
   const a = clients(url);
   const b = clients(url);
   const [ua, ub] = [await account(a, 1), await account(b, 2)];
-  const room = [ua.uid, ub.uid].sort().join('_');
+  const room = chatRoomID(ua.uid, ub.uid);
   const roomRef = (c: LocalCloudClients) =>
     c.firestore.collection('chat_rooms').doc(room).collection('message');
 
@@ -125,7 +88,7 @@ async function throughput(url: string): Promise<void> {
   await Promise.all(
     senders.map(async (c, i) => {
       const me = users[i];
-      const room = [me.uid, me.uid].join('_');
+      const room = chatRoomID(me.uid, me.uid);
       const ref = c.firestore.collection('chat_rooms').doc(room).collection('message');
       // Up to 50 adds in flight per client, as a busy device would have.
       for (let sent = 0; sent < PER_SENDER; sent += 50) {
@@ -144,14 +107,18 @@ async function throughput(url: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'latency-cloud-'));
-  const { child, url } = await startServer(dataDir);
+  const dataDir = tempDir('latency-cloud');
+  const server = await startServerProcess(dataDir, {
+    // Its errors show, as if it ran in this terminal.
+    onOutput: (text, stream) => void (stream === 'stderr' && process.stderr.write(text)),
+  });
+  const { url } = server;
   try {
     await latency(url);
     if (process.argv.includes('--throughput')) await throughput(url);
   } finally {
-    child.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.kill();
+    removeDir(dataDir);
   }
 }
 

@@ -1,10 +1,10 @@
 // The web build goes out compressed when the browser accepts it, and byte for byte otherwise.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { removeDir, tempDir } from '../kit';
 import { startServer, type RunningServer } from './index';
 
 jest.setTimeout(30_000);
@@ -14,7 +14,7 @@ let server: RunningServer;
 const script = 'export const greeting = "hello";\n'.repeat(2_000);
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'compression-test-'));
+  dir = tempDir('compression-test');
   const web = path.join(dir, 'web');
   fs.mkdirSync(path.join(web, '_expo/static/js/web'), { recursive: true });
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
@@ -25,7 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 });
 
 /** Raw bytes as sent (Node's fetch would decode them). */

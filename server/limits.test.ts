@@ -1,77 +1,36 @@
 // What one hostile or careless client can do: each bound at a small size, against a real server.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
+import fs from 'node:fs';
 import { WebSocket } from 'ws';
 
+import {
+  clientSocket,
+  NodeWebSocket,
+  postFrom,
+  protocolSocket,
+  signedInSocket,
+  sleep,
+  socketUrl,
+  startServerProcess,
+} from '../kit';
+import { testServers } from '../kit/servers';
 import { selfSignedCertificate } from '../reliability/limits';
 import { createLocalClients, memoryStorage } from '../src/cloud/local';
 import type { FetchLike } from '../src/cloud/local/auth';
-import type { WebSocketConstructor } from '../src/cloud/local/connection';
 import type { CloudError } from '../src/cloud/types';
-import { protocolSocket } from './test_socket';
-import { startServer, type RunningServer, type ServerOptions } from './index';
+import { chatRoomID } from '../src/model/message';
+import { startServer, type ServerOptions } from './index';
 
 jest.setTimeout(30_000);
 
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
-
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'limits-'));
-  dirs.push(d);
-  return d;
-}
-
-async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const s = await startServer({ host: '127.0.0.1', port: 0, dataDir: tempDir(), ...options });
-  servers.push(s);
-  return s;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-/** A POST from a chosen loopback address, so tests can be several clients. */
-function post(
-  url: string,
-  route: string,
-  body: unknown,
-  from = '127.0.0.1',
-): Promise<{ token?: string; user?: { uid: string; email: string }; error?: { code: string } }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url + route,
-      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve(JSON.parse(text)));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
+const { start, tempDir } = testServers('limits');
 
 const code = (r: { error?: { code: string } }) => r.error?.code ?? 'ok';
 
 async function signUp(url: string, email: string) {
-  const r = await post(url, '/auth/signUp', { email, password: 'right-password' });
+  const r = await postFrom(url, '/auth/signUp', { email, password: 'right-password' });
   return r as { token: string; user: { uid: string; email: string } };
-}
-
-async function signedIn(url: string, token: string) {
-  const sock = await protocolSocket(url);
-  sock.send({ op: 'auth', id: 1, token });
-  await sock.next();
-  return sock;
 }
 
 function message(uid: string, email: string, text = 'hi') {
@@ -90,7 +49,7 @@ describe('guessing passwords in parallel', () => {
     await signUp(s.url, 'victim@example.com');
     const codes = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        post(s.url, '/auth/signIn', {
+        postFrom(s.url, '/auth/signIn', {
           email: 'victim@example.com',
           password: i === 15 ? 'right-password' : `guess-${i}`,
         }).then(code),
@@ -105,15 +64,15 @@ describe('guessing passwords in parallel', () => {
     await signUp(s.url, 'bystander@example.com');
     const finished: string[] = [];
     const burst = Array.from({ length: 16 }, (_, i) =>
-      post(
+      postFrom(
         s.url,
         '/auth/signIn',
         { email: `nobody${i}@example.com`, password: 'pw-guess' },
         '127.0.0.2',
       ).then(() => finished.push('burst')),
     );
-    await new Promise((r) => setTimeout(r, 5));
-    const mine = post(
+    await sleep(5);
+    const mine = postFrom(
       s.url,
       '/auth/signIn',
       { email: 'bystander@example.com', password: 'right-password' },
@@ -135,7 +94,7 @@ describe('sign-ups from one address', () => {
     const s = await start({ limits: { signUpsPerHour: 3 }, now: () => now });
     const codes = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        post(
+        postFrom(
           s.url,
           '/auth/signUp',
           { email: `mass${i}@example.com`, password: 'mass-pw' },
@@ -147,7 +106,7 @@ describe('sign-ups from one address', () => {
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(3);
     expect(
       code(
-        await post(
+        await postFrom(
           s.url,
           '/auth/signUp',
           { email: 'other@example.com', password: 'other-pw' },
@@ -159,7 +118,7 @@ describe('sign-ups from one address', () => {
     now += 3_600_001;
     expect(
       code(
-        await post(
+        await postFrom(
           s.url,
           '/auth/signUp',
           { email: 'mass0@example.com', password: 'mass-pw' },
@@ -169,7 +128,7 @@ describe('sign-ups from one address', () => {
     ).toBe('auth/email-already-in-use');
     expect(
       code(
-        await post(
+        await postFrom(
           s.url,
           '/auth/signUp',
           { email: 'later@example.com', password: 'mass-pw' },
@@ -204,10 +163,12 @@ describe('emails that are too long or look like another', () => {
   it.each(cases)('%s: %s', async (_what, expected, email) => {
     const s = await start();
     await signUp(s.url, existing);
-    expect(code(await post(s.url, '/auth/signUp', { email, password: 'some-password' }))).toBe(
+    expect(code(await postFrom(s.url, '/auth/signUp', { email, password: 'some-password' }))).toBe(
       expected,
     );
-    const signIn = code(await post(s.url, '/auth/signIn', { email, password: 'some-password' }));
+    const signIn = code(
+      await postFrom(s.url, '/auth/signIn', { email, password: 'some-password' }),
+    );
     expect(signIn).toBe(expected === 'ok' ? 'ok' : 'auth/invalid-email');
     expect(s.admin.countAccounts()).toBe(expected === 'ok' ? 2 : 1);
   });
@@ -248,19 +209,19 @@ describe('connections before sign-in', () => {
     const silent = await protocolSocket(s.url);
     const signedOut = await protocolSocket(s.url);
     signedOut.send({ op: 'auth', id: 1, token: null });
-    const member = await signedIn(s.url, me.token);
+    const member = await signedInSocket(s.url, me.token);
     const closes = [silent, signedOut].map(
       (x) => new Promise<number>((r) => x.ws.once('close', (c) => r(c))),
     );
     expect(await Promise.all(closes)).toEqual([1008, 1008]);
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
     expect(member.ws.readyState).toBe(WebSocket.OPEN);
     member.ws.close();
   });
 
   it('admits a bounded number of connections per address', async () => {
     const s = await start({ limits: { connectionsPerClient: 3 } });
-    const wsUrl = s.url.replace(/^http/, 'ws') + '/ws';
+    const wsUrl = socketUrl(s.url);
     const open = (from: string) =>
       new Promise<WebSocket | number>((resolve) => {
         const ws = new WebSocket(wsUrl, { localAddress: from });
@@ -278,7 +239,7 @@ describe('connections before sign-in', () => {
       gone.once('close', r);
       gone.close();
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     const next = await open('127.0.0.2');
     expect(next).toBeInstanceOf(WebSocket);
     for (const w of [...first, elsewhere, next]) if (w instanceof WebSocket) w.terminate();
@@ -297,8 +258,8 @@ describe('writes of one user', () => {
       let now = 1_000_000;
       const s = await start({ limits, now: () => now });
       const [a, b] = [await signUp(s.url, 'a@example.com'), await signUp(s.url, 'b@example.com')];
-      const sa = await signedIn(s.url, a.token);
-      const room = `chat_rooms/${a.user.uid}_${a.user.uid}/message`;
+      const sa = await signedInSocket(s.url, a.token);
+      const room = `chat_rooms/${chatRoomID(a.user.uid, a.user.uid)}/message`;
       const size = typeof limits?.writeBurstBytes === 'number' ? n : 1;
       const count = size === 1 ? n : 4;
       for (let i = 0; i < count; i++) {
@@ -319,7 +280,7 @@ describe('writes of one user', () => {
       ).toHaveLength(count - allowed);
       expect(s.admin.listDocuments(room)).toHaveLength(allowed);
 
-      const sb = await signedIn(s.url, b.token);
+      const sb = await signedInSocket(s.url, b.token);
       sb.send({ op: 'set', id: 5, path: `Users/${b.user.uid}`, data: b.user });
       expect(await sb.next()).toEqual({ id: 5, ok: true });
       // A minute later the quota has refilled.
@@ -339,7 +300,7 @@ describe('writes of one user', () => {
     const s = await start({ limits: { writeBurst: 1, writesPerMinute: 1 } });
     const clients = createLocalClients({
       url: s.url,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      WebSocket: NodeWebSocket,
       storage: memoryStorage(),
     });
     try {
@@ -369,8 +330,8 @@ describe('ids that are not well-formed Unicode', () => {
   it.each(ids)('%s is refused by the server and by the client', async (_what, bad) => {
     const s = await start();
     const me = await signUp(s.url, 'ids@example.com');
-    const sock = await signedIn(s.url, me.token);
-    const room = `chat_rooms/${me.user.uid}_${me.user.uid}/message`;
+    const sock = await signedInSocket(s.url, me.token);
+    const room = `chat_rooms/${chatRoomID(me.user.uid, me.user.uid)}/message`;
     sock.send({
       op: 'add',
       id: 2,
@@ -396,7 +357,7 @@ describe('ids that are not well-formed Unicode', () => {
 
     const clients = createLocalClients({
       url: s.url,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      WebSocket: NodeWebSocket,
       storage: memoryStorage(),
     });
     try {
@@ -423,7 +384,10 @@ describe('sessions', () => {
     let s = await startServer({ host: '127.0.0.1', port: 0, dataDir, limits, now: () => now });
     const used = await signUp(s.url, 'used@example.com');
     const idle = (
-      await post(s.url, '/auth/signIn', { email: 'used@example.com', password: 'right-password' })
+      await postFrom(s.url, '/auth/signIn', {
+        email: 'used@example.com',
+        password: 'right-password',
+      })
     ).token as string;
     now += 6_000;
     expect(await status(s.url, used.token)).toBe(200);
@@ -436,8 +400,7 @@ describe('sessions', () => {
     await s.close();
     // Pruned when the server starts (and hourly while it runs).
     now += 10_001;
-    s = await startServer({ host: '127.0.0.1', port: 0, dataDir, limits, now: () => now });
-    servers.push(s);
+    s = await start({ dataDir, limits, now: () => now });
     const db = new Database(s.dataFile, { readonly: true });
     expect(db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
     db.close();
@@ -446,12 +409,12 @@ describe('sessions', () => {
   it('are bounded per user: the oldest goes, and its connections lose it', async () => {
     const s = await start({ limits: { sessionsPerUser: 3 } });
     const first = await signUp(s.url, 'many@example.com');
-    const sock = await signedIn(s.url, first.token);
+    const sock = await signedInSocket(s.url, first.token);
     const tokens = [first.token];
     for (let i = 0; i < 4; i++) {
       tokens.push(
         (
-          await post(s.url, '/auth/signIn', {
+          await postFrom(s.url, '/auth/signIn', {
             email: 'many@example.com',
             password: 'right-password',
           })
@@ -500,7 +463,7 @@ describe('TLS', () => {
     const clients = createLocalClients({
       url: s.url,
       fetch: secureFetch,
-      WebSocket: SecureSocket as unknown as WebSocketConstructor,
+      WebSocket: clientSocket(SecureSocket),
       storage: memoryStorage(),
     });
     try {
@@ -523,22 +486,12 @@ describe('TLS', () => {
 
   it('warns at start when listening beyond loopback without a certificate', async () => {
     const dataDir = tempDir();
-    const run = (env: Record<string, string>) =>
-      new Promise<string>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-          cwd: path.resolve(__dirname, '..'),
-          env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_ROOT: dataDir, ...env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let out = '';
-        const onData = (d: Buffer) => {
-          out += d.toString();
-          if (/Local cloud on/.test(out)) setTimeout(() => child.kill(), 100);
-        };
-        child.stdout.on('data', onData);
-        child.stderr.on('data', onData);
-        child.once('exit', () => resolve(out));
-      });
+    const run = async (env: Record<string, string>) => {
+      const p = await startServerProcess(dataDir, { env });
+      await sleep(100);
+      await p.kill();
+      return p.output();
+    };
     const [lan, loopback] = await Promise.all([
       run({ HOST: '0.0.0.0' }),
       run({ HOST: '127.0.0.1' }),

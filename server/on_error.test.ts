@@ -6,8 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chatRoomID } from '../src/model/message';
-import { serverLogs, startServerProcess, type ServerProcess } from '../reliability/lib';
-import { protocolSocket } from './test_socket';
+import { protocolSocket, startServerProcess, type ServerProcess } from '../kit';
 import { startServer, type RunningServer } from './index';
 
 jest.setTimeout(30_000);
@@ -153,7 +152,6 @@ describe('the error hook', () => {
   it('is logged by npm start with where and why, and nothing the caller sent', async () => {
     const dataDir = tempDir();
     proc = await startServerProcess(dataDir);
-    const log = serverLogs.length - 1;
     const { url } = proc;
     const password = 'hunter2-kept-secret';
     const { sock, token, uid } = await signedInSocket(url, 'grace@example.com', password);
@@ -178,7 +176,7 @@ describe('the error hook', () => {
     expect(signUp).toMatchObject({ status: 500, body: { error: { code: 'internal' } } });
     sock.ws.close();
 
-    const output = serverLogs[log];
+    const output = proc.output();
     expect(output).toMatch(/Failure in commit: SqliteError SQLITE_BUSY: database is locked/);
     expect(output).toMatch(/Failure in POST \/auth\/signUp: SqliteError SQLITE_BUSY/);
     for (const secret of [password, newPassword, token, text, 'lin@example.com']) {

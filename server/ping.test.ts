@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { protocolSocket } from './test_socket';
+import { protocolSocket } from '../kit';
 import { startServer, type RunningServer } from './index';
 
 let dataDir: string;

@@ -2,57 +2,34 @@
 // trust, the complete answer otherwise, and first answers in pieces that respect the backlog bound.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
+import {
+  firstAnswer,
+  NodeWebSocket,
+  signedInSocket,
+  signUpAccount,
+  sleep,
+  type ProtocolSocket,
+} from '../kit';
+import { testServers } from '../kit/servers';
 import { createLocalClients, memoryStorage } from '../src/cloud/local';
-import type { WebSocketConstructor } from '../src/cloud/local/connection';
 import type { QuerySnapshot } from '../src/cloud/types';
-import { startServer, type RunningServer, type ServerOptions } from './index';
+import { startServer, type RunningServer } from './index';
 import { MAX_BUFFERED_BYTES, PIECE_BYTES } from './live';
-import { firstAnswer, protocolSocket } from './test_socket';
 
 jest.setTimeout(60_000);
 
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
-
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'resume-test-'));
-  dirs.push(d);
-  return d;
-}
-
-async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const s = await startServer({ host: '127.0.0.1', port: 0, dataDir: tempDir(), ...options });
-  servers.push(s);
-  return s;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const { start, tempDir } = testServers('resume-test');
 
 async function signedIn(s: RunningServer, email: string) {
-  const res = await fetch(`${s.url}/auth/signUp`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-pw' }),
-  });
-  const me = (await res.json()) as { token: string; user: { uid: string; email: string } };
-  return { ...me, sock: await authed(s, me.token) };
+  const me = await signUpAccount(s.url, email, 'secret-pw');
+  const user = { uid: me.uid, email: me.email };
+  return { token: me.token, user, sock: await signedInSocket(s.url, me.token) };
 }
 
-async function authed(s: RunningServer, token: string) {
-  const sock = await protocolSocket(s.url);
-  sock.send({ op: 'auth', id: 1, token });
-  expect(await sock.next()).toMatchObject({ id: 1, ok: true });
-  return sock;
-}
-
-type Sock = Awaited<ReturnType<typeof protocolSocket>>;
+type Sock = ProtocolSocket;
 
 async function listen(sock: Sock, q: number, p: string, resume?: unknown) {
   sock.send({ op: 'listen', id: q, path: p, ...(resume === undefined ? {} : { resume }) });
@@ -105,7 +82,7 @@ describe('versions on disk', () => {
     expect(v(before, 'c')).toMatchObject({ version: 4, created: 4 });
     expect(v(after, 'b')).toMatchObject({ version: 5 });
     // Same database after the restart: the identity kept, so the old token still resumes.
-    const sock2 = await authed(second, me.token);
+    const sock2 = await signedInSocket(second.url, me.token);
     const resumed = await listen(sock2, 2, 'Users', token1);
     expect(resumed.resumed).toBe(true);
     expect(resumed.changes).toEqual([{ type: 'modified', id: 'b', data: { n: 2 } }]);
@@ -125,7 +102,7 @@ describe('resuming a live query', () => {
     expect(first.resumed).toBe(false);
 
     // Nothing changed: an empty delta with the same token.
-    const b = await authed(s, a.token);
+    const b = await signedInSocket(s.url, a.token);
     const same = await listen(b, 2, room, first.resume);
     expect(same).toMatchObject({ changes: [], resumed: true, resume: first.resume });
 
@@ -134,7 +111,7 @@ describe('resuming a live query', () => {
     await s.admin.writeDocument(`${room}/old1`, { i: 11 });
     await s.admin.writeDocument(`${room}/new1`, { i: 12 });
     const live = [await a.sock.next(), await a.sock.next(), await a.sock.next()];
-    const c = await authed(s, a.token);
+    const c = await signedInSocket(s.url, a.token);
     const delta = await listen(c, 2, room, first.resume);
     expect(delta.changes).toEqual([
       { type: 'added', id: 'new0', data: { i: 10 } },
@@ -143,7 +120,7 @@ describe('resuming a live query', () => {
     ]);
     expect(delta.resume).toBe(live[2].resume);
     // A token from a live change frame resumes after that change.
-    const d = await authed(s, a.token);
+    const d = await signedInSocket(s.url, a.token);
     const tail = await listen(d, 2, room, live[0].resume);
     expect(tail.changes.map((x) => x.id)).toEqual(['old1', 'new1']);
     for (const x of [a.sock, b, c, d]) x.ws.close();
@@ -255,7 +232,7 @@ describe('large first answers', () => {
       (r.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     }
     // The readers stop reading; the server stops sending them and, without pongs, drops them.
-    await new Promise((r) => setTimeout(r, 3_000));
+    await sleep(3_000);
     clearInterval(sampler);
     // A whole-room frame each would be three rooms and more; pieces keep it to a few MiB each.
     expect(peak - base).toBeLessThan(roomBytes);
@@ -287,7 +264,7 @@ describe('large first answers', () => {
     const n = await bigRoom(s, 4 * MiB);
     const clients = createLocalClients({
       url: s.url,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      WebSocket: NodeWebSocket,
       storage: memoryStorage(),
     });
     await clients.auth.createUserWithEmailAndPassword('whole@example.com', 'secret-pw');

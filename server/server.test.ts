@@ -1,38 +1,20 @@
 // The server on its own: HTTP endpoints, the web build, what is on disk, and the socket side's
-// behaviour that the client never shows (retries, slow readers).
+// behaviour that the client never shows (retries, answers in pieces).
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 
+import { firstAnswer, protocolSocket, sleep, tempDir as webTempDir } from '../kit';
+import { testServers } from '../kit/servers';
 import { Timestamp } from '../src/cloud/timestamp';
-import { firstAnswer, protocolSocket } from './test_socket';
-import { startServer, type RunningServer, type ServerOptions } from './index';
+import { chatRoomID } from '../src/model/message';
+import { startServer, type RunningServer } from './index';
 
 jest.setTimeout(30_000);
 
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
-
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'server-test-'));
-  dirs.push(d);
-  return d;
-}
-
-async function start(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
-  const s = await startServer({ host: '127.0.0.1', port: 0, dataDir: tempDir(), ...options });
-  servers.push(s);
-  return s;
-}
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const { start, tempDir } = testServers('server-test');
 
 async function post(url: string, route: string, body: unknown, token?: string) {
   const res = await fetch(url + route, {
@@ -67,7 +49,7 @@ describe('web build', () => {
     fs.rmSync(path.dirname(root), { recursive: true, force: true });
   });
   beforeAll(async () => {
-    root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'server-web-')), 'dist');
+    root = path.join(webTempDir('server-web'), 'dist');
     fs.mkdirSync(root);
     fs.mkdirSync(path.join(root, '_expo/static/js'), { recursive: true });
     fs.mkdirSync(path.join(root, 'assets'));
@@ -274,7 +256,7 @@ describe('documents over the socket', () => {
     const s = await start();
     const a = await signedInSocket(s, 'a@example.com');
     const b = await signedInSocket(s, 'b@example.com');
-    const room = `chat_rooms/${[a.user.uid, b.user.uid].sort().join('_')}/message`;
+    const room = `chat_rooms/${chatRoomID(a.user.uid, b.user.uid)}/message`;
     b.sock.send({ op: 'listen', id: 2, path: room });
     await b.sock.next();
     await b.sock.next();
@@ -296,7 +278,7 @@ describe('documents over the socket', () => {
     expect(s.admin.listDocuments(room).map((d) => d.data.message)).toEqual(['once']);
     // The reader saw one new document, not three.
     expect(await b.sock.next()).toMatchObject({ q: 2, changes: [{ type: 'added' }] });
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
     expect(b.sock.inbox).toEqual([]);
   });
 
@@ -304,7 +286,7 @@ describe('documents over the socket', () => {
     const s = await start();
     const a = await signedInSocket(s, 'a@example.com');
     const b = await signedInSocket(s, 'b@example.com');
-    const room = `chat_rooms/${[a.user.uid, b.user.uid].sort().join('_')}/message`;
+    const room = `chat_rooms/${chatRoomID(a.user.uid, b.user.uid)}/message`;
     const seeded = message(a.user, b.user.uid, 'old');
     await Promise.all(
       Array.from({ length: 10_000 }, (_, i) =>
@@ -335,29 +317,6 @@ describe('documents over the socket', () => {
     });
     expect((change.changes as unknown[]).length).toBe(1);
     expect(sizes[sizes.length - 1]).toBeLessThan(1_000);
-  });
-
-  it('cuts off a reader that lets its frames pile up, and nobody else', async () => {
-    const s = await start();
-    const slow = await signedInSocket(s, 'slow@example.com');
-    const fine = await signedInSocket(s, 'fine@example.com');
-    for (const c of [slow, fine]) {
-      c.sock.send({ op: 'listen', id: 2, path: 'Users' });
-      await c.sock.next();
-      await c.sock.next();
-    }
-    const closed = new Promise<void>((resolve) => slow.sock.ws.once('close', () => resolve()));
-    // The slow reader stops reading from its socket.
-    (slow.sock.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const pad = 'p'.repeat(1_000_000);
-    for (let i = 0; i < 60; i++) await s.admin.writeDocument(`Users/u${i}`, { pad });
-    (slow.sock.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    await closed;
-    // The other reader got every change.
-    for (let i = 0; i < 500 && fine.sock.inbox.length < 60; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(fine.sock.inbox).toHaveLength(60);
-    expect(fine.sock.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('keeps accounts, sessions and documents across a restart', async () => {

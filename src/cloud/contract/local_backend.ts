@@ -1,13 +1,8 @@
 // The local cloud as a contract backend: the server in this process on a free loopback port, a
 // fresh SQLite file per setup, and the real client over real sockets.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { WebSocket as NodeWebSocket } from 'ws';
-
+import { newClients, removeDir, tempDir } from '../../../kit';
 import { startServer, type RunningServer } from '../../../server';
-import { createLocalClients, memoryStorage, type LocalCloudClients } from '../local';
-import type { WebSocketConstructor } from '../local/connection';
+import type { LocalCloudClients } from '../local';
 import type { ContractBackend } from './backend';
 
 export interface LocalContractBackend extends ContractBackend {
@@ -29,7 +24,7 @@ export function localBackend(): LocalContractBackend {
     noSessionCode: 'unauthenticated',
     server: running,
     async setup() {
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-cloud-'));
+      dataDir = tempDir('contract-cloud');
       // Every case signs up its own accounts, all from 127.0.0.1.
       server = await startServer({
         host: '127.0.0.1',
@@ -43,15 +38,11 @@ export function localBackend(): LocalContractBackend {
       open.clear();
       await server?.close();
       server = null;
-      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (dataDir) removeDir(dataDir);
       dataDir = null;
     },
     async newClients() {
-      const c = createLocalClients({
-        url: running().url,
-        WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
-        storage: memoryStorage(),
-      });
+      const c = newClients(running().url);
       open.add(c);
       return c;
     },

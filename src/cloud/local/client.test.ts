@@ -1,19 +1,23 @@
 // The local cloud client against a real server: kept sessions, an unreachable server, reconnection,
 // the live result it keeps, and what it does while the network is away: writes shown at once,
 // queued in order, kept on the device under their account, and results reopened from memory.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { WebSocket } from 'ws';
-
-import { startServerProcess, storedDocs, type ServerProcess } from '../../../reliability/lib';
+import {
+  NodeWebSocket,
+  removeDir,
+  startServerProcess,
+  tempDir,
+  waitUntil,
+  type ServerProcess,
+} from '../../../kit';
+import { storedDocs } from '../../../reliability/lib';
 import { startServer, type RunningServer } from '../../../server';
 import { hashToken } from '../../../server/accounts';
 import { Store } from '../../../server/store';
-import { Recorder, refusedWith, roomOf, settle } from '../contract/harness';
+import { chatRoomID } from '../../model/message';
+import { Recorder, refusedWith, settle } from '../contract/harness';
 import { Timestamp } from '../timestamp';
 import type { CloudError, CloudUser, DocumentData, QuerySnapshot } from '../types';
-import type { WebSocketConstructor } from './connection';
+import { sessionStorageKey } from './auth';
 import {
   createLocalClients,
   memoryStorage,
@@ -41,7 +45,7 @@ function client(
 ): LocalCloudClients {
   const c = createLocalClients({
     url,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: NodeWebSocket,
     storage,
     backoffBaseMs: 20,
     backoffMaxMs: 100,
@@ -57,13 +61,10 @@ function states(c: LocalCloudClients): (string | null)[] {
   return seen;
 }
 
-async function until(test: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400 && !test(); i++) await settle(10);
-  if (!test()) throw new Error(`timed out: ${what}`);
-}
+const until = (test: () => boolean, what = 'condition') => waitUntil(test, 4_000, what, 10);
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'client-test-'));
+  dataDir = tempDir('client-test');
   await boot();
 });
 
@@ -71,7 +72,7 @@ afterEach(async () => {
   for (const c of made.splice(0)) c.close();
   await server?.close();
   server = null;
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeDir(dataDir);
 });
 
 describe('sessions', () => {
@@ -130,7 +131,7 @@ describe('sessions', () => {
 
     // The same session, signed out on another device while the phone's server is away.
     const token = (
-      JSON.parse(storage.getItem(`localCloud.session@${url}`) as string) as { token: string }
+      JSON.parse(storage.getItem(sessionStorageKey(url)) as string) as { token: string }
     ).token;
     const port = server!.port;
     await server!.close();
@@ -302,7 +303,7 @@ async function person(email: string, c: LocalCloudClients = client()): Promise<P
 }
 
 const roomOfPair = (c: LocalCloudClients, a: { uid: string }, b: { uid: string }) =>
-  c.firestore.collection('chat_rooms').doc(roomOf(a.uid, b.uid)).collection('message');
+  c.firestore.collection('chat_rooms').doc(chatRoomID(a.uid, b.uid)).collection('message');
 
 const newestFirst = (c: LocalCloudClients, a: { uid: string }, b: { uid: string }) =>
   new Recorder(roomOfPair(c, a, b).orderBy('timestamp', 'desc'));
@@ -325,7 +326,7 @@ const pending = (s: QuerySnapshot | undefined) =>
   (s?.docs ?? []).filter((d) => d.metadata.hasPendingWrites).map((d) => d.data().message);
 const storedTexts = (a: Person, b: Person) =>
   server!.admin
-    .listDocuments(`chat_rooms/${roomOf(a.uid, b.uid)}/message`)
+    .listDocuments(`chat_rooms/${chatRoomID(a.uid, b.uid)}/message`)
     .map((d) => d.data)
     .sort((x, y) => (x.timestamp as Timestamp).compareTo(y.timestamp as Timestamp))
     .map((d) => d.message);
@@ -373,7 +374,7 @@ describe('writes while the server is paused or killed', () => {
     await Promise.race(acks);
     await proc.kill('SIGKILL');
     for (let i = 0; i < 5; i++) await write(`killed-${i}`);
-    proc = await startServerProcess(dataDir, proc.port);
+    proc = await startServerProcess(dataDir, { port: proc.port });
 
     await Promise.all(acks);
     const got = await theirs.until((s) => s.size === written.length, 15_000);
@@ -383,7 +384,7 @@ describe('writes while the server is paused or killed', () => {
     const fresh = newestFirst(ada.c, ada, bob);
     const now = await fresh.until(() => true);
     expect([texts(now), pending(now)]).toEqual([written, []]);
-    const stored = storedDocs(proc.dataFile, `chat_rooms/${roomOf(ada.uid, bob.uid)}/message`);
+    const stored = storedDocs(proc.dataFile, `chat_rooms/${chatRoomID(ada.uid, bob.uid)}/message`);
     expect(stored).toHaveLength(written.length);
   });
 });

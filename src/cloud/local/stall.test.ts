@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { startServerProcess, storedDocs, type ServerProcess } from '../../../reliability/lib';
+import { clientSocket, startServerProcess, type ServerProcess } from '../../../kit';
+import { storedDocs } from '../../../reliability/lib';
 import { startServer, type RunningServer } from '../../../server';
 import { chatRoomID } from '../../model/message';
 import { Recorder, settle } from '../contract/harness';
 import { Timestamp } from '../timestamp';
 import type { QuerySnapshot } from '../types';
-import type { WebSocketConstructor } from './connection';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from './index';
 
 jest.setTimeout(30_000);
@@ -52,7 +52,7 @@ function client(url: string): { c: LocalCloudClients; sockets: WebSocket[] } {
   }
   const c = createLocalClients({
     url,
-    WebSocket: Recorded as unknown as WebSocketConstructor,
+    WebSocket: clientSocket(Recorded),
     storage: memoryStorage(),
     backoffBaseMs: 20,
     backoffMaxMs: 100,
@@ -116,7 +116,7 @@ describe('a socket that stops answering', () => {
       'killed and started again on its port',
       async (p: ServerProcess) => {
         await p.kill('SIGKILL');
-        return startServerProcess(dataDir, p.port);
+        return startServerProcess(dataDir, { port: p.port });
       },
     ],
   ])(

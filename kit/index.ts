@@ -1,0 +1,9 @@
+// What tests, benchmarks and campaigns share: real servers (in this process or as `npm start` runs
+// one), bare protocol sockets, accounts and signed-in clients, and waiting.
+export * from './accounts';
+export * from './protocol_socket';
+export * from './refused_frames';
+export * from './server_process';
+export * from './temp';
+export * from './wait';
+export * from './websocket';
