@@ -1,14 +1,9 @@
 // The conversation screens in Chromium: two people on two phones, the lists, the bubbles, the
 // bars and the settings in both themes; a long room's first view, glide and mouse wheel.
 import type { Locator, Page } from 'playwright-core';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { NodeWebSocket } from '../kit';
 import { Timestamp } from '../src/cloud';
-import {
-  createLocalClients,
-  memoryStorage,
-  type LocalCloudClients,
-  type WebSocketConstructor,
-} from '../src/cloud/local';
+import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
 import { chatRoomID } from '../src/model/message';
 import { newPhone, openApp, PHONE, setupE2E, shot, type Phone } from './harness';
 
@@ -25,7 +20,7 @@ const devices: LocalCloudClients[] = [];
 async function account(email: string): Promise<Account> {
   const clients = createLocalClients({
     url: e2e.server.url,
-    WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
+    WebSocket: NodeWebSocket,
     storage: memoryStorage(),
   });
   devices.push(clients);

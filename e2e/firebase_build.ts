@@ -1,9 +1,9 @@
 // The Firebase web build (`npm run build:web:firebase`, made for this run's emulators) served as
 // plain files; the app itself talks to the Firebase emulators only.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
+import { removeDir, tempDir } from '../kit';
 import { startServer } from '../server';
 import { emptyEmulators, protectEmails } from '../src/cloud/contract/firebase_backend';
 
@@ -33,13 +33,13 @@ export async function serveFirebaseBuild(
   }
   await emptyEmulators(emulators.authHost, emulators.firestoreHost);
   await protectEmails(emulators.authHost);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'firebase-build-files-'));
+  const dataDir = tempDir('firebase-build-files');
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot: root });
   return {
     url: server.url,
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeDir(dataDir);
     },
   };
 }

@@ -2,10 +2,10 @@
 // driven by playwright-core, with phone-sized pages.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { removeDir, tempDir } from '../kit';
 import { startServer, type ServerAdmin } from '../server';
 import { SPLASH_MS } from '../src/pages/splash_duration';
 
@@ -63,14 +63,14 @@ export interface AppServer {
 
 /** The local cloud on a free port of 127.0.0.1 with a fresh data folder, serving the web build. */
 export async function startAppServer(): Promise<AppServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-cloud-'));
+  const dataDir = tempDir('e2e-cloud');
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot: webRoot() });
   return {
     url: server.url,
     admin: server.admin,
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeDir(dataDir);
     },
   };
 }

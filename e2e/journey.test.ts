@@ -1,18 +1,13 @@
 // The whole app from its start, as two people use it, on each backend: the local cloud that
 // `npm start` runs (on a fresh data folder), and a Firebase build against the Firebase emulators.
 // Same steps, same expectations.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
+import { removeDir, startServerProcess, tempDir, type ServerProcess } from '../kit';
 import { firebaseEmulators, serveFirebaseBuild, type FirebaseEmulators } from './firebase_build';
 import { launchChromium, newPhone, shot, splashText, webRoot, type Phone, PHONE } from './harness';
 
 jest.setTimeout(180_000);
-
-const repoRoot = path.resolve(__dirname, '..');
 
 interface JourneyBackend {
   readonly name: string;
@@ -29,34 +24,18 @@ interface JourneyBackend {
 
 /** Starts `server/main.ts` as `npm start` does, on a free port, and reads its start-up line. */
 function localJourney(): JourneyBackend {
-  let server: ChildProcess | undefined;
-  let dataDir: string | undefined;
+  let server: ServerProcess | undefined;
   return {
     name: 'local cloud',
     shots: 'journey',
     refusedSignIn: /^400 POST \S+\/auth\/signIn$/,
-    start() {
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journey-'));
-      const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-        cwd: repoRoot,
-        env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_ROOT: webRoot() },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      server = child;
-      return new Promise((resolve, reject) => {
-        let out = '';
-        child.stdout?.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const found = /on (http:\/\/\S+)/.exec(out);
-          if (found) resolve(found[1]);
-        });
-        child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-      });
+    async start() {
+      server = await startServerProcess(tempDir('journey'), { env: { WEB_ROOT: webRoot() } });
+      return server.url;
     },
     async stop() {
-      server?.kill('SIGTERM');
-      if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      await server?.kill('SIGTERM');
+      if (server) removeDir(server.dataDir);
     },
   };
 }

@@ -56,9 +56,7 @@ export async function newMember(backend: ContractBackend, tag?: string): Promise
   return { clients, user: cred.user, uid: cred.user.uid, email: cred.user.email as string };
 }
 
-export function roomOf(a: string, b: string): string {
-  return [a, b].sort().join('_');
-}
+export { chatRoomID as roomOf } from '../../model/message';
 
 /** Expects `p` to fail with `code`; returns the error. */
 export async function refusedWith(p: Promise<unknown>, code: string): Promise<CloudError> {
