@@ -1,9 +1,10 @@
 // The root's providers for screen tests: theme state, Paper theme from it, and the dialog host.
-import { screen, within } from '@testing-library/react-native';
+import { cleanup, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { DialogHost } from '../src/components/dialog_host';
 import { ThemeProvider, ThemeStateHolder, useThemeState } from '../src/themes/theme_provider';
+import { startTestCloud, type TestCloud } from './test_cloud';
 
 function Themed({ children }: { children: ReactNode }) {
   const state = useThemeState();
@@ -57,4 +58,31 @@ function textOf(element: Element): string {
   return element.children
     .map((c: Element | string) => (typeof c === 'string' ? c : textOf(c)))
     .join('');
+}
+
+/**
+ * The account pages' fixture: a test cloud holding one account made on another device (signed
+ * out there), the app's clients installed before each test, the screen cleaned up after it.
+ */
+export function accountPagesCloud(email: string, password: string): () => TestCloud {
+  let cloud: TestCloud | undefined;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    const other = cloud.newClients();
+    await other.auth.createUserWithEmailAndPassword(email, password);
+    await other.auth.signOut();
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+  beforeEach(() => {
+    cloud?.installClients();
+  });
+  afterEach(() => {
+    cleanup();
+  });
+  return () => {
+    if (!cloud) throw new Error('the test cloud is not started yet');
+    return cloud;
+  };
 }

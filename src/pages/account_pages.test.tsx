@@ -1,35 +1,15 @@
 // What the login and register pages share: the link in the bottom row, and a failure that comes
 // back after the page has gone.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState, type ComponentType } from 'react';
 import { Pressable } from 'react-native';
-import { all, FormsWrapper, openDialogs } from '../../jest/forms_wrapper';
-import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { accountPagesCloud, all, FormsWrapper, openDialogs } from '../../jest/forms_wrapper';
 import { AuthService } from '../services/auth/auth_service';
 import { LoginPage } from './login_page';
 import { RegisterPage } from './register_page';
 
 const taken = 'grace@example.com';
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  const other = cloud.newClients();
-  await other.auth.createUserWithEmailAndPassword(taken, 'compiler-1952');
-  await other.auth.signOut();
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-beforeEach(() => {
-  cloud.installClients();
-});
-
-afterEach(() => {
-  cleanup();
-});
+accountPagesCloud(taken, 'compiler-1952');
 
 const type = (hint: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(hint), text);

@@ -1,33 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
-import { all, FormsWrapper, openDialogs } from '../../jest/forms_wrapper';
-import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { accountPagesCloud, all, FormsWrapper, openDialogs } from '../../jest/forms_wrapper';
 import { getAuth } from '../cloud';
 import { lightMode } from '../themes/light_mode';
 import { LoginPage } from './login_page';
 
 const email = 'ada@example.com';
 const password = 'analytical-engine';
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  const other = cloud.newClients();
-  await other.auth.createUserWithEmailAndPassword(email, password);
-  await other.auth.signOut();
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-beforeEach(() => {
-  cloud.installClients();
-});
-
-afterEach(() => {
-  cleanup();
-});
+accountPagesCloud(email, password);
 
 function renderLogin(onTap: () => void = () => {}) {
   return render(

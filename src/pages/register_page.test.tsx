@@ -1,32 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
-import { all, FormsWrapper, openDialogs } from '../../jest/forms_wrapper';
-import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { accountPagesCloud, all, FormsWrapper, openDialogs } from '../../jest/forms_wrapper';
 import { getAuth } from '../cloud';
 import { lightMode } from '../themes/light_mode';
 import { RegisterPage } from './register_page';
 
 const taken = 'grace@example.com';
-let cloud: TestCloud;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  const other = cloud.newClients();
-  await other.auth.createUserWithEmailAndPassword(taken, 'compiler-1952');
-  await other.auth.signOut();
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
-
-beforeEach(() => {
-  cloud.installClients();
-});
-
-afterEach(() => {
-  cleanup();
-});
+const testCloud = accountPagesCloud(taken, 'compiler-1952');
 
 function renderRegister(onTap: () => void = () => {}) {
   return render(
@@ -81,8 +61,8 @@ describe('RegisterPage', () => {
       await act(async () => {
         await new Promise((r) => setTimeout(r, 50));
       });
-      const accounts = cloud.admin.countAccounts();
-      const requests = cloud.admin.requestCount();
+      const accounts = testCloud().admin.countAccounts();
+      const requests = testCloud().admin.requestCount();
       fill('new@example.com', password, confirm);
       tapRegister();
       await waitFor(() => expect(openDialogs()).toHaveLength(1));
@@ -93,8 +73,8 @@ describe('RegisterPage', () => {
       await act(async () => {
         await new Promise((r) => setTimeout(r, 100));
       });
-      expect(cloud.admin.requestCount()).toBe(requests);
-      expect(cloud.admin.countAccounts()).toBe(accounts);
+      expect(testCloud().admin.requestCount()).toBe(requests);
+      expect(testCloud().admin.countAccounts()).toBe(accounts);
 
       fireEvent.press(screen.getByTestId(/^dialog-\d+-backdrop$/, all));
       await waitFor(() => expect(openDialogs()).toHaveLength(0));
@@ -108,26 +88,26 @@ describe('RegisterPage', () => {
     ['a taken email in other letter case', 'GRACE@example.com', 'another-secret', /in-use$/],
   ])('sends %s and titles the dialog with the failure', async (_, email, password, title) => {
     renderRegister();
-    const accounts = cloud.admin.countAccounts();
-    const requests = cloud.admin.requestCount();
+    const accounts = testCloud().admin.countAccounts();
+    const requests = testCloud().admin.requestCount();
     fill(email, password, password);
     tapRegister();
     await waitFor(() => expect(openDialogs()).toHaveLength(1));
     const [dialog] = openDialogs();
     expect(dialog.title).toMatch(title);
     expect(dialog.texts).toEqual([]);
-    expect(cloud.admin.requestCount()).toBeGreaterThan(requests);
-    expect(cloud.admin.countAccounts()).toBe(accounts);
+    expect(testCloud().admin.requestCount()).toBeGreaterThan(requests);
+    expect(testCloud().admin.countAccounts()).toBe(accounts);
     expect(getAuth().currentUser).toBeNull();
   });
 
   it('creates and signs in the account: no dialog, and the page stays', async () => {
     renderRegister();
-    const accounts = cloud.admin.countAccounts();
+    const accounts = testCloud().admin.countAccounts();
     fill('new.user@example.com', 'fresh-secret', 'fresh-secret');
     tapRegister();
     await waitFor(() => expect(getAuth().currentUser?.email).toBe('new.user@example.com'));
-    expect(cloud.admin.countAccounts()).toBe(accounts + 1);
+    expect(testCloud().admin.countAccounts()).toBe(accounts + 1);
     expect(openDialogs()).toHaveLength(0);
     expect(screen.getByLabelText('Email').props.value).toBe('new.user@example.com');
     await act(() => getAuth().signOut());
