@@ -20,6 +20,8 @@ interface JourneyBackend {
   stop(): Promise<void>;
   /** The failed request a wrong password shows, the one expected error. */
   readonly refusedSignIn: RegExp;
+  /** Failed requests the backend's own client recovers from by itself, not the app's errors. */
+  readonly recovered?: RegExp;
 }
 
 /** Starts `server/main.ts` as `npm start` does, on a free port, and reads its start-up line. */
@@ -48,6 +50,9 @@ function firebaseJourney(): JourneyBackend {
     name: 'Firebase emulators',
     notRun: emulators ? undefined : 'not run: no emulator',
     shots: 'journey-firebase',
+    // Firestore's web channel answers 400 to a poll of a stream it has already ended (after a
+    // sign-out or a token refresh); the SDK opens a new stream on its own.
+    recovered: /^400 GET \S+\/google\.firestore\.v1\.Firestore\/Listen\/channel\?/,
     refusedSignIn:
       /^400 POST \S+\/identitytoolkit\.googleapis\.com\/v1\/accounts:signInWithPassword\S*$/,
     async start() {
@@ -217,8 +222,9 @@ describe.each([localJourney(), firebaseJourney()])('on the $name', (backend) => 
     await a.page.getByText('Exception: auth/invalid-credential', { exact: true }).waitFor();
     await shot(a.page, `${backend.shots}-17-a-wrong-password`);
 
+    const appErrors = (errors: string[]) => errors.filter((e) => !backend.recovered?.test(e));
     const expected = backend.refusedSignIn;
-    expect(a.errors.filter((e) => !expected.test(e))).toEqual([]);
-    expect(b.errors).toEqual([]);
+    expect(appErrors(a.errors).filter((e) => !expected.test(e))).toEqual([]);
+    expect(appErrors(b.errors)).toEqual([]);
   });
 });
