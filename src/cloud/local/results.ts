@@ -1,0 +1,300 @@
+// The live result of one query, built for rooms of tens of thousands of messages: one object per
+// document (it is the document's snapshot), the ordered field read from the data as it travelled,
+// a changed document moved by binary search, and each delivery one copy of one array.
+import type {
+  DocumentData,
+  FieldValue,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+} from '../types';
+import {
+  compareIds,
+  compareValues,
+  decodeData,
+  type QueryOrder,
+  type WireChange,
+  type WireData,
+  type WireDoc,
+  type WireValue,
+} from './wire';
+
+export const COMMITTED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false });
+export const PENDING: SnapshotMetadata = Object.freeze({ hasPendingWrites: true });
+
+/** One document of a result. It is its own snapshot, so it is all that is kept per document. */
+export class Doc implements QueryDocumentSnapshot {
+  constructor(
+    readonly id: string,
+    /** The data as it travelled; never changed. */
+    readonly wire: WireData,
+    /** The ordered field's value as it travelled; null without an order. */
+    readonly key: WireValue,
+    readonly metadata: SnapshotMetadata,
+  ) {}
+
+  /** A fresh copy for every call, as Firestore gives, so no caller can change the result. */
+  data(): DocumentData {
+    return decodeData(this.wire);
+  }
+}
+
+const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+/** Only a timestamp or a non-finite number travels as a map with such a key (others are escaped). */
+const isTagged = (v: object): boolean => own(v, '$ts') || own(v, '$num');
+
+/** The value of a field (dotted names reach into maps) as it travels, or undefined without it. */
+export function wireField(wire: WireData, path: readonly string[]): WireValue | undefined {
+  let v: WireValue = wire;
+  for (const name of path) {
+    if (v === null || typeof v !== 'object' || Array.isArray(v) || isTagged(v)) return undefined;
+    if (!own(v, name)) return undefined;
+    v = v[name];
+  }
+  return v;
+}
+
+const decodeValue = (v: WireValue): FieldValue => decodeData({ v }).v;
+
+/** Firestore's order of two values as they travel; the common cases without decoding them. */
+export function compareWire(a: WireValue, b: WireValue): number {
+  if (a === b) return 0;
+  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
+  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) {
+    const x = (a as { $ts?: number[] }).$ts;
+    const y = (b as { $ts?: number[] }).$ts;
+    if (x !== undefined && y !== undefined && !Array.isArray(a) && !Array.isArray(b)) {
+      return x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] < y[1] ? -1 : x[1] > y[1] ? 1 : 0;
+    }
+  }
+  if (typeof a === 'string' && typeof b === 'string') return compareIds(a, b);
+  return compareValues(decodeValue(a), decodeValue(b));
+}
+
+/** Whether two values as they travel are the same, keys in the same order (as their JSON is). */
+export function sameWire(a: WireValue, b: WireValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameWire(a[i], b[i])) return false;
+    return true;
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i] || !sameWire(a[ka[i]], b[ka[i]])) return false;
+  }
+  return true;
+}
+
+const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean =>
+  a === b || (!!a && !!b && sameWire(a.wire, b.wire));
+
+/** How many recent values of each top-level field are looked for in the next document. */
+const RECENT = 4;
+
+/**
+ * The complete ordered result of one live query as the server has it, kept up to date from change
+ * frames, with this client's pending writes laid over it.
+ */
+export class LiveResult {
+  private byId = new Map<string, Doc>();
+  private sorted: Doc[] = [];
+  /** Pending documents by id; null where the pending write leaves the document out. */
+  private overlay = new Map<string, { wire: WireData; entry: Doc | null }>();
+  private readonly sign: number;
+  /** The ordered field's path as it travels (names beginning with "$" get one more). */
+  private readonly path: readonly string[] | null;
+  /**
+   * The last few strings of each top-level field. The messages of a room repeat two senders and
+   * two receivers: a document whose string is one of them keeps that one, and its own copy goes.
+   */
+  private readonly recent = new Map<string, string[]>();
+
+  constructor(order: QueryOrder | null) {
+    this.sign = order?.direction === 'desc' ? -1 : 1;
+    this.path = order ? order.field.split('.').map((p) => (p.startsWith('$') ? '$' + p : p)) : null;
+  }
+
+  readonly compare = (a: Doc, b: Doc): number =>
+    this.sign * (compareWire(a.key, b.key) || compareIds(a.id, b.id));
+
+  /** The document, or null when it is malformed or the query's order leaves it out. */
+  private doc(id: string, wire: WireData, metadata: SnapshotMetadata): Doc | null {
+    try {
+      decodeData(wire);
+    } catch {
+      return null;
+    }
+    let key: WireValue = null;
+    if (this.path) {
+      const v = wireField(wire, this.path);
+      if (v === undefined) return null;
+      key = v;
+    }
+    this.share(wire);
+    return new Doc(id, wire, key, metadata);
+  }
+
+  /** Puts the kept copy of a repeated string in its place: the same value, one string fewer. */
+  private share(wire: WireData): void {
+    for (const field in wire) {
+      const v = wire[field];
+      if (typeof v !== 'string' || field === '__proto__') continue;
+      let seen = this.recent.get(field);
+      if (!seen) this.recent.set(field, (seen = []));
+      const i = seen.indexOf(v);
+      if (i >= 0) {
+        wire[field] = seen[i];
+        continue;
+      }
+      if (seen.length >= RECENT) seen.pop();
+      seen.unshift(v);
+    }
+  }
+
+  /** Where `e` is or would go in `list`. */
+  private position(list: readonly Doc[], e: Doc): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(list[mid], e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private removeFrom(list: Doc[], e: Doc): void {
+    const i = this.position(list, e);
+    list.splice(list[i] === e ? i : list.indexOf(e), 1);
+  }
+
+  private remove(id: string): void {
+    const old = this.byId.get(id);
+    if (!old) return;
+    this.byId.delete(id);
+    this.removeFrom(this.sorted, old);
+  }
+
+  private put(id: string, wire: WireData): void {
+    const old = this.byId.get(id);
+    if (old && sameWire(old.wire, wire)) return;
+    this.remove(id);
+    const e = this.doc(id, wire, COMMITTED);
+    if (!e) return;
+    this.byId.set(id, e);
+    this.sorted.splice(this.position(this.sorted, e), 0, e);
+  }
+
+  /** What the query shows of one document, or null where it shows nothing. */
+  private visible(id: string): Doc | null {
+    const o = this.overlay.get(id);
+    return o ? o.entry : (this.byId.get(id) ?? null);
+  }
+
+  /** Replaces the server's result; false when what shows is what showed before. */
+  reset(docs: readonly WireDoc[]): boolean {
+    const before = this.byId;
+    const byId = new Map<string, Doc>();
+    let list: Doc[] = [];
+    let repeated = false;
+    for (const d of docs) {
+      const old = before.get(d.id);
+      // Unchanged documents stay the objects they were, so nothing downstream reads them again.
+      const e = old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED);
+      if (!e) continue;
+      if (byId.has(d.id)) repeated = true;
+      byId.set(d.id, e);
+      list.push(e);
+    }
+    if (repeated) list = [...byId.values()];
+    let same = byId.size === before.size;
+    if (same) {
+      for (const [id, e] of byId) {
+        const old = before.get(id);
+        if (!old || (old !== e && !this.overlay.has(id))) {
+          same = false;
+          break;
+        }
+      }
+    }
+    this.byId = byId;
+    // Kept as it comes when it comes in order (a query without an order comes by id).
+    for (let i = 1; i < list.length; i++) {
+      if (this.compare(list[i - 1], list[i]) > 0) {
+        list.sort(this.compare);
+        break;
+      }
+    }
+    this.sorted = list;
+    return same;
+  }
+
+  /** Applies the server's changes; false when what shows did not change. */
+  apply(changes: readonly WireChange[]): boolean {
+    const before = new Map<string, Doc | null>();
+    for (const c of changes) if (!before.has(c.id)) before.set(c.id, this.visible(c.id));
+    for (const c of changes) {
+      if (c.type === 'removed' || !c.data) this.remove(c.id);
+      else this.put(c.id, c.data);
+    }
+    for (const [id, was] of before) if (!sameDoc(this.visible(id), was)) return true;
+    return false;
+  }
+
+  /** Lays the client's pending writes over the result; false when what shows did not change. */
+  setPending(pending: Map<string, WireData>): boolean {
+    const old = this.overlay;
+    const ids = new Set<string>();
+    for (const [id, o] of old) if (pending.get(id) !== o.wire) ids.add(id);
+    for (const [id, wire] of pending) if (old.get(id)?.wire !== wire) ids.add(id);
+    if (ids.size === 0) return false;
+    const before = new Map([...ids].map((id) => [id, this.visible(id)]));
+    const next = new Map<string, { wire: WireData; entry: Doc | null }>();
+    for (const [id, wire] of pending) {
+      const kept = old.get(id);
+      next.set(id, kept && kept.wire === wire ? kept : { wire, entry: this.doc(id, wire, PENDING) });
+    }
+    this.overlay = next;
+    for (const [id, was] of before) if (!sameDoc(this.visible(id), was)) return true;
+    return false;
+  }
+
+  /** The server's result in order, for the cache; documents never change, so they are shared. */
+  committed(): readonly Doc[] {
+    return this.sorted.slice();
+  }
+
+  /** Starts from a cached result of the same query, with nothing to decode or sort again. */
+  restore(docs: readonly Doc[]): void {
+    this.byId = new Map();
+    for (const e of docs) this.byId.set(e.id, e);
+    this.sorted = docs.slice();
+  }
+
+  snapshot(): QuerySnapshot {
+    const docs = this.sorted.slice();
+    let pending = false;
+    if (this.overlay.size > 0) {
+      for (const id of this.overlay.keys()) {
+        const committed = this.byId.get(id);
+        if (committed) this.removeFrom(docs, committed);
+      }
+      for (const { entry } of this.overlay.values()) {
+        if (!entry) continue;
+        pending = true;
+        docs.splice(this.position(docs, entry), 0, entry);
+      }
+    }
+    return {
+      docs,
+      size: docs.length,
+      empty: docs.length === 0,
+      metadata: pending ? PENDING : COMMITTED,
+    };
+  }
+}
