@@ -12,6 +12,7 @@ import {
   compareIds,
   compareValues,
   decodeData,
+  MAX_DEPTH,
   type QueryOrder,
   type WireChange,
   type WireData,
@@ -53,6 +54,75 @@ export function wireField(wire: WireData, path: readonly string[]): WireValue | 
     v = v[name];
   }
   return v;
+}
+
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z in seconds since the epoch, as decoding takes. */
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
+/** A map literal or parsed JSON object, from any realm. */
+function isMap(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as object | null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
+}
+
+/** Exactly one key, "$ts" or "$num". */
+function tagged(o: Record<string, unknown>): boolean {
+  let n = 0;
+  let only = '';
+  for (const k in o) {
+    if (!own(o, k)) continue;
+    if (++n > 1) return false;
+    only = k;
+  }
+  return n === 1 && (only === '$ts' || only === '$num');
+}
+
+function validMap(map: Record<string, unknown>, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  for (const k in map) {
+    if (!own(map, k)) continue;
+    // "$" begins only a tag; a map key beginning with it travels with one more.
+    if (k.charCodeAt(0) === 36 && k.charCodeAt(1) !== 36) return false;
+    if (!validValue(map[k], depth + 1)) return false;
+  }
+  return true;
+}
+
+function validValue(v: unknown, depth: number): boolean {
+  const t = typeof v;
+  if (v === null || t === 'string' || t === 'boolean' || t === 'number') return true;
+  if (depth > MAX_DEPTH) return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (i in v && !validValue(v[i], depth + 1)) return false;
+    return true;
+  }
+  if (!isMap(v)) return false;
+  if (!tagged(v)) return validMap(v, depth);
+  if (own(v, '$ts')) {
+    const ts = v.$ts;
+    return (
+      Array.isArray(ts) &&
+      ts.length === 2 &&
+      typeof ts[0] === 'number' &&
+      ts[0] >= MIN_SECONDS &&
+      ts[0] <= MAX_SECONDS &&
+      Number.isInteger(ts[0]) &&
+      Number.isInteger(ts[1]) &&
+      (ts[1] as number) >= 0 &&
+      (ts[1] as number) <= 999_999_999
+    );
+  }
+  return v.$num === 'NaN' || v.$num === 'Infinity' || v.$num === '-Infinity';
+}
+
+/**
+ * Whether `decodeData` takes the data, without building the copy it would return: a result checks
+ * every document it receives, and decodes one only when it is read.
+ */
+export function isValidWire(wire: unknown): wire is WireData {
+  return isMap(wire) && !tagged(wire) && validMap(wire, 1);
 }
 
 const decodeValue = (v: WireValue): FieldValue => decodeData({ v }).v;
@@ -112,7 +182,7 @@ export class LiveResult {
    * The last few strings of each top-level field. The messages of a room repeat two senders and
    * two receivers: a document whose string is one of them keeps that one, and its own copy goes.
    */
-  private readonly recent = new Map<string, string[]>();
+  private readonly recent: { field: string; seen: string[] }[] = [];
 
   constructor(order: QueryOrder | null) {
     this.sign = order?.direction === 'desc' ? -1 : 1;
@@ -124,11 +194,7 @@ export class LiveResult {
 
   /** The document, or null when it is malformed or the query's order leaves it out. */
   private doc(id: string, wire: WireData, metadata: SnapshotMetadata): Doc | null {
-    try {
-      decodeData(wire);
-    } catch {
-      return null;
-    }
+    if (!isValidWire(wire)) return null;
     let key: WireValue = null;
     if (this.path) {
       const v = wireField(wire, this.path);
@@ -144,15 +210,25 @@ export class LiveResult {
     for (const field in wire) {
       const v = wire[field];
       if (typeof v !== 'string' || field === '__proto__') continue;
-      let seen = this.recent.get(field);
-      if (!seen) this.recent.set(field, (seen = []));
-      const i = seen.indexOf(v);
-      if (i >= 0) {
-        wire[field] = seen[i];
-        continue;
+      let kept: { field: string; seen: string[] } | undefined;
+      for (const r of this.recent) {
+        if (r.field === field) {
+          kept = r;
+          break;
+        }
       }
-      if (seen.length >= RECENT) seen.pop();
-      seen.unshift(v);
+      if (!kept) {
+        // Bounded: a result whose documents each have other fields keeps no more than this.
+        if (this.recent.length >= 32) continue;
+        this.recent.push((kept = { field, seen: [] }));
+      }
+      const { seen } = kept;
+      const i = seen.indexOf(v);
+      if (i >= 0) wire[field] = seen[i];
+      else {
+        if (seen.length >= RECENT) seen.pop();
+        seen.unshift(v);
+      }
     }
   }
 
@@ -223,15 +299,43 @@ export class LiveResult {
       }
     }
     this.byId = byId;
-    // Kept as it comes when it comes in order (a query without an order comes by id).
-    for (let i = 1; i < list.length; i++) {
-      if (this.compare(list[i - 1], list[i]) > 0) {
-        list.sort(this.compare);
-        break;
+    this.sorted = this.inOrder(list);
+    return same;
+  }
+
+  /** The documents in the query's order. */
+  private inOrder(list: Doc[]): Doc[] {
+    let ordered = true;
+    for (let i = 1; ordered && i < list.length; i++)
+      ordered = this.compare(list[i - 1], list[i]) <= 0;
+    // As it came: a query without an order comes by id.
+    if (ordered) return list;
+    // All numbers or all timestamps (a room's messages): sorted by their parts in typed arrays,
+    // several times quicker than comparing the values where they are.
+    const n = list.length;
+    const hi = new Float64Array(n);
+    const lo = new Float64Array(n);
+    const kind = (k: WireValue): number =>
+      typeof k === 'number' ? 1 : k !== null && typeof k === 'object' && own(k, '$ts') ? 2 : 0;
+    const first = kind(list[0].key);
+    for (let i = 0; first !== 0 && i < n; i++) {
+      const k = list[i].key;
+      if (kind(k) !== first) return list.sort(this.compare);
+      if (first === 1) hi[i] = k as number;
+      else {
+        const ts = (k as { $ts: number[] }).$ts;
+        hi[i] = ts[0];
+        lo[i] = ts[1];
       }
     }
-    this.sorted = list;
-    return same;
+    if (first === 0) return list.sort(this.compare);
+    const at: number[] = [];
+    for (let i = 0; i < n; i++) at.push(i);
+    const sign = this.sign;
+    at.sort(
+      (a, b) => sign * (hi[a] - hi[b] || lo[a] - lo[b] || compareIds(list[a].id, list[b].id)),
+    );
+    return at.map((i) => list[i]);
   }
 
   /** Applies the server's changes; false when what shows did not change. */
@@ -257,7 +361,10 @@ export class LiveResult {
     const next = new Map<string, { wire: WireData; entry: Doc | null }>();
     for (const [id, wire] of pending) {
       const kept = old.get(id);
-      next.set(id, kept && kept.wire === wire ? kept : { wire, entry: this.doc(id, wire, PENDING) });
+      next.set(
+        id,
+        kept && kept.wire === wire ? kept : { wire, entry: this.doc(id, wire, PENDING) },
+      );
     }
     this.overlay = next;
     for (const [id, was] of before) if (!sameDoc(this.visible(id), was)) return true;
