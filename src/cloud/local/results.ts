@@ -166,6 +166,12 @@ const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean 
 /** How many recent values of each top-level field are looked for in the next document. */
 const RECENT = 4;
 
+interface Recent {
+  field: string;
+  seen: string[];
+  misses: number;
+}
+
 /**
  * The complete ordered result of one live query as the server has it, kept up to date from change
  * frames, with this client's pending writes laid over it.
@@ -182,7 +188,7 @@ export class LiveResult {
    * The last few strings of each top-level field. The messages of a room repeat two senders and
    * two receivers: a document whose string is one of them keeps that one, and its own copy goes.
    */
-  private readonly recent: { field: string; seen: string[] }[] = [];
+  private readonly recent: Recent[] = [];
 
   constructor(order: QueryOrder | null) {
     this.sign = order?.direction === 'desc' ? -1 : 1;
@@ -210,7 +216,7 @@ export class LiveResult {
     for (const field in wire) {
       const v = wire[field];
       if (typeof v !== 'string' || field === '__proto__') continue;
-      let kept: { field: string; seen: string[] } | undefined;
+      let kept: Recent | undefined;
       for (const r of this.recent) {
         if (r.field === field) {
           kept = r;
@@ -220,12 +226,17 @@ export class LiveResult {
       if (!kept) {
         // Bounded: a result whose documents each have other fields keeps no more than this.
         if (this.recent.length >= 32) continue;
-        this.recent.push((kept = { field, seen: [] }));
+        this.recent.push((kept = { field, seen: [], misses: 0 }));
       }
+      // A field that never repeats (the message text) is soon no longer looked at.
+      if (kept.misses > RECENT * 4) continue;
       const { seen } = kept;
       const i = seen.indexOf(v);
-      if (i >= 0) wire[field] = seen[i];
-      else {
+      if (i >= 0) {
+        wire[field] = seen[i];
+        kept.misses = 0;
+      } else {
+        kept.misses++;
         if (seen.length >= RECENT) seen.pop();
         seen.unshift(v);
       }
@@ -279,12 +290,13 @@ export class LiveResult {
     let list: Doc[] = [];
     let repeated = false;
     for (const d of docs) {
-      const old = before.get(d.id);
+      const old = before.size === 0 ? undefined : before.get(d.id);
       // Unchanged documents stay the objects they were, so nothing downstream reads them again.
       const e = old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED);
       if (!e) continue;
-      if (byId.has(d.id)) repeated = true;
+      const size = byId.size;
       byId.set(d.id, e);
+      if (byId.size === size) repeated = true;
       list.push(e);
     }
     if (repeated) list = [...byId.values()];
@@ -315,8 +327,13 @@ export class LiveResult {
     const n = list.length;
     const hi = new Float64Array(n);
     const lo = new Float64Array(n);
+    // Checked on arrival: only a timestamp travels as a map with a "$ts" key.
     const kind = (k: WireValue): number =>
-      typeof k === 'number' ? 1 : k !== null && typeof k === 'object' && own(k, '$ts') ? 2 : 0;
+      typeof k === 'number'
+        ? 1
+        : k !== null && typeof k === 'object' && (k as { $ts?: unknown }).$ts !== undefined
+          ? 2
+          : 0;
     const first = kind(list[0].key);
     for (let i = 0; first !== 0 && i < n; i++) {
       const k = list[i].key;
