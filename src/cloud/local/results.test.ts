@@ -145,6 +145,33 @@ describe('the order of a live result', () => {
       ],
     ],
     [
+      'timestamps centuries apart or nanoseconds apart, in either direction',
+      desc,
+      [
+        {
+          reset: [
+            ['a', { timestamp: ts(-62_135_596_800) }],
+            ['b', { timestamp: ts(253_402_300_799, 999_999_999) }],
+            ['c', { timestamp: ts(0, 65_536) }],
+            ['d', { timestamp: ts(0, 65_535) }],
+            ['e', { timestamp: ts(-1, 999_999_999) }],
+            ['f', { timestamp: ts(65_536) }],
+            ['g', { timestamp: ts(65_535, 1 << 20) }],
+          ],
+        },
+        {
+          reset: [
+            ['a', { timestamp: ts(1_766_000_000, 5 << 16) }],
+            ['b', { timestamp: ts(1_766_000_000, 3) }],
+            ['c', { timestamp: ts(1_766_000_001, 0) }],
+            ['d', { timestamp: ts(1_765_999_999, 999_999_999) }],
+            ['e', { timestamp: ts(1_766_065_536, 2) }],
+            ['f', { timestamp: ts(1_766_000_000, 3) }],
+          ],
+        },
+      ],
+    ],
+    [
       'a modified document moves; one that loses the field leaves; a removed one goes',
       desc,
       [
@@ -292,6 +319,11 @@ describe('the order of a live result', () => {
         },
         { put: [['s', { n: 1 }]] },
       ],
+    ],
+    [
+      'timestamps ascending',
+      { field: 'n', direction: 'asc' },
+      [{ reset: [3, 1, 2, 1, 0].map((sec, i) => [`t${i}`, { n: ts(sec, i % 2) }]) }],
     ],
     [
       'numbers only, and then a timestamp among them',

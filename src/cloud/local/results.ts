@@ -163,6 +163,68 @@ export function sameWire(a: WireValue, b: WireValue): boolean {
 const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean =>
   a === b || (!!a && !!b && sameWire(a.wire, b.wire));
 
+/**
+ * The positions of timestamps (seconds in `hi`, nanoseconds in `lo`) in ascending order, equal
+ * ones by id: a radix sort of four 16-bit digits, several times quicker than comparing. Null when
+ * the seconds span 2^32 or more.
+ */
+function timestampOrder(
+  hi: Float64Array,
+  lo: Float64Array,
+  docs: readonly Doc[],
+): Uint32Array | null {
+  const n = hi.length;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    if (hi[i] < min) min = hi[i];
+    if (hi[i] > max) max = hi[i];
+  }
+  if (max - min >= 2 ** 32) return null;
+  const seconds = new Uint32Array(n);
+  const nanos = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    seconds[i] = hi[i] - min;
+    nanos[i] = lo[i];
+  }
+  let from = new Uint32Array(n);
+  let to = new Uint32Array(n);
+  for (let i = 0; i < n; i++) from[i] = i;
+  const count = new Uint32Array(65_536);
+  for (let pass = 0; pass < 4; pass++) {
+    const part = pass < 2 ? nanos : seconds;
+    const shift = pass % 2 === 0 ? 0 : 16;
+    count.fill(0);
+    for (let i = 0; i < n; i++) count[(part[i] >>> shift) & 0xffff]++;
+    // One digit for all: this pass would move nothing.
+    if (count[(part[0] >>> shift) & 0xffff] === n) continue;
+    let sum = 0;
+    for (let d = 0; d < 65_536; d++) {
+      const c = count[d];
+      count[d] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const at = from[i];
+      to[count[(part[at] >>> shift) & 0xffff]++] = at;
+    }
+    [from, to] = [to, from];
+  }
+  // Runs of equal timestamps, by id.
+  for (let start = 0; start < n;) {
+    let end = start + 1;
+    const a = from[start];
+    while (end < n && seconds[from[end]] === seconds[a] && nanos[from[end]] === nanos[a]) end++;
+    if (end - start > 1) {
+      const run = Array.from(from.subarray(start, end));
+      run.sort((x, y) => compareIds(docs[x].id, docs[y].id));
+      from.set(run, start);
+    }
+    start = end;
+  }
+  return from;
+}
+
 /** How many recent values of each top-level field are looked for in the next document. */
 const RECENT = 4;
 
@@ -346,6 +408,14 @@ export class LiveResult {
       }
     }
     if (first === 0) return list.sort(this.compare);
+    if (first === 2) {
+      const up = timestampOrder(hi, lo, list);
+      if (up) {
+        const out: Doc[] = new Array<Doc>(n);
+        for (let i = 0; i < n; i++) out[i] = list[up[this.sign > 0 ? i : n - 1 - i]];
+        return out;
+      }
+    }
     const at: number[] = [];
     for (let i = 0; i < n; i++) at.push(i);
     const sign = this.sign;
