@@ -319,7 +319,8 @@ export class LiveResult {
 
   private removeFrom(list: Doc[], e: Doc): void {
     const i = this.position(list, e);
-    list.splice(list[i] === e ? i : list.indexOf(e), 1);
+    const at = list[i] === e ? i : list.indexOf(e);
+    if (at >= 0) list.splice(at, 1);
   }
 
   private remove(id: string): void {
