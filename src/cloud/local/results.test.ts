@@ -283,6 +283,14 @@ describe('the order of a live result', () => {
             ['c', { n: 2 }],
           ],
         },
+        // An id twice: the later one stands.
+        {
+          reset: [
+            ['a', { n: 1 }],
+            ['c', { n: 2 }],
+            ['a', { n: 3 }],
+          ],
+        },
         { reset: [] },
       ],
     ],

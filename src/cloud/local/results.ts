@@ -239,7 +239,8 @@ interface Recent {
  * frames, with this client's pending writes laid over it.
  */
 export class LiveResult {
-  private byId = new Map<string, Doc>();
+  /** The documents by id, made when first needed: a result that is only shown never makes it. */
+  private index: Map<string, Doc> | null = null;
   private sorted: Doc[] = [];
   /** Pending documents by id; null where the pending write leaves the document out. */
   private overlay = new Map<string, { wire: WireData; entry: Doc | null }>();
@@ -255,6 +256,15 @@ export class LiveResult {
   constructor(order: QueryOrder | null) {
     this.sign = order?.direction === 'desc' ? -1 : 1;
     this.path = order ? order.field.split('.').map((p) => (p.startsWith('$') ? '$' + p : p)) : null;
+  }
+
+  private get byId(): Map<string, Doc> {
+    if (!this.index) {
+      const index = new Map<string, Doc>();
+      for (const e of this.sorted) index.set(e.id, e);
+      this.index = index;
+    }
+    return this.index;
   }
 
   readonly compare = (a: Doc, b: Doc): number =>
@@ -348,32 +358,32 @@ export class LiveResult {
 
   /** Replaces the server's result; false when what shows is what showed before. */
   reset(docs: readonly WireDoc[]): boolean {
-    const before = this.byId;
-    const byId = new Map<string, Doc>();
+    const before = this.sorted.length === 0 ? null : this.byId;
     let list: Doc[] = [];
-    let repeated = false;
+    // A complete result comes by id, so no id comes twice; one that does not is indexed to see.
+    let ascending = true;
+    let last: string | null = null;
     for (const d of docs) {
-      const old = before.size === 0 ? undefined : before.get(d.id);
+      if (ascending && last !== null && compareIds(last, d.id) >= 0) ascending = false;
+      last = d.id;
+      const old = before?.get(d.id);
       // Unchanged documents stay the objects they were, so nothing downstream reads them again.
       const e = old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED);
-      if (!e) continue;
-      const size = byId.size;
-      byId.set(d.id, e);
-      if (byId.size === size) repeated = true;
-      list.push(e);
+      if (e) list.push(e);
     }
-    if (repeated) list = [...byId.values()];
-    let same = byId.size === before.size;
-    if (same) {
-      for (const [id, e] of byId) {
-        const old = before.get(id);
-        if (!old || (old !== e && !this.overlay.has(id))) {
-          same = false;
-          break;
-        }
-      }
+    let index: Map<string, Doc> | null = null;
+    if (!ascending) {
+      index = new Map();
+      for (const e of list) index.set(e.id, e);
+      list = [...index.values()];
     }
-    this.byId = byId;
+    let same = list.length === (before?.size ?? 0);
+    for (let i = 0; same && before && i < list.length; i++) {
+      const e = list[i];
+      const old = before.get(e.id);
+      same = !!old && (old === e || this.overlay.has(e.id));
+    }
+    this.index = index;
     this.sorted = this.inOrder(list);
     return same;
   }
@@ -466,8 +476,7 @@ export class LiveResult {
 
   /** Starts from a cached result of the same query, with nothing to decode or sort again. */
   restore(docs: readonly Doc[]): void {
-    this.byId = new Map();
-    for (const e of docs) this.byId.set(e.id, e);
+    this.index = null;
     this.sorted = docs.slice();
   }
 
