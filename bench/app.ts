@@ -2,9 +2,13 @@
 // serving a fresh web build. Prints the JavaScript of the first load (compressed, as transferred)
 // beside the same with the Firebase chunk, the home list's first tile after the first delivery of
 // 1,000 users, and for a 10,000- and a 50,000-message room the tap on a tile to the first bubble
-// and the main-thread work of one new message arriving there (the pointer off the list, as on a
-// phone), and the page's memory with the 50,000-message room open over an empty room.
+// (opened first after the app loaded, and reopened with the room's last result in memory) and the
+// main-thread work of one new message arriving there (the pointer off the list, as on a phone),
+// and the page's memory with the 50,000-message room open over an empty room. Then runs
+// `bench:offline` on the same build.
 //   BENCH_WEB_ROOT=<dir>  use this web build instead of exporting one
+//   BENCH_OPENS, BENCH_ARRIVALS, BENCH_LOADS  how many of each to measure (default 5)
+//   BENCH_PROFILE=1       also print where the main thread spends an arrival and the openings
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -288,10 +292,34 @@ async function main(): Promise<void> {
     await cdp.send('Performance.enable');
     // On the title, off the list: a phone has no pointer hovering over the bubbles.
     const pointerOff = () => page.mouse.move(PHONE_WIDTH / 2, 20);
-    const perRoom: { messages: number; toFirstBubble: number[]; net: number[] }[] = [];
+    const perRoom: {
+      messages: number;
+      firstOpen: number[];
+      toFirstBubble: number[];
+      net: number[];
+    }[] = [];
+    /** The app loaded again: nothing of any room is in memory. */
+    const reload = async (tile: ReturnType<typeof tileOf>) => {
+      await page.reload();
+      await tile.waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1000);
+    };
     for (const [r, messages] of ROOMS.entries()) {
       const peer = peers[r];
       const tile = tileOf(peer);
+      const firstOpen: number[] = [];
+      for (let i = 0; i < OPENS; i++) {
+        await reload(tile);
+        await armFirstBubble(page);
+        await tile.click({ timeout: 5000 });
+        await pointerOff();
+        firstOpen.push((await page.evaluate('window.__firstBubble')) as number);
+        log(`${messages} opened first: ${firstOpen[firstOpen.length - 1].toFixed(1)} ms`);
+        await page.waitForTimeout(2500);
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await tile.waitFor();
+      }
+      await page.waitForTimeout(500);
       const toFirstBubble: number[] = [];
       for (let i = 0; i < OPENS; i++) {
         await armFirstBubble(page);
@@ -370,7 +398,17 @@ async function main(): Promise<void> {
         await page.getByRole('button', { name: 'Back', exact: true }).click();
         await tile.waitFor();
         await page.waitForTimeout(500);
-        log(`${messages}: one opening`);
+        log(`${messages}: one opening, reopened from memory`);
+        await profile(cdp, async () => {
+          await armFirstBubble(page);
+          await tile.click();
+          await pointerOff();
+          await page.evaluate('window.__firstBubble');
+        });
+        await page.waitForTimeout(2500);
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await reload(tile);
+        log(`${messages}: one first opening`);
         await profile(cdp, async () => {
           await armFirstBubble(page);
           await tile.click();
@@ -382,7 +420,7 @@ async function main(): Promise<void> {
       peerClients.close();
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await tile.waitFor();
-      perRoom.push({ messages, toFirstBubble, net });
+      perRoom.push({ messages, firstOpen, toFirstBubble, net });
     }
     if (phone.errors.length > 0) console.error('page errors:', phone.errors);
     await phone.context.close();
@@ -409,12 +447,18 @@ async function main(): Promise<void> {
         median(tiles) <= 300,
       ],
       ...perRoom.flatMap(
-        ({ messages, toFirstBubble, net }): [string, string, string, boolean][] => {
+        ({ messages, firstOpen, toFirstBubble, net }): [string, string, string, boolean][] => {
           const n = messages.toLocaleString('en-US');
           const open = messages > 10_000 ? 400 : 300;
           return [
             [
-              `tap → first bubble, ${n} messages`,
+              `tap → first bubble, ${n} messages, first opening`,
+              summary(firstOpen),
+              `≤ ${open} ms`,
+              median(firstOpen) <= open,
+            ],
+            [
+              `tap → first bubble, ${n} messages, reopened`,
               summary(toFirstBubble),
               `≤ ${open} ms`,
               median(toFirstBubble) <= open,
@@ -444,10 +488,18 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `\nChromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} opens and ${ARRIVALS} arrivals` +
-        ` per room, ${OPENS} memory readings; main-thread work is a 1 s window with the arrival less` +
-        ` the median idle 1 s window, at the newest end; memory is the JS heap after a collection.`,
+      `\nChromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} first openings (each after` +
+        ` a reload), ${OPENS} reopenings and ${ARRIVALS} arrivals per room, ${OPENS} memory` +
+        ` readings; main-thread work is a 1 s window with the arrival less the median idle 1 s` +
+        ` window, at the newest end; memory is the JS heap after a collection.\n`,
     );
+    // The offline figure belongs to the same app on the same build.
+    const offline = spawnSync(process.execPath, ['--import', 'tsx', 'bench/offline_app.ts'], {
+      cwd: root,
+      env: { ...process.env, BENCH_WEB_ROOT: web },
+      stdio: 'inherit',
+    });
+    if (offline.status !== 0) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();

@@ -7,35 +7,24 @@ import {
   type CollectionReference,
   type DocumentData,
   type DocumentReference,
-  type FieldValue,
   type FirestoreClient,
   type OrderDirection,
   type Query,
-  type QueryDocumentSnapshot,
   type QuerySnapshot,
-  type SnapshotMetadata,
   type Unsubscribe,
 } from '../types';
 import type { Connection } from './connection';
+import { LiveResult, type Doc } from './results';
 import {
-  compareIds,
-  compareValues,
-  decodeData,
   encodeData,
-  fieldOf,
   isCollectionPath,
   isDocumentPath,
   MAX_DOCUMENT_BYTES,
   randomId,
   utf8Length,
   type QueryOrder,
-  type WireChange,
   type WireData,
-  type WireDoc,
 } from './wire';
-
-const COMMITTED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false });
-const PENDING: SnapshotMetadata = Object.freeze({ hasPendingWrites: true });
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -58,179 +47,8 @@ function encodeOrThrow(docPath: string, data: DocumentData): WireData {
   return wire;
 }
 
-interface Entry {
-  id: string;
-  wire: WireData;
-  /** The ordered field's value, decoded once. */
-  key: FieldValue;
-  snapshot: QueryDocumentSnapshot;
-  /** JSON of `wire`, made only when a comparison needs it. */
-  json?: string;
-}
-
-const jsonOf = (e: Entry | null | undefined): string | null =>
-  e ? (e.json ??= JSON.stringify(e.wire)) : null;
-
-/**
- * The complete ordered result of one live query as the server has it, kept up to date from change
- * frames, with this client's pending writes laid over it.
- */
-class LiveResult {
-  private readonly byId = new Map<string, Entry>();
-  private sorted: Entry[] = [];
-  /** Pending documents by id; null where the pending write leaves the document out. */
-  private overlay = new Map<string, { wire: WireData; entry: Entry | null }>();
-  private readonly sign: number;
-
-  constructor(private readonly order: QueryOrder | null) {
-    this.sign = order?.direction === 'desc' ? -1 : 1;
-  }
-
-  private compare(a: Entry, b: Entry): number {
-    const c = this.order ? compareValues(a.key, b.key) : 0;
-    return this.sign * (c || compareIds(a.id, b.id));
-  }
-
-  /** The entry, or null when the query's order leaves the document out. */
-  private entry(id: string, wire: WireData, metadata: SnapshotMetadata): Entry | null {
-    let data: DocumentData;
-    try {
-      data = decodeData(wire);
-    } catch {
-      return null;
-    }
-    let key: FieldValue = null;
-    if (this.order) {
-      const v = fieldOf(data, this.order.field);
-      if (v === undefined) return null;
-      key = v;
-    }
-    // A fresh copy for every data() call, as Firestore gives, so no caller can change the result.
-    return { id, wire, key, snapshot: { id, data: () => decodeData(wire), metadata } };
-  }
-
-  private position(list: Entry[], e: Entry): number {
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.compare(list[mid], e) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  private remove(id: string): void {
-    const old = this.byId.get(id);
-    if (!old) return;
-    this.byId.delete(id);
-    this.sorted.splice(this.position(this.sorted, old), 1);
-  }
-
-  private put(id: string, wire: WireData): void {
-    this.remove(id);
-    const e = this.entry(id, wire, COMMITTED);
-    if (!e) return;
-    this.byId.set(id, e);
-    this.sorted.splice(this.position(this.sorted, e), 0, e);
-  }
-
-  /** What the query shows of one document, as JSON, or null where it shows nothing. */
-  private visible(id: string): string | null {
-    const o = this.overlay.get(id);
-    return o ? jsonOf(o.entry) : jsonOf(this.byId.get(id));
-  }
-
-  /** Replaces the server's result; false when what shows is what showed before. */
-  reset(docs: readonly WireDoc[]): boolean {
-    const before = this.byId;
-    const fresh = new Map<string, Entry>();
-    for (const d of docs) {
-      const e = this.entry(d.id, d.data, COMMITTED);
-      if (e) fresh.set(d.id, e);
-    }
-    let same = fresh.size === before.size;
-    if (same) {
-      for (const [id, e] of fresh) {
-        if (this.overlay.has(id)) continue;
-        if (jsonOf(before.get(id)) !== jsonOf(e)) {
-          same = false;
-          break;
-        }
-      }
-    }
-    this.byId.clear();
-    for (const [id, e] of fresh) this.byId.set(id, e);
-    this.sorted = [...fresh.values()].sort((a, b) => this.compare(a, b));
-    return same;
-  }
-
-  /** Applies the server's changes; false when what shows did not change. */
-  apply(changes: readonly WireChange[]): boolean {
-    const ids = new Set(changes.map((c) => c.id));
-    const before = new Map([...ids].map((id) => [id, this.visible(id)]));
-    for (const c of changes) {
-      if (c.type === 'removed' || !c.data) this.remove(c.id);
-      else this.put(c.id, c.data);
-    }
-    return [...ids].some((id) => this.visible(id) !== before.get(id));
-  }
-
-  /** Lays the client's pending writes over the result; false when what shows did not change. */
-  setPending(pending: Map<string, WireData>): boolean {
-    const old = this.overlay;
-    const ids = new Set<string>();
-    for (const [id, o] of old) if (pending.get(id) !== o.wire) ids.add(id);
-    for (const [id, wire] of pending) if (old.get(id)?.wire !== wire) ids.add(id);
-    if (ids.size === 0) return false;
-    const before = new Map([...ids].map((id) => [id, this.visible(id)]));
-    const next = new Map<string, { wire: WireData; entry: Entry | null }>();
-    for (const [id, wire] of pending) {
-      const kept = old.get(id);
-      next.set(
-        id,
-        kept && kept.wire === wire ? kept : { wire, entry: this.entry(id, wire, PENDING) },
-      );
-    }
-    this.overlay = next;
-    return [...ids].some((id) => this.visible(id) !== before.get(id));
-  }
-
-  /** The server's result in order, for the cache; entries never change, so they are shared. */
-  committed(): readonly Entry[] {
-    return this.sorted.slice();
-  }
-
-  /** Starts from a cached result of the same query, with nothing to decode or sort again. */
-  restore(entries: readonly Entry[]): void {
-    this.byId.clear();
-    for (const e of entries) this.byId.set(e.id, e);
-    this.sorted = entries.slice();
-  }
-
-  snapshot(): QuerySnapshot {
-    let list = this.sorted;
-    let pending = false;
-    if (this.overlay.size > 0) {
-      list = this.sorted.filter((e) => !this.overlay.has(e.id));
-      for (const { entry } of this.overlay.values()) {
-        if (!entry) continue;
-        pending = true;
-        list.splice(this.position(list, entry), 0, entry);
-      }
-    }
-    const docs = list.map((e) => e.snapshot);
-    return {
-      docs,
-      size: docs.length,
-      empty: docs.length === 0,
-      metadata: pending ? PENDING : COMMITTED,
-    };
-  }
-}
-
 interface CachedResult {
-  entries: readonly Entry[];
+  entries: readonly Doc[];
   resume: string | undefined;
 }
 

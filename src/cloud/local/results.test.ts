@@ -1,0 +1,522 @@
+// The live result a query keeps: its order against the codec's own document order after every kind
+// of change (ties, documents moving, pending writes laid over, a cached result brought up to date),
+// its check of received data against the decoder, and the same on a real server with a room large
+// enough to arrive in pieces.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+
+import { startServer, type RunningServer } from '../../../server';
+import { Recorder, roomOf } from '../contract/harness';
+import { Timestamp } from '../timestamp';
+import type { DocumentData, FieldValue, QuerySnapshot } from '../types';
+import type { WebSocketConstructor } from './connection';
+import { createLocalClients, memoryStorage, type LocalCloudClients } from './index';
+import { isValidWire, LiveResult } from './results';
+import {
+  compareDocs,
+  decodeData,
+  encodeData,
+  fieldOf,
+  type QueryOrder,
+  type WireChange,
+  type WireData,
+} from './wire';
+
+jest.setTimeout(30_000);
+
+type Step =
+  | { reset: [string, DocumentData][] }
+  | { put: [string, DocumentData][] }
+  | { remove: string[] }
+  | { pending: [string, DocumentData][] }
+  /** Closed and opened again from what it had, as a reopened query starts. */
+  | { reopen: true };
+
+/** What the result should show: the server's documents with the pending ones over them. */
+class Model {
+  server = new Map<string, DocumentData>();
+  pending = new Map<string, DocumentData>();
+
+  constructor(private readonly order: QueryOrder | null) {}
+
+  shown(): { ids: string[]; data: Map<string, DocumentData>; pending: boolean } {
+    const all = new Map(this.server);
+    for (const [id, d] of this.pending) all.set(id, d);
+    const docs = [...all]
+      .map(([id, data]) => ({ id, data }))
+      .filter((d) => !this.order || fieldOf(d.data, this.order.field) !== undefined);
+    docs.sort((a, b) => compareDocs(this.order, a, b));
+    return {
+      ids: docs.map((d) => d.id),
+      data: new Map(docs.map((d) => [d.id, d.data])),
+      pending: docs.some((d) => this.pending.has(d.id)),
+    };
+  }
+}
+
+const ts = (seconds: number, nanos = 0) => new Timestamp(seconds, nanos);
+
+/** Runs the steps on a result and on the model, comparing after every one. */
+function check(order: QueryOrder | null, steps: Step[]): void {
+  const model = new Model(order);
+  let result = new LiveResult(order);
+  let wires = new Map<string, WireData>();
+  for (const [n, step] of steps.entries()) {
+    const before = model.shown();
+    let said: boolean | null = null;
+    if ('reset' in step) {
+      model.server = new Map(step.reset);
+      said = !result.reset(step.reset.map(([id, d]) => ({ id, data: encodeData(d) })));
+    } else if ('put' in step || 'remove' in step) {
+      const changes: WireChange[] =
+        'put' in step
+          ? step.put.map(([id, d]) => ({
+              type: model.server.has(id) ? 'modified' : 'added',
+              id,
+              data: encodeData(d),
+            }))
+          : step.remove.map((id) => ({ type: 'removed', id }));
+      for (const c of changes) {
+        if (c.data) model.server.set(c.id, decodeData(c.data));
+        else model.server.delete(c.id);
+      }
+      said = result.apply(changes);
+    } else if ('pending' in step) {
+      model.pending = new Map(step.pending);
+      // A write still waiting keeps its data object; a new write brings a new one.
+      const next = new Map<string, WireData>();
+      for (const [id, d] of step.pending) {
+        const same = wires.get(id);
+        next.set(
+          id,
+          same && JSON.stringify(decodeData(same)) === JSON.stringify(d) ? same : encodeData(d),
+        );
+      }
+      wires = next;
+      said = result.setPending(wires);
+    } else {
+      const kept = result.committed();
+      result = new LiveResult(order);
+      result.setPending(wires);
+      result.restore(kept);
+    }
+    const want = model.shown();
+    const got = result.snapshot();
+    const where = `step ${n}: ${JSON.stringify(step)}`;
+    expect([where, got.docs.map((d) => d.id)]).toEqual([where, want.ids]);
+    expect([where, got.docs.map((d) => d.data())]).toEqual([
+      where,
+      want.ids.map((id) => want.data.get(id)),
+    ]);
+    expect([where, got.metadata.hasPendingWrites]).toEqual([where, want.pending]);
+    expect(got.size).toBe(want.ids.length);
+    if (said !== null) {
+      const changed =
+        JSON.stringify(before.ids) !== JSON.stringify(want.ids) ||
+        want.ids.some(
+          (id) => JSON.stringify(before.data.get(id)) !== JSON.stringify(want.data.get(id)),
+        );
+      expect([where, said]).toEqual([where, changed]);
+    }
+  }
+}
+
+const desc: QueryOrder = { field: 'timestamp', direction: 'desc' };
+const asc: QueryOrder = { field: 'n', direction: 'asc' };
+
+describe('the order of a live result', () => {
+  it.each<[string, QueryOrder | null, Step[]]>([
+    [
+      'equal timestamps go by id, against the direction of a descending order',
+      desc,
+      [
+        {
+          reset: [
+            ['b', { timestamp: ts(10) }],
+            ['a', { timestamp: ts(10) }],
+            ['c', { timestamp: ts(10, 1) }],
+            ['d', { timestamp: ts(9, 999_999_999) }],
+          ],
+        },
+        { put: [['aa', { timestamp: ts(10) }]] },
+        { put: [['0', { timestamp: ts(10, 1) }]] },
+      ],
+    ],
+    [
+      'timestamps centuries apart or nanoseconds apart, in either direction',
+      desc,
+      [
+        {
+          reset: [
+            ['a', { timestamp: ts(-62_135_596_800) }],
+            ['b', { timestamp: ts(253_402_300_799, 999_999_999) }],
+            ['c', { timestamp: ts(0, 65_536) }],
+            ['d', { timestamp: ts(0, 65_535) }],
+            ['e', { timestamp: ts(-1, 999_999_999) }],
+            ['f', { timestamp: ts(65_536) }],
+            ['g', { timestamp: ts(65_535, 1 << 20) }],
+          ],
+        },
+        {
+          reset: [
+            ['a', { timestamp: ts(1_766_000_000, 5 << 16) }],
+            ['b', { timestamp: ts(1_766_000_000, 3) }],
+            ['c', { timestamp: ts(1_766_000_001, 0) }],
+            ['d', { timestamp: ts(1_765_999_999, 999_999_999) }],
+            ['e', { timestamp: ts(1_766_065_536, 2) }],
+            ['f', { timestamp: ts(1_766_000_000, 3) }],
+          ],
+        },
+      ],
+    ],
+    [
+      'a modified document moves; one that loses the field leaves; a removed one goes',
+      desc,
+      [
+        { reset: [1, 2, 3, 4, 5].map((i) => [`m${i}`, { timestamp: ts(i) }]) },
+        { put: [['m1', { timestamp: ts(9) }]] },
+        { put: [['m5', { timestamp: ts(3) }]] },
+        { put: [['m3', { other: true }]] },
+        { remove: ['m2', 'nothing-here'] },
+        { put: [['m3', { timestamp: ts(3) }]] },
+        // The same data again changes nothing.
+        { put: [['m3', { timestamp: ts(3) }]] },
+      ],
+    ],
+    [
+      'one batch moving a document twice and adding another',
+      asc,
+      [
+        {
+          reset: [
+            ['a', { n: 1 }],
+            ['b', { n: 2 }],
+          ],
+        },
+        {
+          put: [
+            ['a', { n: 5 }],
+            ['c', { n: 0 }],
+            ['a', { n: 3 }],
+          ],
+        },
+      ],
+    ],
+    [
+      'pending writes over the result: new, moved, hidden, then committed',
+      desc,
+      [
+        {
+          reset: [
+            ['x', { timestamp: ts(1) }],
+            ['y', { timestamp: ts(2) }],
+          ],
+        },
+        { pending: [['p', { timestamp: ts(3) }]] },
+        {
+          pending: [
+            ['p', { timestamp: ts(3) }],
+            ['x', { timestamp: ts(5) }],
+          ],
+        },
+        {
+          pending: [
+            ['p', { timestamp: ts(3) }],
+            ['x', { timestamp: ts(5) }],
+            ['y', { no: 1 }],
+          ],
+        },
+        { put: [['p', { timestamp: ts(3) }]] },
+        {
+          pending: [
+            ['x', { timestamp: ts(5) }],
+            ['y', { no: 1 }],
+          ],
+        },
+        { put: [['x', { timestamp: ts(5) }]] },
+        { pending: [] },
+      ],
+    ],
+    [
+      'a cached result brought up to date by what changed since',
+      desc,
+      [
+        { reset: [1, 2, 3].map((i) => [`k${i}`, { timestamp: ts(i, i) }]) },
+        { reopen: true },
+        { put: [['k4', { timestamp: ts(2, 2) }]] },
+        { put: [['k1', { timestamp: ts(8) }]] },
+        { pending: [['k9', { timestamp: ts(0) }]] },
+        { reopen: true },
+        { put: [['k2', { timestamp: ts(2, 2) }]] },
+      ],
+    ],
+    [
+      'a new complete result: the same shows nothing new, a different one does',
+      asc,
+      [
+        {
+          reset: [
+            ['a', { n: 1 }],
+            ['b', { n: 2 }],
+          ],
+        },
+        {
+          reset: [
+            ['b', { n: 2 }],
+            ['a', { n: 1 }],
+          ],
+        },
+        { pending: [['a', { n: 7 }]] },
+        // Only under the pending write: what shows is the same.
+        {
+          reset: [
+            ['a', { n: 4 }],
+            ['b', { n: 2 }],
+          ],
+        },
+        // One document left and another came: not the same, whatever is pending.
+        {
+          reset: [
+            ['a', { n: 4 }],
+            ['c', { n: 2 }],
+          ],
+        },
+        // An id twice: the later one stands.
+        {
+          reset: [
+            ['a', { n: 1 }],
+            ['c', { n: 2 }],
+            ['a', { n: 3 }],
+          ],
+        },
+        { reset: [] },
+      ],
+    ],
+    [
+      'values of every type, in Firestore order',
+      asc,
+      [
+        {
+          reset: (
+            [
+              ['s', 'text'],
+              ['t', ts(-5)],
+              ['nan', NaN],
+              ['inf', -Infinity],
+              ['num', 2.5],
+              ['neg', -3],
+              ['zero', 0],
+              ['mzero', -0],
+              ['null', null],
+              ['true', true],
+              ['false', false],
+              ['arr', [1, 'a']],
+              ['arr2', [1]],
+              ['map', { a: 1 }],
+              ['emptymap', {}],
+            ] as [string, FieldValue][]
+          ).map(([id, n]) => [id, { n }]),
+        },
+        {
+          put: [
+            ['num2', { n: 2.5 }],
+            ['ts2', { n: ts(-5, 1) }],
+          ],
+        },
+        { put: [['s', { n: 1 }]] },
+      ],
+    ],
+    [
+      'timestamps ascending',
+      { field: 'n', direction: 'asc' },
+      [{ reset: [3, 1, 2, 1, 0].map((sec, i) => [`t${i}`, { n: ts(sec, i % 2) }]) }],
+    ],
+    [
+      'numbers only, and then a timestamp among them',
+      asc,
+      [
+        { reset: [5, -1, 3, 3, 1e300, -1e300].map((n, i) => [`n${i}`, { n }]) },
+        {
+          reset: [
+            ['a', { n: 2 }],
+            ['b', { n: ts(0) }],
+            ['c', { n: 1 }],
+          ],
+        },
+      ],
+    ],
+    [
+      'no order: by id, in code point order',
+      null,
+      [
+        {
+          reset: [
+            ['b', {}],
+            ['a', { x: 1 }],
+            ['\u{1F600}', {}],
+            ['\uFFFF', {}],
+            ['B', {}],
+          ],
+        },
+        { put: [['c', { y: 1 }]] },
+        { pending: [['0', { z: 1 }]] },
+      ],
+    ],
+    [
+      'a dotted field and a field named with a "$"',
+      { field: 'm.$k', direction: 'desc' },
+      [
+        {
+          reset: [
+            ['a', { m: { $k: 2 } }],
+            ['b', { m: { $k: ts(1) } }],
+            ['c', { m: 5 }],
+            ['d', { m: { k: 1 } }],
+            ['e', { m: { $k: 3 } }],
+          ],
+        },
+        { put: [['d', { m: { $k: 2 } }]] },
+      ],
+    ],
+  ])('%s', (_what, order, steps) => check(order, steps));
+
+  it('stays in order through a long run of changes on few distinct timestamps', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const doc = (): DocumentData => ({ timestamp: ts(random(4), random(2) * 500) });
+    const id = () => `d${random(60)}`;
+    const steps: Step[] = [{ reset: Array.from({ length: 40 }, () => [id(), doc()]) }];
+    const pending: [string, DocumentData][] = [];
+    for (let i = 0; i < 300; i++) {
+      const r = random(10);
+      if (r < 5) steps.push({ put: [[id(), doc()]] });
+      else if (r < 7) steps.push({ remove: [id()] });
+      else if (r < 9) {
+        if (pending.length > 3) pending.shift();
+        pending.push([id(), random(5) === 0 ? { none: true } : doc()]);
+        steps.push({ pending: [...new Map(pending)] });
+      } else steps.push({ reopen: true });
+    }
+    check(desc, steps);
+  });
+});
+
+describe('checking received data', () => {
+  const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
+  it.each<[string, unknown]>([
+    ['a message', encodeData({ senderID: 'a', message: 'hi', timestamp: ts(1, 2) })],
+    ['nested maps and arrays', { a: [1, { b: [null, true, 'x'] }], $$c: { $$d: 1 } }],
+    [
+      'non-finite numbers',
+      { a: { $num: 'NaN' }, b: { $num: 'Infinity' }, c: { $num: '-Infinity' } },
+    ],
+    [
+      'the earliest and latest timestamps',
+      { a: { $ts: [-62_135_596_800, 0] }, b: { $ts: [253_402_300_799, 999_999_999] } },
+    ],
+    ['a map nested as deep as allowed', { x: deep(19) }],
+    ['a map nested too deeply', { x: deep(20) }],
+    ['an array nested too deeply', { x: JSON.parse('['.repeat(21) + ']'.repeat(21)) as unknown }],
+    ['not a map', [1]],
+    ['null', null],
+    ['a tagged value as the document', { $ts: [1, 0] }],
+    ['an unknown tag', { a: { $x: 1 } }],
+    ['a key that is only "$"', { $: 1 }],
+    ['a tag with another key', { a: { $ts: [1, 0], b: 1 } }],
+    ['a timestamp out of range', { a: { $ts: [253_402_300_800, 0] } }],
+    ['a timestamp before the year 1', { a: { $ts: [-62_135_596_801, 0] } }],
+    ['fractional seconds', { a: { $ts: [1.5, 0] } }],
+    ['nanoseconds out of range', { a: { $ts: [1, 1e9] } }],
+    ['negative nanoseconds', { a: { $ts: [1, -1] } }],
+    ['nanoseconds as text', { a: { $ts: [1, '5'] } }],
+    ['a timestamp of three parts', { a: { $ts: [1, 0, 0] } }],
+    ['a timestamp that is not a list', { a: { $ts: 5 } }],
+    ['an unknown non-finite number', { a: { $num: '1e999' } }],
+    ['a value that is not JSON', { a: undefined }],
+    ['an object that is not a map', { a: new Date(0) }],
+  ])('%s: taken exactly when the decoder takes it', (_what, wire) => {
+    let decodes = true;
+    try {
+      decodeData(wire);
+    } catch {
+      decodes = false;
+    }
+    expect(isValidWire(wire)).toBe(decodes);
+  });
+});
+
+// ---------- against a real server ----------
+
+let dataDir: string;
+let server: RunningServer;
+const made: LocalCloudClients[] = [];
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'results-test-'));
+  server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
+});
+
+afterEach(async () => {
+  for (const c of made.splice(0)) c.close();
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a large room on a real server', () => {
+  it('arrives in pieces in order, follows changes, and reopens from memory brought up to date', async () => {
+    const c = createLocalClients({
+      url: server.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      storage: memoryStorage(),
+    });
+    made.push(c);
+    const { user } = await c.auth.createUserWithEmailAndPassword('long@example.com', 'secret-pw');
+    const room = `chat_rooms/${roomOf(user.uid, 'peer')}/message`;
+    const stored = new Map<string, DocumentData>();
+    const put = async (id: string, data: DocumentData) => {
+      stored.set(id, data);
+      await server.admin.writeDocument(`${room}/${id}`, data);
+    };
+    // Over 128 KiB, so the first answer comes in several frames; many equal timestamps.
+    const text = 'x'.repeat(120);
+    await Promise.all(
+      Array.from({ length: 2_500 }, (_, i) =>
+        put(`m${(i * 7919) % 2_500}`, {
+          message: `${i} ${text}`,
+          timestamp: ts(1_000 + (i % 300)),
+        }),
+      ),
+    );
+    const order: QueryOrder = { field: 'timestamp', direction: 'desc' };
+    const expected = () =>
+      [...stored]
+        .map(([id, data]) => ({ id, data }))
+        .sort((a, b) => compareDocs(order, a, b))
+        .map((d) => d.id);
+    const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+    const query = c.firestore.collection(room).orderBy('timestamp', 'desc');
+
+    const live = new Recorder(query);
+    const first = await live.until(() => true);
+    expect(ids(first)).toEqual(expected());
+    expect(first.docs[0].data()).toEqual(stored.get(first.docs[0].id));
+    await put('m7', { message: 'moved', timestamp: ts(2_000) });
+    expect(ids(await live.until((s) => s.docs[0].id === 'm7'))).toEqual(expected());
+    live.stop();
+
+    // Changed while the query was closed: the cached result first, then brought up to date.
+    await put('m8', { message: 'moved down', timestamp: ts(1_000) });
+    await put('new', { message: 'new', timestamp: ts(1_150) });
+    const again = new Recorder(query);
+    expect(ids(await again.until(() => true))).toEqual(ids(live.last!));
+    const caught = await again.until((s) => s.size === 2_501);
+    expect(ids(caught)).toEqual(expected());
+    expect(caught.docs.find((d) => d.id === 'm8')?.data()).toEqual(stored.get('m8'));
+    again.stop();
+  });
+});

@@ -1,0 +1,504 @@
+// The live result of one query, built for rooms of tens of thousands of messages: one object per
+// document (it is the document's snapshot), the ordered field read from the data as it travelled,
+// a changed document moved by binary search, and each delivery one copy of one array.
+import type {
+  DocumentData,
+  FieldValue,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+} from '../types';
+import {
+  compareIds,
+  compareValues,
+  decodeData,
+  MAX_DEPTH,
+  type QueryOrder,
+  type WireChange,
+  type WireData,
+  type WireDoc,
+  type WireValue,
+} from './wire';
+
+export const COMMITTED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false });
+export const PENDING: SnapshotMetadata = Object.freeze({ hasPendingWrites: true });
+
+/** One document of a result. It is its own snapshot, so it is all that is kept per document. */
+export class Doc implements QueryDocumentSnapshot {
+  constructor(
+    readonly id: string,
+    /** The data as it travelled; never changed. */
+    readonly wire: WireData,
+    /** The ordered field's value as it travelled; null without an order. */
+    readonly key: WireValue,
+    readonly metadata: SnapshotMetadata,
+  ) {}
+
+  /** A fresh copy for every call, as Firestore gives, so no caller can change the result. */
+  data(): DocumentData {
+    return decodeData(this.wire);
+  }
+}
+
+const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+/** Only a timestamp or a non-finite number travels as a map with such a key (others are escaped). */
+const isTagged = (v: object): boolean => own(v, '$ts') || own(v, '$num');
+
+/** The value of a field (dotted names reach into maps) as it travels, or undefined without it. */
+export function wireField(wire: WireData, path: readonly string[]): WireValue | undefined {
+  let v: WireValue = wire;
+  for (const name of path) {
+    if (v === null || typeof v !== 'object' || Array.isArray(v) || isTagged(v)) return undefined;
+    if (!own(v, name)) return undefined;
+    v = v[name];
+  }
+  return v;
+}
+
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z in seconds since the epoch, as decoding takes. */
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
+/** A map literal or parsed JSON object, from any realm. */
+function isMap(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as object | null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
+}
+
+/** Exactly one key, "$ts" or "$num". */
+function tagged(o: Record<string, unknown>): boolean {
+  let n = 0;
+  let only = '';
+  for (const k in o) {
+    if (!own(o, k)) continue;
+    if (++n > 1) return false;
+    only = k;
+  }
+  return n === 1 && (only === '$ts' || only === '$num');
+}
+
+function validMap(map: Record<string, unknown>, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  for (const k in map) {
+    if (!own(map, k)) continue;
+    // "$" begins only a tag; a map key beginning with it travels with one more.
+    if (k.charCodeAt(0) === 36 && k.charCodeAt(1) !== 36) return false;
+    if (!validValue(map[k], depth + 1)) return false;
+  }
+  return true;
+}
+
+function validValue(v: unknown, depth: number): boolean {
+  const t = typeof v;
+  if (v === null || t === 'string' || t === 'boolean' || t === 'number') return true;
+  if (depth > MAX_DEPTH) return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (i in v && !validValue(v[i], depth + 1)) return false;
+    return true;
+  }
+  if (!isMap(v)) return false;
+  if (!tagged(v)) return validMap(v, depth);
+  if (own(v, '$ts')) {
+    const ts = v.$ts;
+    return (
+      Array.isArray(ts) &&
+      ts.length === 2 &&
+      typeof ts[0] === 'number' &&
+      ts[0] >= MIN_SECONDS &&
+      ts[0] <= MAX_SECONDS &&
+      Number.isInteger(ts[0]) &&
+      Number.isInteger(ts[1]) &&
+      (ts[1] as number) >= 0 &&
+      (ts[1] as number) <= 999_999_999
+    );
+  }
+  return v.$num === 'NaN' || v.$num === 'Infinity' || v.$num === '-Infinity';
+}
+
+/**
+ * Whether `decodeData` takes the data, without building the copy it would return: a result checks
+ * every document it receives, and decodes one only when it is read.
+ */
+export function isValidWire(wire: unknown): wire is WireData {
+  return isMap(wire) && !tagged(wire) && validMap(wire, 1);
+}
+
+const decodeValue = (v: WireValue): FieldValue => decodeData({ v }).v;
+
+/** Firestore's order of two values as they travel; the common cases without decoding them. */
+export function compareWire(a: WireValue, b: WireValue): number {
+  if (a === b) return 0;
+  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
+  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) {
+    const x = (a as { $ts?: number[] }).$ts;
+    const y = (b as { $ts?: number[] }).$ts;
+    if (x !== undefined && y !== undefined && !Array.isArray(a) && !Array.isArray(b)) {
+      return x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] < y[1] ? -1 : x[1] > y[1] ? 1 : 0;
+    }
+  }
+  if (typeof a === 'string' && typeof b === 'string') return compareIds(a, b);
+  return compareValues(decodeValue(a), decodeValue(b));
+}
+
+/** Whether two values as they travel are the same, keys in the same order (as their JSON is). */
+export function sameWire(a: WireValue, b: WireValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameWire(a[i], b[i])) return false;
+    return true;
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i] || !sameWire(a[ka[i]], b[ka[i]])) return false;
+  }
+  return true;
+}
+
+const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean =>
+  a === b || (!!a && !!b && sameWire(a.wire, b.wire));
+
+/**
+ * The positions of timestamps (seconds in `hi`, nanoseconds in `lo`) in ascending order, equal
+ * ones by id: a radix sort of four 16-bit digits, several times quicker than comparing. Null when
+ * the seconds span 2^32 or more.
+ */
+function timestampOrder(
+  hi: Float64Array,
+  lo: Float64Array,
+  docs: readonly Doc[],
+): Uint32Array | null {
+  const n = hi.length;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    if (hi[i] < min) min = hi[i];
+    if (hi[i] > max) max = hi[i];
+  }
+  if (max - min >= 2 ** 32) return null;
+  const seconds = new Uint32Array(n);
+  const nanos = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    seconds[i] = hi[i] - min;
+    nanos[i] = lo[i];
+  }
+  let from = new Uint32Array(n);
+  let to = new Uint32Array(n);
+  for (let i = 0; i < n; i++) from[i] = i;
+  const count = new Uint32Array(65_536);
+  for (let pass = 0; pass < 4; pass++) {
+    const part = pass < 2 ? nanos : seconds;
+    const shift = pass % 2 === 0 ? 0 : 16;
+    count.fill(0);
+    for (let i = 0; i < n; i++) count[(part[i] >>> shift) & 0xffff]++;
+    // One digit for all: this pass would move nothing.
+    if (count[(part[0] >>> shift) & 0xffff] === n) continue;
+    let sum = 0;
+    for (let d = 0; d < 65_536; d++) {
+      const c = count[d];
+      count[d] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const at = from[i];
+      to[count[(part[at] >>> shift) & 0xffff]++] = at;
+    }
+    [from, to] = [to, from];
+  }
+  // Runs of equal timestamps, by id.
+  for (let start = 0; start < n;) {
+    let end = start + 1;
+    const a = from[start];
+    while (end < n && seconds[from[end]] === seconds[a] && nanos[from[end]] === nanos[a]) end++;
+    if (end - start > 1) {
+      const run = Array.from(from.subarray(start, end));
+      run.sort((x, y) => compareIds(docs[x].id, docs[y].id));
+      from.set(run, start);
+    }
+    start = end;
+  }
+  return from;
+}
+
+/** How many recent values of each top-level field are looked for in the next document. */
+const RECENT = 4;
+
+interface Recent {
+  field: string;
+  seen: string[];
+  misses: number;
+}
+
+/**
+ * The complete ordered result of one live query as the server has it, kept up to date from change
+ * frames, with this client's pending writes laid over it.
+ */
+export class LiveResult {
+  /** The documents by id, made when first needed: a result that is only shown never makes it. */
+  private index: Map<string, Doc> | null = null;
+  private sorted: Doc[] = [];
+  /** Pending documents by id; null where the pending write leaves the document out. */
+  private overlay = new Map<string, { wire: WireData; entry: Doc | null }>();
+  private readonly sign: number;
+  /** The ordered field's path as it travels (names beginning with "$" get one more). */
+  private readonly path: readonly string[] | null;
+  /**
+   * The last few strings of each top-level field. The messages of a room repeat two senders and
+   * two receivers: a document whose string is one of them keeps that one, and its own copy goes.
+   */
+  private readonly recent: Recent[] = [];
+
+  constructor(order: QueryOrder | null) {
+    this.sign = order?.direction === 'desc' ? -1 : 1;
+    this.path = order ? order.field.split('.').map((p) => (p.startsWith('$') ? '$' + p : p)) : null;
+  }
+
+  private get byId(): Map<string, Doc> {
+    if (!this.index) {
+      const index = new Map<string, Doc>();
+      for (const e of this.sorted) index.set(e.id, e);
+      this.index = index;
+    }
+    return this.index;
+  }
+
+  readonly compare = (a: Doc, b: Doc): number =>
+    this.sign * (compareWire(a.key, b.key) || compareIds(a.id, b.id));
+
+  /** The document, or null when it is malformed or the query's order leaves it out. */
+  private doc(id: string, wire: WireData, metadata: SnapshotMetadata): Doc | null {
+    if (!isValidWire(wire)) return null;
+    let key: WireValue = null;
+    if (this.path) {
+      const v = wireField(wire, this.path);
+      if (v === undefined) return null;
+      key = v;
+    }
+    this.share(wire);
+    return new Doc(id, wire, key, metadata);
+  }
+
+  /** Puts the kept copy of a repeated string in its place: the same value, one string fewer. */
+  private share(wire: WireData): void {
+    for (const field in wire) {
+      const v = wire[field];
+      if (typeof v !== 'string' || field === '__proto__') continue;
+      let kept: Recent | undefined;
+      for (const r of this.recent) {
+        if (r.field === field) {
+          kept = r;
+          break;
+        }
+      }
+      if (!kept) {
+        // Bounded: a result whose documents each have other fields keeps no more than this.
+        if (this.recent.length >= 32) continue;
+        this.recent.push((kept = { field, seen: [], misses: 0 }));
+      }
+      // A field that never repeats (the message text) is soon no longer looked at.
+      if (kept.misses > RECENT * 4) continue;
+      const { seen } = kept;
+      const i = seen.indexOf(v);
+      if (i >= 0) {
+        wire[field] = seen[i];
+        kept.misses = 0;
+      } else {
+        kept.misses++;
+        if (seen.length >= RECENT) seen.pop();
+        seen.unshift(v);
+      }
+    }
+  }
+
+  /** Where `e` is or would go in `list`. */
+  private position(list: readonly Doc[], e: Doc): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(list[mid], e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private removeFrom(list: Doc[], e: Doc): void {
+    const i = this.position(list, e);
+    const at = list[i] === e ? i : list.indexOf(e);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  private remove(id: string): void {
+    const old = this.byId.get(id);
+    if (!old) return;
+    this.byId.delete(id);
+    this.removeFrom(this.sorted, old);
+  }
+
+  private put(id: string, wire: WireData): void {
+    const old = this.byId.get(id);
+    if (old && sameWire(old.wire, wire)) return;
+    this.remove(id);
+    const e = this.doc(id, wire, COMMITTED);
+    if (!e) return;
+    this.byId.set(id, e);
+    this.sorted.splice(this.position(this.sorted, e), 0, e);
+  }
+
+  /** What the query shows of one document, or null where it shows nothing. */
+  private visible(id: string): Doc | null {
+    const o = this.overlay.get(id);
+    return o ? o.entry : (this.byId.get(id) ?? null);
+  }
+
+  /** Replaces the server's result; false when what shows is what showed before. */
+  reset(docs: readonly WireDoc[]): boolean {
+    const before = this.sorted.length === 0 ? null : this.byId;
+    let list: Doc[] = [];
+    // A complete result comes by id, so no id comes twice; one that does not is indexed to see.
+    let ascending = true;
+    let last: string | null = null;
+    for (const d of docs) {
+      if (ascending && last !== null && compareIds(last, d.id) >= 0) ascending = false;
+      last = d.id;
+      const old = before?.get(d.id);
+      // Unchanged documents stay the objects they were, so nothing downstream reads them again.
+      const e = old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED);
+      if (e) list.push(e);
+    }
+    let index: Map<string, Doc> | null = null;
+    if (!ascending) {
+      index = new Map();
+      for (const e of list) index.set(e.id, e);
+      list = [...index.values()];
+    }
+    let same = list.length === (before?.size ?? 0);
+    for (let i = 0; same && before && i < list.length; i++) {
+      const e = list[i];
+      const old = before.get(e.id);
+      same = !!old && (old === e || this.overlay.has(e.id));
+    }
+    this.index = index;
+    this.sorted = this.inOrder(list);
+    return same;
+  }
+
+  /** The documents in the query's order. */
+  private inOrder(list: Doc[]): Doc[] {
+    let ordered = true;
+    for (let i = 1; ordered && i < list.length; i++)
+      ordered = this.compare(list[i - 1], list[i]) <= 0;
+    // As it came: a query without an order comes by id.
+    if (ordered) return list;
+    // All numbers or all timestamps (a room's messages): sorted by their parts in typed arrays,
+    // several times quicker than comparing the values where they are.
+    const n = list.length;
+    const hi = new Float64Array(n);
+    const lo = new Float64Array(n);
+    // Checked on arrival: only a timestamp travels as a map with a "$ts" key.
+    const kind = (k: WireValue): number =>
+      typeof k === 'number'
+        ? 1
+        : k !== null && typeof k === 'object' && (k as { $ts?: unknown }).$ts !== undefined
+          ? 2
+          : 0;
+    const first = kind(list[0].key);
+    for (let i = 0; first !== 0 && i < n; i++) {
+      const k = list[i].key;
+      if (kind(k) !== first) return list.sort(this.compare);
+      if (first === 1) hi[i] = k as number;
+      else {
+        const ts = (k as { $ts: number[] }).$ts;
+        hi[i] = ts[0];
+        lo[i] = ts[1];
+      }
+    }
+    if (first === 0) return list.sort(this.compare);
+    if (first === 2) {
+      const up = timestampOrder(hi, lo, list);
+      if (up) {
+        const out: Doc[] = new Array<Doc>(n);
+        for (let i = 0; i < n; i++) out[i] = list[up[this.sign > 0 ? i : n - 1 - i]];
+        return out;
+      }
+    }
+    const at: number[] = [];
+    for (let i = 0; i < n; i++) at.push(i);
+    const sign = this.sign;
+    at.sort(
+      (a, b) => sign * (hi[a] - hi[b] || lo[a] - lo[b] || compareIds(list[a].id, list[b].id)),
+    );
+    return at.map((i) => list[i]);
+  }
+
+  /** Applies the server's changes; false when what shows did not change. */
+  apply(changes: readonly WireChange[]): boolean {
+    const before = new Map<string, Doc | null>();
+    for (const c of changes) if (!before.has(c.id)) before.set(c.id, this.visible(c.id));
+    for (const c of changes) {
+      if (c.type === 'removed' || !c.data) this.remove(c.id);
+      else this.put(c.id, c.data);
+    }
+    for (const [id, was] of before) if (!sameDoc(this.visible(id), was)) return true;
+    return false;
+  }
+
+  /** Lays the client's pending writes over the result; false when what shows did not change. */
+  setPending(pending: Map<string, WireData>): boolean {
+    const old = this.overlay;
+    const ids = new Set<string>();
+    for (const [id, o] of old) if (pending.get(id) !== o.wire) ids.add(id);
+    for (const [id, wire] of pending) if (old.get(id)?.wire !== wire) ids.add(id);
+    if (ids.size === 0) return false;
+    const before = new Map([...ids].map((id) => [id, this.visible(id)]));
+    const next = new Map<string, { wire: WireData; entry: Doc | null }>();
+    for (const [id, wire] of pending) {
+      const kept = old.get(id);
+      next.set(
+        id,
+        kept && kept.wire === wire ? kept : { wire, entry: this.doc(id, wire, PENDING) },
+      );
+    }
+    this.overlay = next;
+    for (const [id, was] of before) if (!sameDoc(this.visible(id), was)) return true;
+    return false;
+  }
+
+  /** The server's result in order, for the cache; documents never change, so they are shared. */
+  committed(): readonly Doc[] {
+    return this.sorted.slice();
+  }
+
+  /** Starts from a cached result of the same query, with nothing to decode or sort again. */
+  restore(docs: readonly Doc[]): void {
+    this.index = null;
+    this.sorted = docs.slice();
+  }
+
+  snapshot(): QuerySnapshot {
+    const docs = this.sorted.slice();
+    let pending = false;
+    if (this.overlay.size > 0) {
+      for (const id of this.overlay.keys()) {
+        const committed = this.byId.get(id);
+        if (committed) this.removeFrom(docs, committed);
+      }
+      for (const { entry } of this.overlay.values()) {
+        if (!entry) continue;
+        pending = true;
+        docs.splice(this.position(docs, entry), 0, entry);
+      }
+    }
+    return {
+      docs,
+      size: docs.length,
+      empty: docs.length === 0,
+      metadata: pending ? PENDING : COMMITTED,
+    };
+  }
+}
