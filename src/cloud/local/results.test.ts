@@ -56,7 +56,8 @@ class Model {
   }
 }
 
-const ts = (seconds: number, nanos = 0) => new Timestamp(seconds, nanos);
+// Timestamps travel at microsecond precision, as Firestore keeps them.
+const ts = (seconds: number, micros = 0) => new Timestamp(seconds, micros * 1000);
 
 /** Runs the steps on a result and on the model, comparing after every one. */
 function check(order: QueryOrder | null, steps: Step[]): void {
@@ -137,7 +138,7 @@ describe('the order of a live result', () => {
             ['b', { timestamp: ts(10) }],
             ['a', { timestamp: ts(10) }],
             ['c', { timestamp: ts(10, 1) }],
-            ['d', { timestamp: ts(9, 999_999_999) }],
+            ['d', { timestamp: ts(9, 999_999) }],
           ],
         },
         { put: [['aa', { timestamp: ts(10) }]] },
@@ -151,20 +152,20 @@ describe('the order of a live result', () => {
         {
           reset: [
             ['a', { timestamp: ts(-62_135_596_800) }],
-            ['b', { timestamp: ts(253_402_300_799, 999_999_999) }],
-            ['c', { timestamp: ts(0, 65_536) }],
-            ['d', { timestamp: ts(0, 65_535) }],
-            ['e', { timestamp: ts(-1, 999_999_999) }],
+            ['b', { timestamp: ts(253_402_300_799, 999_999) }],
+            ['c', { timestamp: ts(0, 66) }],
+            ['d', { timestamp: ts(0, 65) }],
+            ['e', { timestamp: ts(-1, 999_999) }],
             ['f', { timestamp: ts(65_536) }],
-            ['g', { timestamp: ts(65_535, 1 << 20) }],
+            ['g', { timestamp: ts(65_535, 1_049) }],
           ],
         },
         {
           reset: [
-            ['a', { timestamp: ts(1_766_000_000, 5 << 16) }],
+            ['a', { timestamp: ts(1_766_000_000, 328) }],
             ['b', { timestamp: ts(1_766_000_000, 3) }],
             ['c', { timestamp: ts(1_766_000_001, 0) }],
-            ['d', { timestamp: ts(1_765_999_999, 999_999_999) }],
+            ['d', { timestamp: ts(1_765_999_999, 999_999) }],
             ['e', { timestamp: ts(1_766_065_536, 2) }],
             ['f', { timestamp: ts(1_766_000_000, 3) }],
           ],
@@ -388,7 +389,7 @@ describe('the order of a live result', () => {
       seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
       return seed % n;
     };
-    const doc = (): DocumentData => ({ timestamp: ts(random(4), random(2) * 500) });
+    const doc = (): DocumentData => ({ timestamp: ts(random(4), random(2)) });
     const id = () => `d${random(60)}`;
     const steps: Step[] = [{ reset: Array.from({ length: 40 }, () => [id(), doc()]) }];
     const pending: [string, DocumentData][] = [];

@@ -53,6 +53,9 @@ describe('value codec', () => {
   it.each<[string, unknown]>([
     ['an unknown tag', { $x: 1 }],
     ['a timestamp with nanoseconds out of range', { t: { $ts: [1, 1_000_000_000] } }],
+    ['a timestamp with negative nanoseconds', { t: { $ts: [1, -1] } }],
+    ['a timestamp with nanoseconds as text', { t: { $ts: [1, '5'] } }],
+    ['a timestamp with fractional nanoseconds', { t: { $ts: [1, 1.5] } }],
     ['a timestamp that is not a pair', { t: { $ts: [1] } }],
     ['a tagged value at the top', { $ts: [1, 2] }],
     ['a bad number tag', { n: { $num: 'lots' } }],

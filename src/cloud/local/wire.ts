@@ -114,8 +114,13 @@ function decodeValue(value: unknown, depth: number): FieldValue {
         if (typeof t[0] !== 'number' || t[0] < MIN_SECONDS || t[0] > MAX_SECONDS) {
           throw new WireFormatError('Timestamp out of range');
         }
+        // Checked before truncating, which would turn -1 or "5" into a valid 0.
+        const ns = t[1];
+        if (typeof ns !== 'number' || !Number.isInteger(ns) || ns < 0 || ns > 999_999_999) {
+          throw new WireFormatError('Bad timestamp');
+        }
         try {
-          return new Timestamp(t[0] as number, toMicros(t[1] as number));
+          return new Timestamp(t[0] as number, toMicros(ns));
         } catch {
           throw new WireFormatError('Bad timestamp');
         }
