@@ -16,13 +16,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 
 import { launchChromium, newPhone } from '../e2e/harness';
 import { startServer } from '../server';
-import { createLocalClients, memoryStorage } from '../src/cloud/local';
-import type { WebSocketConstructor } from '../src/cloud/local/connection';
+import { signedInClients } from '../kit';
+import { sessionStorageKey } from '../src/cloud/local/auth';
 import { Timestamp } from '../src/cloud/timestamp';
+import { median, webBuild } from './figures';
 import type { Member } from './jobs';
 import { member, roomOf, seedDatabase } from './seed';
 
@@ -34,27 +34,8 @@ const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 5);
 const root = path.resolve(__dirname, '..');
 const log = (text: string): boolean => process.stderr.write(`${text}\n`);
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const summary = (xs: number[], unit = 'ms'): string =>
   `${median(xs).toFixed(1)} ${unit} [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
-
-function webBuild(): string {
-  const given = process.env.BENCH_WEB_ROOT;
-  if (given) return path.resolve(given);
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-web-'));
-  process.stderr.write(`exporting the web build to ${out}\n`);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: root,
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (r.status !== 0) throw new Error('the web export failed');
-  return out;
-}
 
 /**
  * Before any of the app's code: the viewer's session in storage (as after an earlier sign-in) and
@@ -66,7 +47,7 @@ function initScript(origin: string, viewer: Member): string {
     user: { uid: viewer.uid, email: viewer.email },
   });
   return `
-    localStorage.setItem(${JSON.stringify(`localCloud.session@${origin}`)}, ${JSON.stringify(session)});
+    localStorage.setItem(${JSON.stringify(sessionStorageKey(origin))}, ${JSON.stringify(session)});
     const Native = window.WebSocket;
     window.WebSocket = class extends Native {
       constructor(...args) {
@@ -340,16 +321,7 @@ async function main(): Promise<void> {
       // Back at the newest end, where a new message shows.
       await page.getByTestId('message-list').evaluate((el) => (el.scrollTop = 0));
       await page.waitForTimeout(1000);
-      const storage = memoryStorage();
-      await storage.setItem(
-        `localCloud.session@${server.url}`,
-        JSON.stringify({ token: peer.token, user: { uid: peer.uid, email: peer.email } }),
-      );
-      const peerClients = createLocalClients({
-        url: server.url,
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
-        storage,
-      });
+      const peerClients = await signedInClients(server.url, peer);
       const room = peerClients.firestore
         .collection('chat_rooms')
         .doc(roomOf(viewer, peer).room)

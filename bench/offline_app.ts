@@ -4,38 +4,16 @@
 //   BENCH_WEB_ROOT=<dir>  use this web build instead of exporting one
 //   BENCH_RUNS=<n>        taps to measure (default 7, at least 5)
 //   BENCH_WAIT_MS=<ms>    how long one tap may wait for its bubble (default 3000)
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchChromium, newPhone } from '../e2e/harness';
 import { newClients, startServerProcess, tempDir, type ServerProcess } from '../kit';
+import { median, webBuild } from './figures';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
 const WAIT_MS = Number(process.env.BENCH_WAIT_MS ?? 3_000);
 const PASSWORD = 'bench-password';
-const root = path.resolve(__dirname, '..');
 const log = (text: string): boolean => process.stderr.write(`${text}\n`);
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-function webBuild(): string {
-  const given = process.env.BENCH_WEB_ROOT;
-  if (given) return path.resolve(given);
-  const out = tempDir('bench-web');
-  log(`exporting the web build to ${out}`);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: root,
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (r.status !== 0) throw new Error('the web export failed');
-  return out;
-}
 
 async function account(url: string, email: string): Promise<{ uid: string; email: string }> {
   const c = newClients(url);

@@ -1,0 +1,28 @@
+// What the app benchmarks share: medians, and a web build to measure.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { tempDir } from '../kit';
+
+const root = path.resolve(__dirname, '..');
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** `BENCH_WEB_ROOT`, or a fresh export of the web build. */
+export function webBuild(): string {
+  const given = process.env.BENCH_WEB_ROOT;
+  if (given) return path.resolve(given);
+  const out = tempDir('bench-web');
+  process.stderr.write(`exporting the web build to ${out}\n`);
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: root,
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0) throw new Error('the web export failed');
+  return out;
+}
