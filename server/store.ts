@@ -63,9 +63,6 @@ export class Store {
     insertAccount: Database.Statement;
     accountByEmail: Database.Statement;
     countAccounts: Database.Statement;
-    insertSession: Database.Statement;
-    sessionUser: Database.Statement;
-    deleteSession: Database.Statement;
     getDoc: Database.Statement;
     putDoc: Database.Statement;
     listDocs: Database.Statement;
@@ -125,13 +122,6 @@ export class Store {
       ),
       accountByEmail: this.db.prepare('SELECT uid, email, password FROM accounts WHERE email = ?'),
       countAccounts: this.db.prepare('SELECT count(*) AS n FROM accounts'),
-      insertSession: this.db.prepare(
-        'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
-      ),
-      sessionUser: this.db.prepare(
-        'SELECT a.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
-      ),
-      deleteSession: this.db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       getDoc: this.db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?').pluck(),
       putDoc: this.db.prepare(
         'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
@@ -220,18 +210,6 @@ export class Store {
 
   countAccounts(): number {
     return (this.q.countAccounts.get() as { n: number }).n;
-  }
-
-  insertSession(tokenHash: string, uid: string, now: number): void {
-    this.q.insertSession.run(tokenHash, uid, now);
-  }
-
-  sessionUser(tokenHash: string): { uid: string; email: string } | undefined {
-    return this.q.sessionUser.get(tokenHash) as { uid: string; email: string } | undefined;
-  }
-
-  deleteSession(tokenHash: string): void {
-    this.q.deleteSession.run(tokenHash);
   }
 
   // ---------- documents ----------

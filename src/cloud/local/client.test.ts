@@ -12,6 +12,8 @@ import {
 import { storedDocs } from '../../../reliability/lib';
 import { startServer, type RunningServer } from '../../../server';
 import { hashToken } from '../../../server/accounts';
+import { DEFAULT_LIMITS } from '../../../server/limits';
+import { Sessions } from '../../../server/sessions';
 import { Store } from '../../../server/store';
 import { chatRoomID } from '../../model/message';
 import { Recorder, refusedWith, settle } from '../contract/harness';
@@ -136,7 +138,9 @@ describe('sessions', () => {
     const port = server!.port;
     await server!.close();
     const store = new Store(dataDir);
-    store.deleteSession(hashToken(token));
+    const sessions = new Sessions(store.database, DEFAULT_LIMITS, Date.now);
+    sessions.remove(hashToken(token));
+    sessions.close();
     store.close();
     await boot(port);
     await until(() => seen.length === 2, 'the sign-out notification');
