@@ -10,6 +10,7 @@ import { hashToken } from './accounts';
 import type { ConnectionGuard } from './guard';
 import {
   decodeData,
+  exceedsDocumentBound,
   MAX_DOCUMENT_BYTES,
   parseClientFrame,
   pathSegments,
@@ -234,7 +235,7 @@ export class LiveHub {
       return;
     }
     const text = JSON.stringify(f.data);
-    if (utf8Length(text) + utf8Length(docPath) > MAX_DOCUMENT_BYTES) {
+    if (exceedsDocumentBound(docPath, text)) {
       client.reply(f.id, {
         code: 'invalid-argument',
         message: 'The document is larger than 1 MiB',

@@ -19,9 +19,8 @@ import {
   encodeData,
   isCollectionPath,
   isDocumentPath,
-  MAX_DOCUMENT_BYTES,
+  exceedsDocumentBound,
   randomId,
-  utf8Length,
   type QueryOrder,
   type WireData,
 } from './wire';
@@ -41,7 +40,7 @@ function encodeOrThrow(docPath: string, data: DocumentData): WireData {
   } catch (e) {
     throw new CloudError('invalid-argument', e instanceof Error ? e.message : String(e));
   }
-  if (utf8Length(JSON.stringify(wire)) + utf8Length(docPath) > MAX_DOCUMENT_BYTES) {
+  if (exceedsDocumentBound(docPath, JSON.stringify(wire))) {
     throw new CloudError('invalid-argument', 'The document is larger than 1 MiB');
   }
   return wire;

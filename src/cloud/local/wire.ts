@@ -165,6 +165,11 @@ export function utf8Length(s: string): number {
   return n;
 }
 
+/** Firestore's bound on a document: its data as it travels plus its path, at most 1 MiB. */
+export function exceedsDocumentBound(docPath: string, json: string): boolean {
+  return utf8Length(json) + utf8Length(docPath) > MAX_DOCUMENT_BYTES;
+}
+
 // ---------- Paths ----------
 
 /** Whether every surrogate is half of a pair: others cannot be stored as UTF-8 and come back. */
