@@ -1,4 +1,4 @@
-// What the app benchmarks share: medians, and a web build to measure.
+// What the benchmarks share: medians, and a web build to measure.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 

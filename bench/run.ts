@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { removeDir, startServerProcess, tempDir, type ServerProcess } from '../kit';
 
+import { median } from './figures';
 import type { Job, PeerKind, Reply, RoomSpec } from './jobs';
 import { runResume } from './resume';
 import { member, roomOf, seedDatabase } from './seed';
@@ -212,12 +213,6 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
 }
 
 // ---------- the table ----------
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 function cell(xs: number[] | undefined, digits: number): string {
   if (!xs || xs.length === 0) return '-';
