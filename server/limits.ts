@@ -1,11 +1,15 @@
 // The bounds one client or one user is held to, and the small counters that keep them.
+import os from 'node:os';
 
 export interface Limits {
   /** Longest email accepted, in characters. */
   maxEmailLength: number;
   /** Sign-ups from one client address per hour. */
   signUpsPerHour: number;
-  /** Passwords hashed at once, all clients together; the rest wait their turn, client by client. */
+  /**
+   * Passwords hashed at once, all clients together, each on a core of its own; the rest wait their
+   * turn, client by client.
+   */
   hashConcurrency: number;
   /** Sign-ins and sign-ups of one client address waiting for a hash before it is refused. */
   hashQueuePerClient: number;
@@ -33,7 +37,8 @@ const DAY = 86_400_000;
 export const DEFAULT_LIMITS: Limits = {
   maxEmailLength: 254,
   signUpsPerHour: 100,
-  hashConcurrency: 2,
+  // The cores to spare: one stays for the event loop.
+  hashConcurrency: Math.max(1, os.availableParallelism() - 1),
   hashQueuePerClient: 20,
   maxFrameBytesSignedOut: 16 * 1024,
   signInDeadlineMs: 10_000,
@@ -76,6 +81,22 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Partial<
     out[field as keyof Limits] = n * unit;
   }
   return out;
+}
+
+/**
+ * A clock for the in-memory bounds: it moves on with the wall clock `now` but never back, so a
+ * step back does not hold every counter still (or a quota below zero) for as long as the step;
+ * a step forward only ends windows early, which frees nobody beyond one window's allowance.
+ */
+export function steadyClock(now: () => number): () => number {
+  let wall = now();
+  let steady = wall;
+  return () => {
+    const w = now();
+    if (w > wall) steady += w - wall;
+    wall = w;
+    return steady;
+  };
 }
 
 /** Refills continuously up to `capacity`. */
