@@ -84,17 +84,21 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Partial<
 }
 
 /**
- * A clock for the in-memory bounds: it moves on with the wall clock `now` but never back, so a
- * step back does not hold every counter still (or a quota below zero) for as long as the step;
- * a step forward only ends windows early, which frees nobody beyond one window's allowance.
+ * A clock for the in-memory bounds: between two readings it moves on by what the wall clock `now`
+ * moved or by what really passed (the monotonic clock), whichever is more, so a step back of the
+ * wall clock neither holds the counters still nor drives a quota below zero for as long as the
+ * step; a step forward only ends windows early, which frees nobody beyond one window's allowance.
  */
 export function steadyClock(now: () => number): () => number {
   let wall = now();
+  let real = performance.now();
   let steady = wall;
   return () => {
     const w = now();
-    if (w > wall) steady += w - wall;
+    const r = performance.now();
+    steady += Math.max(w - wall, r - real, 0);
     wall = w;
+    real = r;
     return steady;
   };
 }
