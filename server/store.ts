@@ -301,13 +301,20 @@ export class Store {
    */
   intact(): boolean {
     if (this.lostFile) return false;
-    const st = fs.statSync(this.file, { throwIfNoEntry: false });
-    if (st && st.dev === this.identity.dev && st.ino === this.identity.ino) return true;
+    let what: string;
+    try {
+      const st = fs.statSync(this.file, { throwIfNoEntry: false });
+      if (st && st.dev === this.identity.dev && st.ino === this.identity.ino) return true;
+      what = st ? 'was replaced' : 'was removed';
+    } catch (e) {
+      // Not knowing which file is there is not knowing where the writes went.
+      what = `cannot be checked (${(e as { code?: string }).code ?? String(e)})`;
+    }
     this.lostFile = true;
     this.onError(
       new Error(
-        `The database file ${this.file} was ${st ? 'replaced' : 'removed'} while the server ran: ` +
-          'no write is acknowledged any more. Restore the file and restart the server.',
+        `The database file ${this.file} ${what} while the server ran: no write is ` +
+          'acknowledged any more. Restore the file and restart the server.',
       ),
       'database file',
     );
