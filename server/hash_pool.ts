@@ -2,6 +2,8 @@
 // for all of its file, DNS and crypto work, so more hashes at once than that only queue there.
 import { Worker } from 'node:worker_threads';
 
+const IDLE_MS = 30_000;
+
 export interface ScryptParams {
   N: number;
   r: number;
@@ -36,6 +38,8 @@ export class ScryptPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
   private readonly waiting: Job[] = [];
+  /** How often each thread has gone idle: a timer is for its own idle spell only. */
+  private readonly rests = new WeakMap<Worker, number>();
   private closed = false;
 
   constructor(private readonly size: number) {}
@@ -80,7 +84,7 @@ export class ScryptPool {
     worker.on('message', (m: { key?: Uint8Array; error?: string; code?: string }) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
-      if (!this.closed) this.idle.push(worker);
+      if (!this.closed) this.rest(worker);
       if (job) {
         if (m.key) job.resolve(Buffer.from(m.key));
         else job.reject(Object.assign(new Error(m.error ?? 'scrypt failed'), { code: m.code }));
@@ -90,6 +94,24 @@ export class ScryptPool {
     worker.on('error', (e) => this.lost(worker, e));
     worker.on('exit', () => this.lost(worker, new Error('A hash thread stopped')));
     return worker;
+  }
+
+  /**
+   * An idle thread waits for the next job a while, then ends: a burst's threads (each with its
+   * own heap and scrypt's memory) are not kept for good.
+   */
+  private rest(worker: Worker): void {
+    this.idle.push(worker);
+    const turn = (this.rests.get(worker) ?? 0) + 1;
+    this.rests.set(worker, turn);
+    setTimeout(() => {
+      const i = this.idle.indexOf(worker);
+      // Busy again since, or idle again since with a timer of its own.
+      if (i < 0 || this.rests.get(worker) !== turn) return;
+      this.rests.delete(worker);
+      this.idle.splice(i, 1);
+      void worker.terminate();
+    }, IDLE_MS).unref();
   }
 
   /** A thread that died takes only its own job with it; the next job gets a new thread. */
