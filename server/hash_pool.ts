@@ -25,8 +25,7 @@ const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
 parentPort.on('message', ({ password, salt, keyLength, params }) => {
   try {
-    const maxmem = 128 * params.N * params.r * params.p * 2;
-    const key = crypto.scryptSync(password, Buffer.from(salt), keyLength, { ...params, maxmem });
+    const key = crypto.scryptSync(password, Buffer.from(salt), keyLength, params);
     parentPort.postMessage({ key });
   } catch (e) {
     parentPort.postMessage({ error: String(e && e.message), code: e && e.code });

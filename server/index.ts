@@ -68,6 +68,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
   const onError = options.onError ?? (() => {});
+  // First: a setting it refuses must not leave the data folder locked.
+  const peers = new Peers({ ...DEFAULT_PEER_POLICY, ...options.peers }, host);
   const store = new Store(options.dataDir, options.durability);
   store.onError = onError;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -84,7 +86,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store.close();
     throw e;
   }
-  const peers = new Peers({ ...DEFAULT_PEER_POLICY, ...options.peers }, host);
   // Larger frames than the limit are still read, so that they can be answered invalid-argument;
   // only far larger ones close the connection.
   const maxPayload = 16 * MAX_FRAME_BYTES;
