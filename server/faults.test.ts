@@ -356,8 +356,11 @@ describe('pages of other sites', () => {
     const own = s.url;
     const origins: [string | null, 'ok' | 'refused', string | undefined][] = [
       [null, 'ok', undefined],
+      // The own origin, which an Android app's socket also sends: the address it connects to.
       [own, 'ok', undefined],
+      // Expo's development server.
       ['http://localhost:8081', 'ok', 'http://localhost:8081'],
+      ['http://127.0.0.1:8081', 'ok', 'http://127.0.0.1:8081'],
       ['http://evil.example', 'refused', undefined],
       ['http://127.0.0.2:8081', 'refused', undefined],
       ['null', 'refused', undefined],
@@ -386,7 +389,7 @@ describe('pages of other sites', () => {
         socket: expected === 'ok' ? 'open' : 403,
       });
     }
-    expect(s.admin.countAccounts()).toBe(3);
+    expect(s.admin.countAccounts()).toBe(4);
   });
 
   it('refuse a host name the server does not answer for, which ends DNS rebinding', async () => {
