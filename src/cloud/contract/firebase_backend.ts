@@ -60,7 +60,11 @@ function absentFirestore(reason: string): FirestoreClient {
   const refuse = (): never => {
     throw new CloudError('unavailable', reason);
   };
-  return { collection: refuse } satisfies FirestoreClient;
+  return {
+    collection: refuse,
+    onWriteRefused: () => () => {},
+    clockOffsetMs: () => 0,
+  } satisfies FirestoreClient;
 }
 
 export function firebaseBackend(
