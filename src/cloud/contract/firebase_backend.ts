@@ -99,7 +99,7 @@ export function firebaseBackend(
       if (tenantId) await authEmulatorRequest(authHost, 'DELETE', `/tenants/${tenantId}/accounts`);
       tenantId = null;
     },
-    async newClients(): Promise<CloudClients> {
+    async newClients(device = {}): Promise<CloudClients> {
       if (!tenantId) throw new Error('setup() has not run');
       apps += 1;
       const clients = await createFirebaseClients(
@@ -111,6 +111,7 @@ export function firebaseBackend(
         },
         `${tenantId}-${apps}`,
         tenantId,
+        device,
       );
       open.add(clients);
       return firestoreSkipReason

@@ -65,7 +65,13 @@ export class DurableWrites {
       });
     }
     const w: QueuedWrite = create
-      ? { key: randomId(20), op: 'add', path: ref.parent.path, docId: ref.id, data: encodeData(data) }
+      ? {
+          key: randomId(20),
+          op: 'add',
+          path: ref.parent.path,
+          docId: ref.id,
+          data: encodeData(data),
+        }
       : { key: randomId(20), op: 'set', path: ref.path, data: encodeData(data) };
     try {
       await this.outbox.add(uid, w);

@@ -270,6 +270,8 @@ export class Connection {
     const uid = this.user();
     if (uid !== null) this.queue(uid);
     if (this.state === 'open') this.sendAuth();
+    // Signed in, the server's answer tells its clock before the first message is dated.
+    else if (uid !== null && this.state === 'idle') this.connect();
   }
 
   close(): void {
