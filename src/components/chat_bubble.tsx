@@ -36,15 +36,15 @@ export const ChatBubble = memo(function ChatBubble({
     <View style={[styles.bubble, pending && styles.withMark, { backgroundColor }]}>
       <Text style={[styles.text, pending && styles.beforeMark, { color }]}>{message}</Text>
       {pending ? (
-        <MaterialIcons
-          name="schedule"
-          size={12}
-          color={color}
+        // Labelled around the icon, which renders nothing until its font has loaded.
+        <View
           style={styles.mark}
           accessible
           accessibilityRole="image"
           accessibilityLabel="Not sent yet"
-        />
+        >
+          <MaterialIcons name="schedule" size={12} color={color} />
+        </View>
       ) : null}
     </View>
   );
