@@ -30,7 +30,8 @@ export function chooseCloudOptions(build: {
   }
   if (firebase.kind === 'complete') {
     const host = build.emulatorHost?.trim();
-    const webCache = build.firestoreCache?.trim() === 'memory' ? { webCache: 'memory' as const } : {};
+    const webCache =
+      build.firestoreCache?.trim() === 'memory' ? { webCache: 'memory' as const } : {};
     if (!host) return { kind: 'firebase', options: firebase.options, ...webCache };
     return {
       kind: 'firebase',
