@@ -25,6 +25,7 @@ import type {
 } from '../types';
 import type { BackendClock } from '../backend_clock';
 import type { WriteRefusals } from '../write_refusals';
+import type { AnsweredQueries } from './answered_queries';
 import type { DurableWrites } from './durable_writes';
 import { asCloudError, fromFirestoreData, translatedSync } from './values';
 
@@ -35,8 +36,7 @@ export interface FirebaseShared {
   readonly clock: BackendClock;
   /** The signed-in account, or null. */
   user(): string | null;
-  /** Queries the server has answered completely, per account: their cached result is whole. */
-  readonly answered: Set<string>;
+  readonly answered: AnsweredQueries;
 }
 
 /** The seam's document database client over a Firestore instance. */

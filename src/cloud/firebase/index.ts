@@ -4,9 +4,10 @@ import { connectAuthEmulator, getAuth, initializeAuth, type Auth } from 'firebas
 import { connectFirestoreEmulator, getFirestore, initializeFirestore } from 'firebase/firestore';
 import { BackendClock } from '../backend_clock';
 import { Outbox, type OutboxLimits } from '../local/outbox';
-import type { SessionStorage } from '../local/storage';
+import { platformStorage, type SessionStorage } from '../local/storage';
 import type { CloudClients, CloudOptions } from '../types';
 import { WriteRefusals } from '../write_refusals';
+import { AnsweredQueries } from './answered_queries';
 import { FirebaseAuthClient } from './auth_client';
 import { DurableWrites } from './durable_writes';
 import { FirebaseFirestoreClient } from './firestore_client';
@@ -67,7 +68,12 @@ export async function createFirebaseClients(
     refusals,
     clock,
     user: () => auth.currentUser?.uid ?? null,
-    answered: new Set(),
+    answered: storage
+      ? AnsweredQueries.inMemory()
+      : await AnsweredQueries.kept(
+          device.storage ?? (await platformStorage()),
+          `firebase.answered@${options.options.projectId}`,
+        ),
   });
   // Every sign-in, the saved session's included, sends what the account left on the device.
   const stopReplay = auth.onAuthStateChanged((user) => {
