@@ -73,12 +73,14 @@ export class DurableWrites {
           data: encodeData(data),
         }
       : { key: randomId(20), op: 'set', path: ref.path, data: encodeData(data) };
+    // Marked first, so a sign-in reading the outbox meanwhile does not hand it over twice.
+    this.handed.add(w.key);
     try {
       await this.outbox.add(uid, w);
     } catch (e) {
+      this.handed.delete(w.key);
       throw this.refused(ref.path, data, e);
     }
-    this.handed.add(w.key);
     return this.commit(uid, w, ref, data);
   }
 
