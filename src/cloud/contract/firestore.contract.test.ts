@@ -122,6 +122,23 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     live.stop();
   });
 
+  it('an own message shows at once as pending, and its commit is delivered without the mark', async () => {
+    const room = messages(a.clients, roomOf(a.uid, b.uid));
+    const live = new Recorder(room.orderBy('timestamp', 'desc'));
+    await live.until(() => true);
+    const sent = room.add(messageOf(a, b.uid, 'marked', Timestamp.fromMillis(Date.now())));
+    const shown = await live.until((s) => s.size === 1);
+    expect([shown.docs[0].metadata.hasPendingWrites, shown.metadata.hasPendingWrites]).toEqual([
+      true,
+      true,
+    ]);
+    await sent;
+    // Nothing else changes in the room: the commit alone must be delivered.
+    const committed = await live.until((s) => s.size === 1 && !s.docs[0].metadata.hasPendingWrites);
+    expect(committed.metadata.hasPendingWrites).toBe(false);
+    live.stop();
+  });
+
   it('a refused write fails its caller and is told to the refusal listeners once', async () => {
     const told: WriteRefusal[] = [];
     const stop = a.clients.firestore.onWriteRefused((r) => told.push(r));
