@@ -81,6 +81,14 @@ export class DurableWrites {
       this.handed.delete(w.key);
       throw this.refused(ref.path, data, e);
     }
+    if (this.auth.currentUser?.uid !== uid) {
+      // Signed out meanwhile: the SDK would send it as nobody. It waits for its account.
+      this.handed.delete(w.key);
+      throw new CloudError(
+        'unavailable',
+        'Signed out before it went out; sent at the next sign-in',
+      );
+    }
     return this.commit(uid, w, ref, data);
   }
 
