@@ -112,7 +112,7 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     await bubble(again.page, 'Sent while paused').waitFor();
     // Committed: the mark goes.
     await notSent(again.page).waitFor({ state: 'detached', timeout: 30_000 });
-    await shot(again.page, 'firebase-outbox-committed-dark');
+    await shot(again.page, 'firebase-outbox-committed');
 
     await button(ben.page, 'ann@example.com').click();
     await bubble(ben.page, 'Sent while paused').waitFor({ timeout: 30_000 });
