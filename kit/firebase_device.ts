@@ -36,6 +36,8 @@ export interface FirebaseDevice {
   readonly events: DeviceEvent[];
   /** Sends a message (without waiting for it) once the device is signed in. */
   send(text: string): void;
+  /** Adds `data` to the collection at `path` as it is, past the chat service. */
+  add(path: string, data: Record<string, string>): void;
   /** Waits for an event that satisfies `test`. */
   until(test: (e: DeviceEvent) => boolean, what: string, timeoutMs?: number): Promise<DeviceEvent>;
   kill(): Promise<void>;
@@ -63,6 +65,9 @@ export function startFirebaseDevice(config: FirebaseDeviceConfig): FirebaseDevic
     events,
     send(text) {
       child.stdin.write(`${text}\n`);
+    },
+    add(at, data) {
+      child.stdin.write(`${JSON.stringify({ path: at, data })}\n`);
     },
     async until(test, what, timeoutMs = 30_000) {
       await waitUntil(

@@ -1,12 +1,12 @@
 // One run of the app's Firebase client on a simulated phone (its store a directory), as a process
 // of its own so a test can kill it. Set up by DEVICE (JSON, see FirebaseDeviceConfig), sends each
-// line of its input as a message; prints one JSON line per event: {ready}, {room: [...]}, {sent},
+// line of its input as a message (or a JSON line as a raw add); prints one JSON line per event: {ready}, {room: [...]}, {sent},
 // {failed}, {refused}.
 import { createInterface } from 'node:readline';
 
 import { setLogLevel } from 'firebase/firestore';
 
-import { setCloudClientsForTesting } from '../src/cloud';
+import { setCloudClientsForTesting, type DocumentData } from '../src/cloud';
 import { createFirebaseClients } from '../src/cloud/firebase';
 import { ChatService } from '../src/services/chat/chat_services';
 import { fileStorage } from './device_storage';
@@ -54,8 +54,18 @@ async function main(): Promise<void> {
       () => say({ sent: text }),
       (e: unknown) => say({ failed: text, code: (e as { code?: string }).code }),
     );
-  // One text to send per line of input.
-  createInterface({ input: process.stdin }).on('line', (line) => void send(line));
+  // One text to send per line of input; a line of JSON ({path, data}) is a raw add instead.
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (!line.startsWith('{')) return void send(line);
+    const { path, data } = JSON.parse(line) as { path: string; data: DocumentData };
+    clients.firestore
+      .collection(path)
+      .add(data)
+      .then(
+        () => say({ sent: String(data.message) }),
+        (e: unknown) => say({ failed: String(data.message), code: (e as { code?: string }).code }),
+      );
+  });
   say({ ready: user.uid });
 }
 

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 
 import {
+  fileStorage,
   removeDir,
   startFirebaseDevice,
   stallProxy,
@@ -142,6 +143,30 @@ suite('the outbox on Firebase', () => {
     expect(await stored(bob, ada)).toEqual(['one', 'two']);
     expect(await stored(bob, eve)).toEqual(['from eve']);
     expect(again.events.filter((e) => e.refused !== undefined)).toEqual([]);
+  });
+
+  it('reports a stored write the server refuses after the restart, once, and keeps it no longer', async () => {
+    const [ada, bob, cy] = [await person('ada'), await person('bob'), await person('cy')];
+    proxy.setMode('stalled');
+    const first = await run(ada, bob);
+    // A room Ada is not in: the rules refuse it, but only the server can say so.
+    first.add(`chat_rooms/${chatRoomID(bob.uid, cy.uid)}/message`, { message: 'not hers' });
+    first.send('hers');
+    await first.until(shows('hers', true), 'the offline message shown as pending');
+    await first.kill();
+
+    proxy.setMode('open');
+    const again = await run(ada, bob);
+    const refusal = await again.until((e) => e.refused !== undefined, 'the refusal');
+    expect(refusal).toMatchObject({ refused: 'permission-denied', message: 'not hers' });
+    await again.until(shows('hers', false), 'the other message committed');
+    await again.kill();
+    // Nothing is left on the phone to be sent, or refused, again.
+    expect(
+      fileStorage(dir).getItem(`firebase.outbox@${EMULATOR_OPTIONS.projectId}#${ada.uid}`),
+    ).toBe(null);
+    expect(again.events.filter((e) => e.refused !== undefined)).toHaveLength(1);
+    expect(await stored(bob, ada)).toEqual(['hers']);
   });
 
   it('neither doubles nor reports refused a write that landed before the kill', async () => {
