@@ -13,18 +13,39 @@ import { Timestamp } from '../timestamp';
 import type { DocumentData, FieldValue, QuerySnapshot } from '../types';
 import type { WebSocketConstructor } from './connection';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from './index';
-import { isValidWire, LiveResult } from './results';
+import { LiveResult } from './results';
 import {
-  compareDocs,
+  compareIds,
+  compareWire,
   decodeData,
   encodeData,
-  fieldOf,
+  fieldPath,
+  isValidWire,
+  wireField,
   type QueryOrder,
   type WireChange,
   type WireData,
 } from './wire';
 
 jest.setTimeout(30_000);
+
+/** The ordered field of a document as it travels, or undefined without it. */
+function fieldOf(data: DocumentData, field: string): unknown {
+  return wireField(encodeData(data), fieldPath(field));
+}
+
+/** The query's order of two documents, sorted in one go: what the result keeps up step by step. */
+function compareDocs(
+  order: QueryOrder | null,
+  a: { id: string; data: DocumentData },
+  b: { id: string; data: DocumentData },
+): number {
+  if (!order) return compareIds(a.id, b.id);
+  const sign = order.direction === 'desc' ? -1 : 1;
+  const x = wireField(encodeData(a.data), fieldPath(order.field));
+  const y = wireField(encodeData(b.data), fieldPath(order.field));
+  return sign * (compareWire(x ?? null, y ?? null) || compareIds(a.id, b.id));
+}
 
 type Step =
   | { reset: [string, DocumentData][] }

@@ -3,16 +3,17 @@
 // a changed document moved by binary search, and each delivery one copy of one array.
 import type {
   DocumentData,
-  FieldValue,
   QueryDocumentSnapshot,
   QuerySnapshot,
   SnapshotMetadata,
 } from '../types';
 import {
   compareIds,
-  compareValues,
+  compareWire,
   decodeData,
-  MAX_DEPTH,
+  fieldPath,
+  isValidWire,
+  wireField,
   type QueryOrder,
   type WireChange,
   type WireData,
@@ -38,108 +39,6 @@ export class Doc implements QueryDocumentSnapshot {
   data(): DocumentData {
     return decodeData(this.wire);
   }
-}
-
-const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-
-/** Only a timestamp or a non-finite number travels as a map with such a key (others are escaped). */
-const isTagged = (v: object): boolean => own(v, '$ts') || own(v, '$num');
-
-/** The value of a field (dotted names reach into maps) as it travels, or undefined without it. */
-export function wireField(wire: WireData, path: readonly string[]): WireValue | undefined {
-  let v: WireValue = wire;
-  for (const name of path) {
-    if (v === null || typeof v !== 'object' || Array.isArray(v) || isTagged(v)) return undefined;
-    if (!own(v, name)) return undefined;
-    v = v[name];
-  }
-  return v;
-}
-
-/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z in seconds since the epoch, as decoding takes. */
-const MIN_SECONDS = -62_135_596_800;
-const MAX_SECONDS = 253_402_300_799;
-
-/** A map literal or parsed JSON object, from any realm. */
-function isMap(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v) as object | null;
-  return proto === null || Object.getPrototypeOf(proto) === null;
-}
-
-/** Exactly one key, "$ts" or "$num". */
-function tagged(o: Record<string, unknown>): boolean {
-  let n = 0;
-  let only = '';
-  for (const k in o) {
-    if (!own(o, k)) continue;
-    if (++n > 1) return false;
-    only = k;
-  }
-  return n === 1 && (only === '$ts' || only === '$num');
-}
-
-function validMap(map: Record<string, unknown>, depth: number): boolean {
-  if (depth > MAX_DEPTH) return false;
-  for (const k in map) {
-    if (!own(map, k)) continue;
-    // "$" begins only a tag; a map key beginning with it travels with one more.
-    if (k.charCodeAt(0) === 36 && k.charCodeAt(1) !== 36) return false;
-    if (!validValue(map[k], depth + 1)) return false;
-  }
-  return true;
-}
-
-function validValue(v: unknown, depth: number): boolean {
-  const t = typeof v;
-  if (v === null || t === 'string' || t === 'boolean' || t === 'number') return true;
-  if (depth > MAX_DEPTH) return false;
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) if (i in v && !validValue(v[i], depth + 1)) return false;
-    return true;
-  }
-  if (!isMap(v)) return false;
-  if (!tagged(v)) return validMap(v, depth);
-  if (own(v, '$ts')) {
-    const ts = v.$ts;
-    return (
-      Array.isArray(ts) &&
-      ts.length === 2 &&
-      typeof ts[0] === 'number' &&
-      ts[0] >= MIN_SECONDS &&
-      ts[0] <= MAX_SECONDS &&
-      Number.isInteger(ts[0]) &&
-      Number.isInteger(ts[1]) &&
-      (ts[1] as number) >= 0 &&
-      (ts[1] as number) <= 999_999_999
-    );
-  }
-  return v.$num === 'NaN' || v.$num === 'Infinity' || v.$num === '-Infinity';
-}
-
-/**
- * Whether `decodeData` takes the data, without building the copy it would return: a result checks
- * every document it receives, and decodes one only when it is read.
- */
-export function isValidWire(wire: unknown): wire is WireData {
-  return isMap(wire) && !tagged(wire) && validMap(wire, 1);
-}
-
-const decodeValue = (v: WireValue): FieldValue => decodeData({ v }).v;
-
-/** Firestore's order of two values as they travel; the common cases without decoding them. */
-export function compareWire(a: WireValue, b: WireValue): number {
-  if (a === b) return 0;
-  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
-  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) {
-    const x = (a as { $ts?: number[] }).$ts;
-    const y = (b as { $ts?: number[] }).$ts;
-    if (x !== undefined && y !== undefined && !Array.isArray(a) && !Array.isArray(b)) {
-      return x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] < y[1] ? -1 : x[1] > y[1] ? 1 : 0;
-    }
-  }
-  if (typeof a === 'string' && typeof b === 'string') return compareIds(a, b);
-  return compareValues(decodeValue(a), decodeValue(b));
 }
 
 /** Whether two values as they travel are the same, keys in the same order (as their JSON is). */
@@ -256,7 +155,7 @@ export class LiveResult {
 
   constructor(order: QueryOrder | null) {
     this.sign = order?.direction === 'desc' ? -1 : 1;
-    this.path = order ? order.field.split('.').map((p) => (p.startsWith('$') ? '$' + p : p)) : null;
+    this.path = order ? fieldPath(order.field) : null;
   }
 
   private get byId(): Map<string, Doc> {

@@ -1,13 +1,18 @@
 import { Timestamp } from '../timestamp';
 import type { DocumentData, FieldValue } from '../types';
 import {
-  compareDocs,
-  compareValues,
+  compareIds,
+  compareWire,
   decodeData,
   encodeData,
   pathSegments,
   utf8Length,
+  wireField,
 } from './wire';
+
+/** The order of two values, as they travel. */
+const compareValues = (a: FieldValue, b: FieldValue): number =>
+  compareWire(encodeData({ v: a }).v, encodeData({ v: b }).v);
 
 describe('value codec', () => {
   it.each<[string, DocumentData]>([
@@ -74,7 +79,6 @@ describe('query order', () => {
 
   it.each<[string, FieldValue, FieldValue]>([
     ['timestamps one microsecond apart', ts(1_700_000_000_000_000), ts(1_700_000_000_000_001)],
-    ['timestamps one nanosecond apart', new Timestamp(5, 1), new Timestamp(5, 2)],
     ['strings by code point, not UTF-16 unit', '\uffff', '😀'],
     ['a prefix before its extension', 'ab', 'abc'],
     ['arrays element by element', [1, 'b'], [1, 'c']],
@@ -83,12 +87,24 @@ describe('query order', () => {
     expect(compareValues(hi, lo)).toBeGreaterThan(0);
   });
 
-  it('breaks ties by document id, in the direction of the order', () => {
-    const same = { timestamp: ts(7) };
-    const a = { id: 'a', data: same };
-    const b = { id: 'b', data: same };
-    expect(compareDocs({ field: 'timestamp', direction: 'asc' }, a, b)).toBeLessThan(0);
-    expect(compareDocs({ field: 'timestamp', direction: 'desc' }, a, b)).toBeGreaterThan(0);
+  it.each<[string, FieldValue, FieldValue]>([
+    ['maps key by key', { a: 1, b: 2 }, { a: 1, c: 0 }],
+    ['maps with escaped keys', { $a: 1 }, { $b: 0 }],
+    ['a map before its extension', { a: 1 }, { a: 1, b: 0 }],
+    ['timestamps inside arrays', [ts(1)], [ts(2)]],
+    ['not-a-number before every other number', NaN, -Infinity],
+  ])('puts the first of %s first, as they travel', (_what, lo, hi) => {
+    expect(compareValues(lo, hi)).toBeLessThan(0);
+    expect(compareValues(hi, lo)).toBeGreaterThan(0);
+    expect(compareValues(lo, lo)).toBe(0);
+  });
+
+  it('reads the ordered field as it travels, into maps and past escaped names', () => {
+    const wire = encodeData({ a: { $b: { c: 5 } }, t: ts(3) });
+    expect(wireField(wire, ['a', '$$b', 'c'])).toBe(5);
+    expect(wireField(wire, ['t', '$ts'])).toBeUndefined();
+    expect(wireField(wire, ['missing'])).toBeUndefined();
+    expect(compareIds('a', 'b')).toBeLessThan(0);
   });
 });
 

@@ -1,0 +1,191 @@
+// A document's data as it travels and is stored: JSON with tagged values. A timestamp is
+// {"$ts":[seconds,nanoseconds]}, a non-finite number {"$num":"NaN"}; a map key that begins with "$"
+// gets one more "$" in front, so no user map can be taken for a tagged value. The rules of what is
+// valid are written once here, for the decoder and for the live results' check without a copy.
+import { Timestamp } from '../timestamp';
+import type { DocumentData, FieldValue } from '../types';
+
+/** Firestore's bound on nesting. */
+export const MAX_DEPTH = 20;
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z in seconds since the epoch. */
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
+export type WireValue =
+  null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireData = { [key: string]: WireValue };
+
+export class WireFormatError extends Error {}
+
+const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+/** A map literal or parsed JSON object, from any realm (test sandboxes have their own Object). */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as object | null;
+  return proto === null || Object.getPrototypeOf(proto) === null;
+}
+
+/** A tagged value: a map of exactly one key, "$ts" or "$num". */
+export function isTagged(o: object): boolean {
+  let n = 0;
+  let only = '';
+  for (const k in o) {
+    if (!own(o, k)) continue;
+    if (++n > 1) return false;
+    only = k;
+  }
+  return n === 1 && (only === '$ts' || only === '$num');
+}
+
+/** Why a map key cannot travel, or null: "$" begins only a tag, other keys get one more. */
+function keyFault(key: string): string | null {
+  return key.charCodeAt(0) === 36 && key.charCodeAt(1) !== 36 ? 'Unknown tag' : null;
+}
+
+/** Why a tagged value is malformed, or null. Checked before truncating, which would turn -1 or
+ * "5" into a valid 0. */
+function tagFault(v: Record<string, unknown>): string | null {
+  if (own(v, '$ts')) {
+    const t = v.$ts;
+    if (!Array.isArray(t) || t.length !== 2) return 'Bad timestamp';
+    // Firestore's range: the years 1 to 9999.
+    if (typeof t[0] !== 'number' || t[0] < MIN_SECONDS || t[0] > MAX_SECONDS) {
+      return 'Timestamp out of range';
+    }
+    const ns = t[1];
+    if (typeof ns !== 'number' || !Number.isInteger(ns) || ns < 0 || ns > 999_999_999) {
+      return 'Bad timestamp';
+    }
+    return Number.isInteger(t[0]) ? null : 'Bad timestamp';
+  }
+  return v.$num === 'NaN' || v.$num === 'Infinity' || v.$num === '-Infinity' ? null : 'Bad number';
+}
+
+// ---------- Encoding ----------
+
+export function encodeData(data: DocumentData): WireData {
+  if (!isPlainObject(data)) throw new WireFormatError('Document data must be a map');
+  return encodeMap(data, 1);
+}
+
+function encodeMap(map: Record<string, unknown>, depth: number): WireData {
+  if (depth > MAX_DEPTH) throw new WireFormatError('Value nested too deeply');
+  const out: WireData = {};
+  for (const key of Object.keys(map)) {
+    setField(out, key.startsWith('$') ? '$' + key : key, encodeValue(map[key], depth + 1));
+  }
+  return out;
+}
+
+/**
+ * An own field even when it is named "__proto__": a plain assignment would set the prototype
+ * instead, hiding the field from the rules' field checks while it is still stored.
+ */
+function setField<T>(out: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__') {
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else out[key] = value;
+}
+
+/** Firestore keeps timestamps to the microsecond; so does the local cloud, on both ends. */
+function toMicros(nanoseconds: number): number {
+  return nanoseconds - (nanoseconds % 1000);
+}
+
+function encodeValue(value: unknown, depth: number): WireValue {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? value : { $num: String(value) };
+  }
+  if (value instanceof Timestamp) return { $ts: [value.seconds, toMicros(value.nanoseconds)] };
+  if (isDate(value)) {
+    const t = Timestamp.fromMillis(value.getTime());
+    return { $ts: [t.seconds, t.nanoseconds] };
+  }
+  if (depth > MAX_DEPTH) throw new WireFormatError('Value nested too deeply');
+  if (Array.isArray(value)) return value.map((v) => encodeValue(v, depth + 1));
+  if (isPlainObject(value)) return encodeMap(value, depth);
+  throw new WireFormatError(
+    `Unsupported field value: ${value === undefined ? 'undefined' : typeof value}`,
+  );
+}
+
+function isDate(v: unknown): v is Date {
+  return Object.prototype.toString.call(v) === '[object Date]';
+}
+
+// ---------- Decoding ----------
+
+/** Decodes (and so validates) stored or received data; throws WireFormatError on anything else. */
+export function decodeData(wire: unknown): DocumentData {
+  if (!isPlainObject(wire) || isTagged(wire)) {
+    throw new WireFormatError('Document data must be a map');
+  }
+  return decodeMap(wire, 1);
+}
+
+function decodeMap(map: Record<string, unknown>, depth: number): DocumentData {
+  if (depth > MAX_DEPTH) throw new WireFormatError('Value nested too deeply');
+  const out: DocumentData = {};
+  for (const key of Object.keys(map)) {
+    const fault = keyFault(key);
+    if (fault) throw new WireFormatError(fault);
+    setField(out, key.startsWith('$') ? key.slice(1) : key, decodeValue(map[key], depth + 1));
+  }
+  return out;
+}
+
+function decodeValue(value: unknown, depth: number): FieldValue {
+  const t = typeof value;
+  if (value === null || t === 'string' || t === 'boolean' || t === 'number') {
+    return value as FieldValue;
+  }
+  if (depth > MAX_DEPTH) throw new WireFormatError('Value nested too deeply');
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
+  if (!isPlainObject(value)) throw new WireFormatError('Unsupported value');
+  if (!isTagged(value)) return decodeMap(value, depth);
+  const fault = tagFault(value);
+  if (fault) throw new WireFormatError(fault);
+  if (own(value, '$ts')) {
+    const [seconds, ns] = value.$ts as [number, number];
+    return new Timestamp(seconds, toMicros(ns));
+  }
+  return value.$num === 'NaN' ? NaN : value.$num === 'Infinity' ? Infinity : -Infinity;
+}
+
+// ---------- Checking without decoding ----------
+
+function validMap(map: Record<string, unknown>, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  for (const k in map) {
+    if (!own(map, k)) continue;
+    if (keyFault(k) !== null || !validValue(map[k], depth + 1)) return false;
+  }
+  return true;
+}
+
+function validValue(v: unknown, depth: number): boolean {
+  const t = typeof v;
+  if (v === null || t === 'string' || t === 'boolean' || t === 'number') return true;
+  if (depth > MAX_DEPTH) return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (i in v && !validValue(v[i], depth + 1)) return false;
+    return true;
+  }
+  if (!isPlainObject(v)) return false;
+  return isTagged(v) ? tagFault(v) === null : validMap(v, depth);
+}
+
+/**
+ * Whether `decodeData` takes the data, without building the copy it would return: a result checks
+ * every document it receives, and decodes one only when it is read.
+ */
+export function isValidWire(wire: unknown): wire is WireData {
+  return isPlainObject(wire) && !isTagged(wire) && validMap(wire, 1);
+}
