@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import type { AuthBody, SessionBody } from '../src/cloud/local/frames';
 import { AuthError, type Accounts } from './accounts';
 import type { Peers } from './peers';
 
@@ -31,7 +32,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+function sendJson(res: ServerResponse, status: number, body: AuthBody): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -141,7 +142,7 @@ export async function handleAuth(
         route === '/auth/signUp'
           ? await accounts.signUp(body.email, body.password, client)
           : await accounts.signIn(body.email, body.password, client);
-      sendJson(res, 200, session);
+      sendJson(res, 200, session satisfies SessionBody);
       return;
     }
     sendJson(res, 404, { error: { code: 'not-found', message: 'No such endpoint' } });

@@ -30,7 +30,17 @@ async function connect(options: CloudOptions): Promise<CloudClients> {
     return createFirebaseClients(options);
   }
   const { createLocalClients } = await import('./local');
-  return createLocalClients({ url: options.url });
+  return createLocalClients({ url: options.url, onError: options.onError ?? logInDevelopment });
+}
+
+/**
+ * In development, a failure the client carried on from is logged by place and kind only: its
+ * message may quote what was received or stored.
+ */
+function logInDevelopment(error: unknown, where: string): void {
+  if ((globalThis as { __DEV__?: boolean }).__DEV__ !== true) return;
+  const kind = error instanceof Error ? error.name : typeof error;
+  console.warn(`Local cloud client: ${kind} in ${where}`);
 }
 
 export function getAuth(): AuthClient {

@@ -159,7 +159,15 @@ export type CloudOptions =
       kind: 'local';
       /** http(s) origin of the local cloud; its WebSocket endpoint is derived from it. */
       url: string;
+      /** Told of every failure the client carries on from; see `CloudErrorHook`. */
+      onError?: CloudErrorHook;
     };
+
+/**
+ * A failure a client caught and carried on from (a stored write that cannot be read back, a server
+ * frame it cannot read), with where it happened: `where` names the place, never data.
+ */
+export type CloudErrorHook = (error: unknown, where: string) => void;
 
 export interface CloudClients {
   readonly auth: AuthClient;

@@ -3,10 +3,18 @@
 import {
   CloudError,
   type AuthClient,
+  type CloudErrorHook,
   type CloudUser,
   type Unsubscribe,
   type UserCredential,
 } from '../types';
+import {
+  isSessionBody,
+  parseAuthBody,
+  type AuthBody,
+  type SessionBody,
+  type WireUser,
+} from './frames';
 import type { SessionStorage } from './storage';
 
 export type FetchLike = (
@@ -14,10 +22,15 @@ export type FetchLike = (
   init: { method: string; headers: Record<string, string>; body?: string },
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
 
-/** What the storage keeps for a signed-in user, under `sessionStorageKey`. */
-export interface StoredSession {
-  token: string;
-  user: { uid: string; email: string };
+/** What the storage keeps for a signed-in user, under `sessionStorageKey`: the sign-in's body. */
+export type StoredSession = SessionBody;
+
+/** Who the sign-in state tells, handed in by whoever wires the client together. */
+export interface AuthListeners {
+  /** The session token changed, so the database connection rebinds. */
+  sessionChanged(): void;
+  /** A failure the client carries on from. */
+  onError: CloudErrorHook;
 }
 
 /** One session per server address, so two local clouds on one device do not mix. */
@@ -31,7 +44,7 @@ interface Listener {
   started: boolean;
 }
 
-function asUser(u: { uid: string; email: string }): CloudUser {
+function asUser(u: WireUser): CloudUser {
   return Object.freeze({ uid: u.uid, email: u.email });
 }
 
@@ -43,13 +56,12 @@ export class LocalAuth implements AuthClient {
   private notifiedUid: string | null | undefined = undefined;
   private readonly ready: Promise<void>;
   private readonly key: string;
-  /** Told whenever the session token changes, so the database connection rebinds. */
-  onSessionChange: () => void = () => {};
 
   constructor(
     private readonly url: string,
     private readonly fetchImpl: FetchLike,
     private readonly storage: Promise<SessionStorage>,
+    private readonly events: AuthListeners,
   ) {
     this.key = sessionStorageKey(url);
     this.ready = this.restore();
@@ -63,8 +75,9 @@ export class LocalAuth implements AuthClient {
     try {
       const store = await this.storage;
       const text = await store.getItem(this.key);
-      const saved = text ? (JSON.parse(text) as StoredSession) : null;
-      if (saved && typeof saved.token === 'string' && saved.user) {
+      const body = text ? parseAuthBody(JSON.parse(text)) : null;
+      const saved = body && isSessionBody(body) ? body : null;
+      if (saved) {
         const check = await this.request('GET', '/auth/session', undefined, saved.token).then(
           (r) => r,
           () => null,
@@ -78,8 +91,9 @@ export class LocalAuth implements AuthClient {
           await store.removeItem(this.key);
         }
       }
-    } catch {
+    } catch (e) {
       // An unreadable store means nobody is signed in.
+      this.events.onError(e, 'stored session');
     }
     this.notify();
   }
@@ -87,7 +101,7 @@ export class LocalAuth implements AuthClient {
   private adopt(s: StoredSession): void {
     this.token = s.token;
     this.currentUser = asUser(s.user);
-    this.onSessionChange();
+    this.events.sessionChanged();
   }
 
   private async request(
@@ -95,7 +109,7 @@ export class LocalAuth implements AuthClient {
     route: string,
     body?: unknown,
     token?: string,
-  ): Promise<{ user: { uid: string; email: string }; token?: string } | { error: string }> {
+  ): Promise<{ user: WireUser; token?: string } | { error: 'unauthenticated' }> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -109,14 +123,21 @@ export class LocalAuth implements AuthClient {
     } catch {
       throw new CloudError('auth/network-request-failed', 'The local cloud is unreachable');
     }
-    const json = (await res.json().catch(() => ({}))) as {
-      user?: { uid: string; email: string };
-      token?: string;
-      error?: { code?: string };
-    };
-    if (res.status === 200 && json.user) return { user: json.user, token: json.token };
+    let answer: AuthBody;
+    try {
+      answer = parseAuthBody(await res.json());
+    } catch (e) {
+      this.events.onError(e, `${method} ${route} answer`);
+      answer = {};
+    }
+    if (res.status === 200 && answer.user) {
+      return answer.token === undefined
+        ? { user: answer.user }
+        : { user: answer.user, token: answer.token };
+    }
     if (res.status === 401) return { error: 'unauthenticated' };
-    throw new CloudError(json.error?.code ?? 'auth/internal-error', json.error?.code);
+    const code = answer.error?.code;
+    throw new CloudError(code ?? 'auth/internal-error', code);
   }
 
   private async enter(route: string, email: string, password: string): Promise<UserCredential> {
@@ -143,7 +164,11 @@ export class LocalAuth implements AuthClient {
     const token = this.token;
     await this.dropSession();
     // Revoked after the local sign-out, so an unreachable server cannot keep anyone signed in here.
-    if (token) await this.request('POST', '/auth/signOut', {}, token).catch(() => undefined);
+    if (token) {
+      await this.request('POST', '/auth/signOut', {}, token).catch((e: unknown) => {
+        this.events.onError(e, 'sign-out revoke');
+      });
+    }
   }
 
   /** The server refused the session (revoked elsewhere): signed out here too. */
@@ -155,13 +180,17 @@ export class LocalAuth implements AuthClient {
   private async dropSession(): Promise<void> {
     this.token = null;
     this.currentUser = null;
-    this.onSessionChange();
+    this.events.sessionChanged();
     this.notify();
-    await Promise.resolve((await this.storage).removeItem(this.key)).catch(() => undefined);
+    await Promise.resolve((await this.storage).removeItem(this.key)).catch((e: unknown) => {
+      this.events.onError(e, 'stored session');
+    });
   }
 
   onAuthStateChanged(
     next: (user: CloudUser | null) => void,
+    // Never called: the state is always known (a store that cannot be read means signed out, and
+    // goes to the client's onError).
     _error?: (e: CloudError) => void,
   ): Unsubscribe {
     const listener: Listener = { next, started: false };

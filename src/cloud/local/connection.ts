@@ -8,14 +8,14 @@ import { BackendClock } from '../backend_clock';
 import { CloudError } from '../types';
 import type { Outbox, QueuedWrite } from './outbox';
 import {
-  randomId,
-  splitDocumentPath,
+  parseServerFrame,
   type ClientFrame,
   type ServerFrame,
   type WireChange,
-  type WireData,
   type WireDoc,
-} from './wire';
+} from './frames';
+import { randomId, splitDocumentPath } from './paths';
+import type { WireData } from './values';
 
 export interface WebSocketLike {
   readonly readyState: number;
@@ -46,6 +46,21 @@ export interface ConnectionOptions {
   pingIdleMs?: number;
   /** A socket that does not answer the ping, or does not open, within this is replaced. */
   pingTimeoutMs?: number;
+}
+
+/** `where` names the place (such as "server frame", "outbox"), never data. */
+export type ClientErrorHook = (error: unknown, where: string) => void;
+
+/** Who the connection tells, handed in by whoever wires the client together. */
+export interface ConnectionListeners {
+  /** The pending writes into a collection changed (shown, committed or refused). */
+  pendingChanged(parent: string): void;
+  /** A write the server refused or the device could not store, once. */
+  refused(w: QueuedWrite, e: CloudError): void;
+  /** The server no longer knows the session this client holds. */
+  sessionRejected(): void;
+  /** A failure the connection carries on from. */
+  onError: ClientErrorHook;
 }
 
 export type WriteFrame =
@@ -120,10 +135,6 @@ export class Connection {
   /** The unanswered ping's id and when it went out. */
   private ping: { id: number; at: number } | null = null;
   private watchTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Told whenever the pending writes into a collection change (shown, committed or refused). */
-  onPendingChange: (parent: string) => void = () => {};
-  /** Told of every write the server refuses or the device cannot store, once. */
-  onRefused: (w: QueuedWrite, e: CloudError) => void = () => {};
   /** The server's clock, from its answers to auth (on every connection and sign-in). */
   readonly clock = new BackendClock();
 
@@ -134,8 +145,7 @@ export class Connection {
     /** The signed-in account's uid, or null. */
     private readonly user: () => string | null,
     private readonly outbox: Outbox,
-    /** The server no longer knows the session this client holds. */
-    private readonly onSessionRejected: () => void,
+    private readonly listeners: ConnectionListeners,
     options: ConnectionOptions = {},
   ) {
     this.backoffBaseMs = options.backoffBaseMs ?? 250;
@@ -177,7 +187,7 @@ export class Connection {
     if (earlier.length > 0 && this.state === 'idle') this.connect();
     if (this.user() === uid) {
       for (const parent of new Set(earlier.map((p) => writeTarget(p.w).parent))) {
-        this.onPendingChange(parent);
+        this.listeners.pendingChanged(parent);
       }
     }
     this.flushWrites();
@@ -207,7 +217,7 @@ export class Connection {
       q.list.push(p);
       if (this.state === 'idle') this.connect();
       const shown = (): void => {
-        if (uid === this.user()) this.onPendingChange(writeTarget(w).parent);
+        if (uid === this.user()) this.listeners.pendingChanged(writeTarget(w).parent);
         this.flushWrites();
       };
       if (uid === null) {
@@ -222,7 +232,7 @@ export class Connection {
         (e: unknown) => {
           q.list.splice(q.list.indexOf(p), 1);
           const error = e instanceof CloudError ? e : new CloudError('resource-exhausted');
-          this.onRefused(w, error);
+          this.listeners.refused(w, error);
           reject(error);
           this.flushWrites();
         },
@@ -453,9 +463,9 @@ export class Connection {
     const i = q ? q.list.indexOf(p) : -1;
     if (q && i >= 0) q.list.splice(i, 1);
     if (p.uid !== null) void this.outbox.remove(p.uid, p.w.key);
-    if (p.uid === this.user()) this.onPendingChange(writeTarget(p.w).parent);
+    if (p.uid === this.user()) this.listeners.pendingChanged(writeTarget(p.w).parent);
     if (error) {
-      this.onRefused(p.w, error);
+      this.listeners.refused(p.w, error);
       p.reject(error);
     } else p.resolve();
   }
@@ -476,8 +486,9 @@ export class Connection {
   private receive(text: string): void {
     let f: ServerFrame;
     try {
-      f = JSON.parse(text) as ServerFrame;
-    } catch {
+      f = parseServerFrame(text);
+    } catch (e) {
+      this.listeners.onError(e, 'server frame');
       return;
     }
     if ('q' in f) {
@@ -521,7 +532,7 @@ export class Connection {
     }
     if (f.id === undefined || f.id === this.ping?.id) return;
     if (f.id === this.authId) {
-      if ('error' in f) this.onSessionRejected();
+      if ('error' in f) this.listeners.sessionRejected();
       else if ('ok' in f) {
         if (typeof f.now === 'number') this.clock.measured(f.now, this.authSentAt, Date.now());
         this.boundUid = f.user?.uid ?? null;
@@ -538,7 +549,7 @@ export class Connection {
         // The session ended elsewhere: signed out here too; the write waits for its account.
         this.inflight.delete(f.id);
         p.sentOn = null;
-        this.onSessionRejected();
+        this.listeners.sessionRejected();
       } else this.answered(p, new CloudError(f.error.code, f.error.message));
       return;
     }

@@ -16,6 +16,7 @@ import {
   type WriteRefusal,
 } from '../types';
 import { writeTarget, type Connection } from './connection';
+import type { QueuedWrite } from './outbox';
 import { LiveResult, type Doc } from './results';
 import {
   decodeData,
@@ -268,19 +269,23 @@ export class LocalFirestore implements FirestoreClient {
   constructor(conn: Connection, user: () => string | null, cache = new ResultCache()) {
     this.shared = { conn, cache, user, open: new Set() };
     this.uid = user();
-    conn.onPendingChange = (parent) => {
-      for (const q of [...this.shared.open]) if (q.path === parent) q.pendingChanged();
-    };
-    conn.onRefused = (w, error) => {
-      const { parent, id } = writeTarget(w);
-      let data: DocumentData;
-      try {
-        data = decodeData(w.data);
-      } catch {
-        data = {};
-      }
-      this.refusals.report({ path: `${parent}/${id}`, data, error });
-    };
+  }
+
+  /** The connection's pending writes into `parent` changed: the open queries there show them. */
+  pendingChanged(parent: string): void {
+    for (const q of [...this.shared.open]) if (q.path === parent) q.pendingChanged();
+  }
+
+  /** A write the server refused or the device could not store: told to the app, once. */
+  refused(w: QueuedWrite, error: CloudError): void {
+    const { parent, id } = writeTarget(w);
+    let data: DocumentData;
+    try {
+      data = decodeData(w.data);
+    } catch {
+      data = {};
+    }
+    this.refusals.report({ path: `${parent}/${id}`, data, error });
   }
 
   onWriteRefused(listener: (refusal: WriteRefusal) => void): Unsubscribe {

@@ -318,3 +318,32 @@ export function parseServerFrame(text: string): ServerFrame {
   if (now !== undefined) ack.now = now;
   return ack;
 }
+
+// ---------- HTTP bodies of the sign-in endpoints ----------
+
+/**
+ * A sign-in endpoint's body: {token, user} from signUp and signIn, {user} from the session check,
+ * {} from signOut, {error} for a refusal.
+ */
+export interface AuthBody {
+  token?: string;
+  user?: WireUser;
+  error?: WireError;
+}
+
+/** What signUp and signIn answer. */
+export type SessionBody = Required<Pick<AuthBody, 'token' | 'user'>>;
+
+export const isSessionBody = (b: AuthBody): b is SessionBody =>
+  typeof b.token === 'string' && b.user !== undefined;
+
+/** Reads a sign-in endpoint's body; throws FrameError for one that is none of them. */
+export function parseAuthBody(v: unknown): AuthBody {
+  if (!isPlainObject(v)) return fault('The body is not an object');
+  if (v.error !== undefined) return { error: readError(v.error) };
+  if (v.user === undefined) return {};
+  if (v.user === null || !isUser(v.user)) return fault('Bad user');
+  const user = { uid: v.user.uid, email: v.user.email };
+  if (v.token === undefined) return { user };
+  return typeof v.token === 'string' ? { token: v.token, user } : fault('Bad token');
+}

@@ -1,7 +1,7 @@
 // The client of the local cloud: authentication over HTTP, documents and live queries over one
 // WebSocket. Uses the platform's WebSocket and fetch unless others are handed in (Node has no
-// global WebSocket before version 22).
-import type { CloudClients } from '../types';
+// global WebSocket before version 22). Its parts are wired together here and nowhere else.
+import type { CloudClients, CloudErrorHook } from '../types';
 import { LocalAuth, type FetchLike } from './auth';
 import { Connection, type ConnectionOptions, type WebSocketConstructor } from './connection';
 import { LocalFirestore } from './firestore';
@@ -17,6 +17,8 @@ export interface LocalClientOptions extends ConnectionOptions, OutboxLimits {
   WebSocket?: WebSocketConstructor;
   fetch?: FetchLike;
   storage?: SessionStorage;
+  /** Told of every failure the client carries on from. Nothing by default. */
+  onError?: CloudErrorHook;
 }
 
 export interface LocalCloudClients extends CloudClients {
@@ -34,22 +36,32 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
   if (!WebSocketImpl || !fetchImpl) {
     throw new Error('The local cloud client needs WebSocket and fetch');
   }
+  const onError = options.onError ?? (() => {});
   const storage = options.storage ? Promise.resolve(options.storage) : platformStorage();
-  const auth = new LocalAuth(options.url, fetchImpl, storage);
+  // The sign-in state tells the connection and the database of a new session; it first does so
+  // after reading the stored session, by when both exist.
+  const auth = new LocalAuth(options.url, fetchImpl, storage, {
+    sessionChanged: () => {
+      conn.sessionChanged();
+      firestore.accountChanged();
+    },
+    onError,
+  });
   const user = () => auth.currentUser?.uid ?? null;
-  const conn = new Connection(
+  const conn: Connection = new Connection(
     options.url,
     WebSocketImpl,
     () => auth.sessionToken(),
     user,
-    new Outbox(storage, `localCloud.outbox@${options.url}`, options),
-    () => void auth.sessionRejected(),
+    new Outbox(storage, `localCloud.outbox@${options.url}`, options, onError),
+    {
+      pendingChanged: (parent) => firestore.pendingChanged(parent),
+      refused: (w, e) => firestore.refused(w, e),
+      sessionRejected: () => void auth.sessionRejected(),
+      onError,
+    },
     options,
   );
   const firestore = new LocalFirestore(conn, user);
-  auth.onSessionChange = () => {
-    conn.sessionChanged();
-    firestore.accountChanged();
-  };
   return { auth, firestore, close: () => conn.close() };
 }

@@ -1,6 +1,6 @@
 // The device's copy of the writes the server has not yet committed, one list per account, so a
 // write survives the app being closed and is sent again only under the account that made it.
-import { CloudError } from '../types';
+import { CloudError, type CloudErrorHook } from '../types';
 import type { SessionStorage } from './storage';
 import { utf8Length, type WireData } from './wire';
 
@@ -74,6 +74,7 @@ export class Outbox {
     private readonly storage: Promise<SessionStorage>,
     private readonly prefix: string,
     limits: OutboxLimits = {},
+    private readonly onError: CloudErrorHook = () => {},
   ) {
     this.maxWrites = limits.maxWrites ?? 1_000;
     this.maxBytes = limits.maxBytes ?? 5 * 1024 * 1024;
@@ -109,9 +110,11 @@ export class Outbox {
       for (const key of await this.readIndex(store, uid)) {
         const w = parseWrite(await store.getItem(this.itemKey(uid, key)));
         if (w && w.key === key) out.push(w);
+        else this.onError(new Error('A stored write cannot be read back'), 'outbox entry');
       }
-    } catch {
+    } catch (e) {
       // What could not be read cannot be sent; the rest still is.
+      this.onError(e, 'outbox');
     }
     return out;
   }
