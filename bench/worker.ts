@@ -156,6 +156,7 @@ async function relaySide(
 const SIDES: Record<PeerKind, typeof localSide> = {
   local: localSide,
   socketio: socketIoSide,
+  durable: socketIoSide,
   relay: relaySide,
 };
 
