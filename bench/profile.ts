@@ -1,14 +1,14 @@
 // `tsx bench/profile.ts DIR [PEER]`: where a server's CPU went during each workload of
-// `npm run bench -- --cpu-prof DIR`, per message: the samples of DIR/PEER/*.cpuprofile (V8's format)
-// inside the windows of DIR/PEER.phases.json, each charged to the first frame from the leaf up that
-// a category below claims, and the functions with the most self time.
+// `npm run bench -- --peers PEER --cpu-prof DIR`, per message: the samples of DIR/PEER/*.cpuprofile
+// (V8's format) inside the windows of DIR/PEER.phases.json, each charged to the first frame from
+// the leaf up that a category below claims, and the functions with the most self time. The client
+// workers' (DIR/workers) follow, summed over all of them.
 import fs from 'node:fs';
 import path from 'node:path';
 
 interface CallFrame {
   functionName: string;
   url: string;
-  lineNumber: number;
 }
 
 interface ProfileNode {
@@ -102,23 +102,15 @@ function summarize(
     const c = classify(id);
     byCategory.set(c, (byCategory.get(c) ?? 0) + weight);
     const f = byId.get(id)!.callFrame;
-    const where = f.url ? `${path.basename(f.url)}:${f.lineNumber + 1}` : '';
+    // Lines are of the transformed source, so only the file.
+    const where = f.url ? path.basename(f.url) : '';
     const key = `${f.functionName || '(anonymous)'} ${where}`.trim();
     bySelf.set(key, (bySelf.get(key) ?? 0) + weight);
   }
   return { byCategory, bySelf, sampled };
 }
 
-function main(): void {
-  const [dir, peer = 'local'] = process.argv.slice(2);
-  if (!dir) throw new Error('usage: tsx bench/profile.ts DIR [PEER]');
-  const folder = path.join(dir, peer);
-  const file = fs.readdirSync(folder).find((f) => f.endsWith('.cpuprofile'));
-  if (!file) throw new Error(`no profile in ${folder}`);
-  const profile = JSON.parse(fs.readFileSync(path.join(folder, file), 'utf8')) as Profile;
-  const phases = JSON.parse(
-    fs.readFileSync(path.join(dir, `${peer}.phases.json`), 'utf8'),
-  ) as Phases;
+function report(title: string, profiles: Profile[], phases: Phases): void {
   for (const [name, runs] of Object.entries(phases)) {
     // Nanoseconds of the monotonic clock to the profile's microseconds.
     const windows = runs.map((r) => ({
@@ -127,21 +119,47 @@ function main(): void {
     }));
     const messages = runs.reduce((n, r) => n + r.messages, 0);
     const wall = windows.reduce((n, w) => n + (w.end - w.start), 0);
-    const { byCategory, bySelf, sampled } = summarize(profile, windows);
-    const idle = byCategory.get('idle') ?? 0;
-    const busy = sampled - idle;
+    const byCategory = new Map<string, number>();
+    const bySelf = new Map<string, number>();
+    for (const p of profiles) {
+      const s = summarize(p, windows);
+      for (const [k, v] of s.byCategory) byCategory.set(k, (byCategory.get(k) ?? 0) + v);
+      for (const [k, v] of s.bySelf) bySelf.set(k, (bySelf.get(k) ?? 0) + v);
+    }
+    const busy = [...byCategory].reduce((n, [c, us]) => (c === 'idle' ? n : n + us), 0);
     const perMsg = (us: number): string => (us / messages).toFixed(1).padStart(7);
     const pct = (us: number): string => `${((100 * us) / busy).toFixed(1)}%`.padStart(6);
     console.log(
-      `\n${peer} ${name}: ${messages} messages in ${(wall / 1e6).toFixed(2)} s; server busy ` +
-        `${perMsg(busy).trim()} µs per message (${((100 * busy) / sampled).toFixed(0)}% of the window)`,
+      `\n${title} ${name}: ${messages} messages in ${(wall / 1e6).toFixed(2)} s; busy ` +
+        `${perMsg(busy).trim()} µs per message (${((100 * busy) / wall).toFixed(0)}% of one core)`,
     );
     const rows = [...byCategory].filter(([c]) => c !== 'idle').sort((a, b) => b[1] - a[1]);
     for (const [c, us] of rows) console.log(`  ${perMsg(us)} µs ${pct(us)}  ${c}`);
     console.log('  top self time:');
     const top = [...bySelf].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
-    for (const [k, us] of top.slice(0, 15)) console.log(`  ${perMsg(us)} µs ${pct(us)}  ${k}`);
+    for (const [k, us] of top.slice(0, 20)) console.log(`  ${perMsg(us)} µs ${pct(us)}  ${k}`);
   }
+}
+
+function profilesIn(folder: string): Profile[] {
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder)
+    .filter((f) => f.endsWith('.cpuprofile'))
+    .map((f) => JSON.parse(fs.readFileSync(path.join(folder, f), 'utf8')) as Profile);
+}
+
+function main(): void {
+  const [dir, peer = 'local'] = process.argv.slice(2);
+  if (!dir) throw new Error('usage: tsx bench/profile.ts DIR [PEER]');
+  const server = profilesIn(path.join(dir, peer));
+  if (server.length === 0) throw new Error(`no profile in ${path.join(dir, peer)}`);
+  const phases = JSON.parse(
+    fs.readFileSync(path.join(dir, `${peer}.phases.json`), 'utf8'),
+  ) as Phases;
+  report(`${peer} server`, server, phases);
+  const workers = profilesIn(path.join(dir, 'workers'));
+  if (workers.length > 0) report('client workers', workers, phases);
 }
 
 main();

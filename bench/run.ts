@@ -8,7 +8,8 @@
 //               only with local)
 //   --cpu-prof DIR  each server runs under node's --cpu-prof, its profile written to DIR/<peer>,
 //               with DIR/<peer>.phases.json giving each workload's window on the system's
-//               monotonic clock (which V8's profile timestamps use); bench/profile.ts reads both
+//               monotonic clock (which V8's profile timestamps use); the client workers' profiles
+//               go to DIR/workers; bench/profile.ts reads them all
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -64,12 +65,19 @@ function seed(dataDir: string): void {
 // ---------- processes ----------
 
 function startPeer(peer: PeerKind, dataDir: string): Promise<ServerProcess> {
-  const profile = cpuProfDir ? ['--cpu-prof', '--cpu-prof-dir', path.join(cpuProfDir, peer)] : [];
+  const profile = cpuProfFlags(peer);
   const entry = peer === 'local' ? ['server/main.ts'] : ['bench/peer_server.ts', peer];
   return startServerProcess(dataDir, {
     argv: [...profile, ...entry],
     onOutput: (text, stream) => void (stream === 'stderr' && process.stderr.write(text)),
   });
+}
+
+/** Node's flags for a CPU profile (sampled every 100 µs) into cpuProfDir/`folder`. */
+function cpuProfFlags(folder: string): string[] {
+  if (!cpuProfDir) return [];
+  const dir = path.join(cpuProfDir, folder);
+  return ['--cpu-prof', '--cpu-prof-interval', '100', '--cpu-prof-dir', dir];
 }
 
 /** Workload windows in nanoseconds of the monotonic clock, with the messages each one sent. */
@@ -98,7 +106,7 @@ function usage(pid: number): { rssMb: number; cpuSeconds: number } {
 
 class Worker {
   private readonly child = fork(path.join(__dirname, 'worker.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...cpuProfFlags('workers')],
     cwd: root,
   });
 
@@ -113,7 +121,9 @@ class Worker {
   }
 
   stop(): void {
-    this.child.kill();
+    // Let go, the worker exits by itself: a profiled one writes its profile as it does.
+    if (cpuProfDir) this.child.disconnect();
+    else this.child.kill();
   }
 }
 

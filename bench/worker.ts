@@ -296,6 +296,7 @@ async function run(job: Job): Promise<Reply> {
   }
 }
 
+process.on('disconnect', () => process.exit(0));
 process.on('message', (job: Job) => {
   run(job).then(
     (reply) => process.send?.(reply),
