@@ -73,11 +73,11 @@ function startPeer(peer: PeerKind, dataDir: string): Promise<ServerProcess> {
   });
 }
 
-/** Node's flags for a CPU profile (sampled every 100 µs) into cpuProfDir/`folder`. */
+/** Node's flags for a CPU profile (sampled every 500 µs) into cpuProfDir/`folder`. */
 function cpuProfFlags(folder: string): string[] {
   if (!cpuProfDir) return [];
   const dir = path.join(cpuProfDir, folder);
-  return ['--cpu-prof', '--cpu-prof-interval', '100', '--cpu-prof-dir', dir];
+  return ['--cpu-prof', '--cpu-prof-interval', '500', '--cpu-prof-dir', dir];
 }
 
 /** Workload windows in nanoseconds of the monotonic clock, with the messages each one sent. */
@@ -270,8 +270,17 @@ function cell(xs: number[] | undefined, digits: number): string {
   return `${f(median(xs))} [${f(Math.min(...xs))}–${f(Math.max(...xs))}]`;
 }
 
-/** A target the local cloud's median is held to: its text, and whether it is met. */
-type Target = (l: number, peers: { io: number; durable: number }) => [string, boolean][];
+/**
+ * A target the local cloud's median is held to: its text, and whether it is met (undefined
+ * against a peer left out with --peers).
+ */
+type Target = (
+  l: number,
+  peers: { io: number; durable: number },
+) => [string, boolean | undefined][];
+
+const judged = (peer: number, met: boolean): boolean | undefined =>
+  Number.isNaN(peer) ? undefined : met;
 
 interface Row {
   label: string;
@@ -284,8 +293,10 @@ interface Row {
 const atMost =
   (io: number, durable?: number): Target =>
   (l, p) => {
-    const out: [string, boolean][] = [[`≤ ${io}x IO`, l <= io * p.io]];
-    if (durable !== undefined) out.push([`≤ ${durable}x durable`, l <= durable * p.durable]);
+    const out: [string, boolean | undefined][] = [[`≤ ${io}x IO`, judged(p.io, l <= io * p.io)]];
+    if (durable !== undefined) {
+      out.push([`≤ ${durable}x durable`, judged(p.durable, l <= durable * p.durable)]);
+    }
     return out;
   };
 
@@ -293,8 +304,8 @@ const atMost =
 const atLeast =
   (io: number, durable: number): Target =>
   (l, p) => [
-    [`≥ ${io}x IO`, l >= io * p.io],
-    [`≥ ${durable}x durable`, l >= durable * p.durable],
+    [`≥ ${io}x IO`, judged(p.io, l >= io * p.io)],
+    [`≥ ${durable}x durable`, judged(p.durable, l >= durable * p.durable)],
   ];
 
 const ratio = (a: number, b: number): string =>
@@ -304,7 +315,7 @@ function table(): string {
   const m = (peer: PeerKind, f: Figure): number => median(results[peer][f] ?? [NaN]);
   const bigLabel = BIG_ROOM.toLocaleString('en-US');
   const also =
-    (target: Target, extra: (l: number) => [string, boolean]): Target =>
+    (target: Target, extra: (l: number) => [string, boolean | undefined]): Target =>
     (l, p) => [...target(l, p), extra(l)];
   const rows: Row[] = [
     {
@@ -376,7 +387,7 @@ function table(): string {
       ratio(l, io),
       ratio(l, durable),
       targets.map(([t]) => t).join('; '),
-      targets.map(([, met]) => (met ? 'yes' : 'NO')).join('; '),
+      targets.map(([, met]) => (met === undefined ? '-' : met ? 'yes' : 'NO')).join('; '),
     ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
