@@ -83,13 +83,17 @@ function cpuProfFlags(folder: string): string[] {
 /** Workload windows in nanoseconds of the monotonic clock, with the messages each one sent. */
 const phases: Record<string, { start: string; end: string; messages: number }[]> = {};
 
-async function phase<T>(name: string, messages: number, run: () => Promise<T>): Promise<T> {
+async function phase<T>(
+  name: string,
+  messages: number | ((out: T) => number),
+  run: () => Promise<T>,
+): Promise<T> {
   const start = process.hrtime.bigint();
   const out = await run();
   (phases[name] ??= []).push({
     start: String(start),
     end: String(process.hrtime.bigint()),
-    messages,
+    messages: typeof messages === 'number' ? messages : messages(out),
   });
   return out;
 }
@@ -237,8 +241,15 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
       );
     }
     for (let r = 0; r < RUNS; r++) {
-      const replies = await Promise.all(
-        workers.map((w) => w.run({ type: 'flood', seconds: FLOOD_SECONDS, window: FLOOD_WINDOW })),
+      const replies = await phase(
+        'flood',
+        (rs) => rs.reduce((n, x) => n + (x.type === 'flood' ? x.completed : 0), 0),
+        () =>
+          Promise.all(
+            workers.map((w) =>
+              w.run({ type: 'flood', seconds: FLOOD_SECONDS, window: FLOOD_WINDOW }),
+            ),
+          ),
       );
       let completed = 0;
       let seconds = 0;

@@ -14,7 +14,6 @@ import {
   exceedsDocumentBound,
   MAX_DOCUMENT_BYTES,
   parseClientFrame,
-  pathSegments,
   ProtocolError,
   splitDocumentPath,
   utf8Length,
@@ -252,7 +251,8 @@ export class LiveHub {
       });
       return;
     }
-    const rule = canWrite(client.user, pathSegments(docPath) as string[], data);
+    // The frame's reader has checked the path already.
+    const rule = canWrite(client.user, docPath.split('/'), data);
     if ('refused' in rule) {
       client.reply(f.id, { code: rule.refused, message: refusal(rule.refused) });
       return;
