@@ -57,8 +57,6 @@ interface Pending {
   done(outcome: WriteOutcome): void;
 }
 
-const WAL_CHECKPOINT_PAGES = 10_000;
-
 /** How far a commit must have got before its write is acknowledged. */
 export type Durability = 'commit' | 'disk';
 
@@ -102,10 +100,6 @@ export class Store {
     // checkpoint, so a power cut may lose the last commits; 'disk' (FULL) waits for the disk on
     // every commit, at several times the latency.
     this.db.pragma(`synchronous = ${durability === 'disk' ? 'FULL' : 'NORMAL'}`);
-    // The WAL is copied into the database file (and flushed) once it holds this many pages, in
-    // the commit that passes it: ten times SQLite's default, so a busy server stalls a tenth as
-    // often and copies a page written many times over once (the WAL file grows to about 40 MB).
-    this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
