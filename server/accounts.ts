@@ -110,18 +110,22 @@ export class Accounts {
   /** For the in-memory bounds: a step of the wall clock neither stalls nor stretches them. */
   private readonly steady: () => number;
   /** Called with the hash of every revoked session, so open connections can drop it. */
-  onRevoke: (tokenHash: string) => void = () => {};
+  private readonly onRevoke: (tokenHash: string) => void;
   /** Told of a failure that is answered as a refusal, so that it does not go unseen. */
-  onError: (error: unknown, where: string) => void = () => {};
+  private readonly onError: (error: unknown, where: string) => void;
 
   constructor(
     private readonly store: Store,
     signInLimits: Partial<SignInLimits>,
     private readonly now: () => number,
     limits: Partial<Limits> = {},
-    onError?: (error: unknown, where: string) => void,
+    events: {
+      onRevoke?: (tokenHash: string) => void;
+      onError?: (error: unknown, where: string) => void;
+    } = {},
   ) {
-    if (onError) this.onError = onError;
+    this.onRevoke = events.onRevoke ?? (() => {});
+    this.onError = events.onError ?? (() => {});
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...signInLimits };
     this.steady = steadyClock(now);

@@ -70,8 +70,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const onError = options.onError ?? (() => {});
   // First: a setting it refuses must not leave the data folder locked.
   const peers = new Peers({ ...DEFAULT_PEER_POLICY, ...options.peers }, host);
-  const store = new Store(options.dataDir, options.durability);
-  store.onError = onError;
+  // The parts are wired together here and nowhere else; the live hub, made last, hears of every
+  // commit and revoked session.
+  let hub: LiveHub | undefined;
+  const store = new Store(options.dataDir, options.durability, {
+    onCommit: (changes) => hub?.deliver(changes),
+    onError,
+  });
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   let accounts: Accounts;
   try {
@@ -80,7 +85,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
       now,
       limits,
-      onError,
+      { onRevoke: (tokenHash) => hub?.revoked(tokenHash), onError },
     );
   } catch (e) {
     store.close();
@@ -90,8 +95,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // only far larger ones close the connection.
   const maxPayload = 16 * MAX_FRAME_BYTES;
   const guard = new ConnectionGuard(limits, maxPayload, now);
-  const hub = new LiveHub(store, accounts, options.heartbeatMs, guard);
-  hub.onError = onError;
+  const live = new LiveHub(store, accounts, options.heartbeatMs, guard, onError);
+  hub = live;
   let httpRequests = 0;
 
   const onRequest: http.RequestListener = (req, res) => {
@@ -140,7 +145,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     socket.once('close', () => guard.release(client));
-    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => live.accept(ws, req));
   });
 
   try {
@@ -153,7 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     // The port is taken, say: the data folder is free again for the next attempt.
-    hub.closeAll();
+    live.closeAll();
     accounts.close();
     store.close();
     throw e;
@@ -185,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
       if (!outcome.ok) throw new Error(`Write failed: ${outcome.code}`);
     },
-    requestCount: () => httpRequests + hub.frames,
+    requestCount: () => httpRequests + live.frames,
   };
 
   let closing: Promise<void> | null = null;
@@ -196,7 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     admin,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        hub.closeAll();
+        live.closeAll();
         wss.close();
         server.closeAllConnections();
         server.close(() => {

@@ -10,6 +10,16 @@ import type { Accounts, SessionUser } from './accounts';
 import { hashToken } from './accounts';
 import type { ConnectionGuard } from './guard';
 import {
+  ackFrame,
+  changeJson,
+  commitFrame,
+  docJson,
+  docsFrame,
+  errorFrame,
+  queryErrorFrame,
+  resumedFrame,
+  type PieceEnd,
+  type WireUser,
   decodeData,
   exceedsDocumentBound,
   MAX_DOCUMENT_BYTES,
@@ -81,14 +91,18 @@ class ClientSocket {
     this.ws.send(text);
   }
 
-  reply(id: number | undefined, error?: WireError, extra?: Record<string, unknown>): void {
-    if (error) this.send(JSON.stringify(id === undefined ? { error } : { id, error }));
-    else this.send(JSON.stringify({ id, ok: true, ...extra }));
+  reply(
+    id: number | undefined,
+    error?: WireError,
+    extra?: { user: WireUser | null; now: number },
+  ): void {
+    if (error) this.send(errorFrame(id, error));
+    else this.send(ackFrame(id as number, extra));
   }
 
   endQuery(sub: Subscription, error: WireError): void {
     this.hub.unsubscribe(sub);
-    this.send(JSON.stringify({ q: sub.queryId, error }));
+    this.send(queryErrorFrame(sub.queryId, error));
   }
 }
 
@@ -106,9 +120,6 @@ export class LiveHub {
    */
   corking = false;
   private corkedClients: ClientSocket[] = [];
-  /** Told of what goes wrong with a request or a socket, for the person running the server. */
-  onError: (error: unknown, where: string) => void = () => {};
-
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
@@ -116,9 +127,9 @@ export class LiveHub {
     private readonly accounts: Accounts,
     heartbeatMs = HEARTBEAT_MS,
     private readonly guard?: ConnectionGuard,
+    /** Told of what goes wrong with a request or a socket, for the person running the server. */
+    private readonly onError: (error: unknown, where: string) => void = () => {},
   ) {
-    store.onCommit = (changes) => this.deliver(changes);
-    accounts.onRevoke = (h) => this.revoked(h);
     // A phone that loses its network never closes its socket: without an answer to the last
     // ping, the connection and its queries are dropped.
     this.heartbeat = setInterval(() => {
@@ -226,7 +237,8 @@ export class LiveHub {
     }
   }
 
-  private revoked(tokenHash: string): void {
+  /** A session was revoked: the sockets bound to it are signed out. */
+  revoked(tokenHash: string): void {
     for (const client of this.clients) {
       if (client.tokenHash === tokenHash) this.bind(client, null);
     }
@@ -336,26 +348,30 @@ export class LiveHub {
     ) {
       return true;
     }
-    let body: string;
+    let frame: string;
     let last: boolean;
+    const end = (done: boolean): PieceEnd =>
+      done ? { resume: this.token(b.upTo) } : { more: true };
     if (b.kind === 'complete') {
       const page = this.store.pageById(sub.parent, b.afterId, PIECE_BYTES);
       last = page.done;
       if (page.docs.length > 0) b.afterId = page.docs[page.docs.length - 1].id;
       // Stored JSON goes out as it is, without a parse and a stringify per document.
-      body = `"docs":[${page.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',')}]`;
+      frame = docsFrame(
+        sub.queryId,
+        page.docs.map((d) => docJson(d.id, d.data)),
+        end(last),
+      );
     } else {
       const page = this.store.pageByVersion(sub.parent, b.after, b.upTo, PIECE_BYTES);
       last = page.done;
       if (page.docs.length > 0) b.after = page.docs[page.docs.length - 1].version;
-      const changes = page.docs.map(
-        (d) =>
-          `{"type":"${d.created > b.since ? 'added' : 'modified'}","id":${JSON.stringify(d.id)},"data":${d.data}}`,
+      const changes = page.docs.map((d) =>
+        changeJson(d.created > b.since ? 'added' : 'modified', d.id, d.data),
       );
-      body = `"changes":[${changes.join(',')}],"resumed":true`;
+      frame = resumedFrame(sub.queryId, changes, end(last));
     }
-    const tail = last ? `,"resume":"${this.token(b.upTo)}"` : ',"more":true';
-    sub.client.send(`{"q":${sub.queryId},${body}${tail}}`);
+    sub.client.send(frame);
     if (last) {
       const held = sub.held ?? [];
       sub.held = null;
@@ -434,24 +450,25 @@ export class LiveHub {
   }
 
   /** Only the changed documents go out, one frame per query per committed batch. */
-  private deliver(changes: DocChange[]): void {
+  deliver(changes: DocChange[]): void {
     if (!this.corking) {
       this.corking = true;
-      queueMicrotask(() => this.uncorkAll());
+      // A promise, not queueMicrotask: the server runs inside app tests whose fake timers take that.
+      void Promise.resolve().then(() => this.uncorkAll());
     }
     const byParent = new Map<string, string[]>();
     for (const c of changes) {
       if (!this.byParent.has(c.parent)) continue;
       let list = byParent.get(c.parent);
       if (!list) byParent.set(c.parent, (list = []));
-      list.push(`{"type":"${c.type}","id":${JSON.stringify(c.id)},"data":${c.data}}`);
+      list.push(changeJson(c.type, c.id, c.data));
     }
     // Every change frame carries the token as of its commit, so a client always holds the newest.
-    const resume = `"resume":"${this.token(this.store.version)}"`;
+    const resume = this.token(this.store.version);
     for (const [parent, list] of byParent) {
       const body = list.join(',');
       for (const sub of this.byParent.get(parent) ?? []) {
-        const frame = `{"q":${sub.queryId},"changes":[${body}],${resume}}`;
+        const frame = commitFrame(sub.queryId, body, resume);
         if (sub.held === null) {
           sub.client.send(frame);
           continue;

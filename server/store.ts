@@ -86,6 +86,12 @@ function lockDataDir(dataDir: string): Database.Database {
   return lock;
 }
 
+/** Who the store tells, handed in by whoever wires the server together. */
+export interface StoreEvents {
+  onCommit?: (changes: DocChange[]) => void;
+  onError?: (error: unknown, where: string) => void;
+}
+
 export class Store {
   readonly file: string;
   private readonly db: Database.Database;
@@ -115,11 +121,13 @@ export class Store {
   private lastVersion: number;
 
   /** Called after each committed batch, before its writes are acknowledged. */
-  onCommit: (changes: DocChange[]) => void = () => {};
+  private readonly onCommit: (changes: DocChange[]) => void;
   /** Told why a batch failed to commit (its writes are answered 'internal'), or the file went. */
-  onError: (error: unknown, where: string) => void = () => {};
+  private readonly onError: (error: unknown, where: string) => void;
 
-  constructor(dataDir: string, durability: Durability = 'commit') {
+  constructor(dataDir: string, durability: Durability = 'commit', events: StoreEvents = {}) {
+    this.onCommit = events.onCommit ?? (() => {});
+    this.onError = events.onError ?? (() => {});
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.resolve(dataDir, 'cloud.sqlite');
     // Two processes would each number versions from their own memory and tell only their own
