@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DEFAULT_SIGN_IN_LIMITS } from '../server/limits';
 import {
   mustBe,
   secrets,
@@ -18,8 +19,8 @@ import {
 } from './lib';
 
 /** The bounds the server is started with by default. */
-export const PER_ACCOUNT = 10;
-export const PER_CLIENT = 50;
+export const PER_ACCOUNT = DEFAULT_SIGN_IN_LIMITS.maxFailures;
+export const PER_CLIENT = DEFAULT_SIGN_IN_LIMITS.maxFailuresPerClient;
 
 async function signIn(url: string, email: string, password: string): Promise<string> {
   const res = await fetch(`${url}/auth/signIn`, {

@@ -3,45 +3,27 @@ import crypto from 'node:crypto';
 
 import { randomId } from '../src/cloud/local/wire';
 import { ScryptPool } from './hash_pool';
-import { DEFAULT_LIMITS, HashQueue, steadyClock, WindowCounter, type Limits } from './limits';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_SIGN_IN_LIMITS,
+  HashQueue,
+  MIN_PASSWORD,
+  steadyClock,
+  WindowCounter,
+  type Limits,
+  type SignInLimits,
+} from './limits';
 import { Sessions } from './sessions';
 import type { Account, Store } from './store';
 
 export const SCRYPT = { N: 16384, r: 8, p: 1 };
 export const KEY_LENGTH = 32;
-const MIN_PASSWORD = 6;
 
 export class AuthError extends Error {
   constructor(readonly code: string) {
     super(code);
   }
 }
-
-export interface SignInLimits {
-  /**
-   * Failed sign-ins of one email from one client address within `windowMs` before that address
-   * is refused that email for the rest of the window; the owner elsewhere is not affected.
-   */
-  maxFailures: number;
-  /** Failed sign-ins from one client address, over all emails, before it is refused likewise. */
-  maxFailuresPerClient: number;
-  /**
-   * Failed sign-ins of one email over all addresses within the window past which each further
-   * attempt on it waits, longer the more there are: a slow-down, never a lock.
-   */
-  maxFailuresPerEmail: number;
-  /** The longest such wait. */
-  maxBackoffMs: number;
-  windowMs: number;
-}
-
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
-  maxFailures: 10,
-  maxFailuresPerClient: 50,
-  maxFailuresPerEmail: 100,
-  maxBackoffMs: 10_000,
-  windowMs: 10 * 60_000,
-};
 
 export interface SessionUser {
   uid: string;

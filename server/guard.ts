@@ -2,10 +2,7 @@
 // and a deadline until it has signed in, and each user's writes within their quota.
 import type { WebSocket } from 'ws';
 
-import { steadyClock, WriteQuota, type Limits } from './limits';
-
-/** How long a connection over its write quota is not read. */
-const QUOTA_PAUSE_MS = 1_000;
+import { QUOTA_PAUSE_MS, steadyClock, WriteQuota, type Limits } from './limits';
 
 /** The part of ws's receiver that bounds a frame; set per connection as its session changes. */
 interface Receiver {

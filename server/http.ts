@@ -6,9 +6,8 @@ import zlib from 'node:zlib';
 
 import type { AuthBody, SessionBody } from '../src/cloud/local/frames';
 import { AuthError, type Accounts } from './accounts';
+import { MAX_BODY_BYTES } from './limits';
 import type { Peers } from './peers';
-
-const MAX_BODY_BYTES = 64 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

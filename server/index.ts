@@ -7,11 +7,17 @@ import { WebSocketServer } from 'ws';
 
 import { decodeData, encodeData, isDocumentPath, splitDocumentPath } from '../src/cloud/local/wire';
 import type { DocumentData } from '../src/cloud/types';
-import { Accounts, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './accounts';
+import { Accounts } from './accounts';
 import { ConnectionGuard } from './guard';
 import { handleAuth, serveStatic } from './http';
-import { DEFAULT_LIMITS, type Limits } from './limits';
-import { LiveHub, MAX_FRAME_BYTES } from './live';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_SIGN_IN_LIMITS,
+  MAX_PAYLOAD_BYTES,
+  type Limits,
+  type SignInLimits,
+} from './limits';
+import { LiveHub } from './live';
 import { DEFAULT_PEER_POLICY, Peers, type PeerPolicy } from './peers';
 import { Store, type Durability } from './store';
 
@@ -91,9 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store.close();
     throw e;
   }
-  // Larger frames than the limit are still read, so that they can be answered invalid-argument;
-  // only far larger ones close the connection.
-  const maxPayload = 16 * MAX_FRAME_BYTES;
+  const maxPayload = MAX_PAYLOAD_BYTES;
   const guard = new ConnectionGuard(limits, maxPayload, now);
   const live = new LiveHub(store, accounts, options.heartbeatMs, guard, onError);
   hub = live;

@@ -1,5 +1,8 @@
-// The bounds one client or one user is held to, and the small counters that keep them.
+// Every bound of the server: what one client or one user may do (settings), the fixed bounds of
+// the protocol, and the small counters that keep them.
 import os from 'node:os';
+
+import { MAX_DOCUMENT_BYTES } from '../src/cloud/local/wire';
 
 export interface Limits {
   /** Longest email accepted, in characters. */
@@ -50,6 +53,67 @@ export const DEFAULT_LIMITS: Limits = {
   sessionMs: 30 * DAY,
   sessionsPerUser: 50,
 };
+
+// ---------- Failed sign-ins ----------
+
+export interface SignInLimits {
+  /**
+   * Failed sign-ins of one email from one client address within `windowMs` before that address
+   * is refused that email for the rest of the window; the owner elsewhere is not affected.
+   */
+  maxFailures: number;
+  /** Failed sign-ins from one client address, over all emails, before it is refused likewise. */
+  maxFailuresPerClient: number;
+  /**
+   * Failed sign-ins of one email over all addresses within the window past which each further
+   * attempt on it waits, longer the more there are: a slow-down, never a lock.
+   */
+  maxFailuresPerEmail: number;
+  /** The longest such wait. */
+  maxBackoffMs: number;
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  maxFailures: 10,
+  maxFailuresPerClient: 50,
+  maxFailuresPerEmail: 100,
+  maxBackoffMs: 10_000,
+  windowMs: 10 * 60_000,
+};
+
+/** Firebase's shortest password. */
+export const MIN_PASSWORD = 6;
+
+// ---------- Fixed bounds of the protocol ----------
+
+/** Frames above this are refused (a document may be 1 MiB, plus its path and framing). */
+export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
+/** A client that lets this much pile up unread is cut off rather than grow the server's memory. */
+export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** How often every connection must answer a ping to stay open. */
+export const HEARTBEAT_MS = 30_000;
+/** A first answer goes out in frames of about this much data (at least one document each). */
+export const PIECE_BYTES = 128 * 1024;
+/** The next piece waits until the reader's backlog is below this, so a slow reader is paced. */
+export const PIECE_HIGH_WATER = 1024 * 1024;
+/** All first answers being sent at once together keep at most this much unread. */
+export const BUILDS_IN_FLIGHT_BYTES = 64 * 1024 * 1024;
+/** How long the pieces may take of one event-loop turn before other clients get their turn. */
+export const BUILD_SLICE_MS = 4;
+
+/** Larger frames than MAX_FRAME_BYTES are still read, so that they can be answered
+ * invalid-argument; only frames beyond this close the connection. */
+export const MAX_PAYLOAD_BYTES = 16 * MAX_FRAME_BYTES;
+/** A request body of the sign-in endpoints. */
+export const MAX_BODY_BYTES = 64 * 1024;
+/** How long a connection over its write quota is not read. */
+export const QUOTA_PAUSE_MS = 1_000;
+/**
+ * How far ahead of the server's clock a message may be dated. Past dates stay allowed (a message
+ * written offline keeps its time); a far-future one would stay the newest of its room for good.
+ */
+export const MAX_MESSAGE_AHEAD_MS = 10 * 60_000;
 
 /** The environment variable of each limit, and how its value reads. */
 export const LIMIT_SETTINGS: Record<keyof Limits, [name: string, unit: number]> = {

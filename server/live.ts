@@ -22,7 +22,6 @@ import {
   type WireUser,
   decodeData,
   exceedsDocumentBound,
-  MAX_DOCUMENT_BYTES,
   parseClientFrame,
   ProtocolError,
   splitDocumentPath,
@@ -31,23 +30,17 @@ import {
   type ClientFrame,
   type WireError,
 } from './protocol';
+import {
+  BUILD_SLICE_MS,
+  BUILDS_IN_FLIGHT_BYTES,
+  HEARTBEAT_MS,
+  MAX_BUFFERED_BYTES,
+  MAX_FRAME_BYTES,
+  PIECE_BYTES,
+  PIECE_HIGH_WATER,
+} from './limits';
 import { canListen, canWrite } from './rules';
 import type { DocChange, Store } from './store';
-
-/** Frames above this are refused (a document may be 1 MiB, plus its path and framing). */
-export const MAX_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
-/** A client that lets this much pile up unread is cut off rather than grow the server's memory. */
-export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-/** How often every connection must answer a ping to stay open. */
-export const HEARTBEAT_MS = 30_000;
-/** A first answer goes out in frames of about this much data (at least one document each). */
-export const PIECE_BYTES = 128 * 1024;
-/** The next piece waits until the reader's backlog is below this, so a slow reader is paced. */
-export const PIECE_HIGH_WATER = 1024 * 1024;
-/** All first answers being sent at once together keep at most this much unread. */
-export const BUILDS_IN_FLIGHT_BYTES = 64 * 1024 * 1024;
-/** How long the pieces may take of one event-loop turn before other clients get their turn. */
-const BUILD_SLICE_MS = 4;
 
 interface Subscription {
   client: ClientSocket;

@@ -17,7 +17,7 @@ import { testServers } from '../kit/servers';
 import { createLocalClients, memoryStorage } from '../src/cloud/local';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { startServer, type RunningServer } from './index';
-import { MAX_BUFFERED_BYTES, PIECE_BYTES } from './live';
+import { MAX_BUFFERED_BYTES, PIECE_BYTES } from './limits';
 
 jest.setTimeout(60_000);
 

@@ -3,14 +3,9 @@
 import { Timestamp } from '../src/cloud/timestamp';
 import type { DocumentData } from '../src/cloud/types';
 import type { SessionUser } from './accounts';
+import { MAX_MESSAGE_AHEAD_MS } from './limits';
 
 const MESSAGE_FIELDS = ['senderID', 'senderEmail', 'receiverID', 'message', 'timestamp'];
-
-/**
- * How far ahead of the server's clock a message may be dated. Past dates stay allowed (a message
- * written offline keeps its time); a far-future one would stay the newest of its room for good.
- */
-export const MAX_MESSAGE_AHEAD_MS = 10 * 60_000;
 
 /** The two user ids of a room id, or null when it does not have exactly one "_". */
 function roomMembers(room: string): [string, string] | null {
