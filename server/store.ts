@@ -52,7 +52,8 @@ interface Committed {
   last: number;
 }
 
-interface Pending {
+/** A write waiting for its batch to commit. */
+interface BatchedWrite {
   req: WriteRequest;
   done(outcome: WriteOutcome): void;
 }
@@ -100,10 +101,10 @@ export class Store {
   private readonly identity: { dev: number; ino: number };
   /** Set once the file has gone or been replaced: nothing is acknowledged after that. */
   private lostFile = false;
-  private pending: Pending[] = [];
+  private pending: BatchedWrite[] = [];
   private flushScheduled = false;
   private closed = false;
-  private readonly q: {
+  private readonly statements: {
     insertAccount: Database.Statement;
     accountByEmail: Database.Statement;
     countAccounts: Database.Statement;
@@ -114,7 +115,7 @@ export class Store {
     pageByVersion: Database.Statement;
   };
   /** A batch's transaction, made once (better-sqlite3 wraps it in BEGIN and COMMIT). */
-  private readonly commitBatch: (batch: Pending[]) => Committed;
+  private readonly commitBatch: (batch: BatchedWrite[]) => Committed;
   /** Random, made with the database: a wiped or replaced file is never taken for this one. */
   readonly dbId: string;
   /** The last version given to a committed document; one sequence for the whole database. */
@@ -173,7 +174,7 @@ export class Store {
       ) WITHOUT ROWID;
     `);
     ({ dbId: this.dbId, lastVersion: this.lastVersion } = this.migrate());
-    this.q = {
+    this.statements = {
       insertAccount: this.db.prepare(
         'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
       ),
@@ -194,14 +195,14 @@ export class Store {
           'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
       ),
     };
-    this.commitBatch = this.db.transaction((batch: Pending[]): Committed => {
+    this.commitBatch = this.db.transaction((batch: BatchedWrite[]): Committed => {
       const outcomes: WriteOutcome[] = [];
       const changes: DocChange[] = [];
       let last = this.lastVersion;
       for (const { req } of batch) {
         // Read first: with another process holding the write lock, the upgrade to a write then
         // fails at once instead of holding the event loop for the busy timeout.
-        const existing = this.q.getDoc.get(req.parent, req.id) as string | undefined;
+        const existing = this.statements.getDoc.get(req.parent, req.id) as string | undefined;
         if (existing !== undefined && req.ifExists !== 'replace') {
           // A retry of a write that already landed succeeds; anything else is refused.
           outcomes.push(
@@ -211,7 +212,7 @@ export class Store {
         }
         if (existing !== req.data) {
           const version = ++last;
-          this.q.putDoc.run(req.parent, req.id, req.data, version, version);
+          this.statements.putDoc.run(req.parent, req.id, req.data, version, version);
           const type = existing === undefined ? 'added' : 'modified';
           changes.push({ parent: req.parent, id: req.id, type, data: req.data, version });
         }
@@ -280,7 +281,7 @@ export class Store {
   /** False when the email is taken. */
   insertAccount(a: Account, now: number): boolean {
     try {
-      this.q.insertAccount.run(a.uid, a.email, a.password, now);
+      this.statements.insertAccount.run(a.uid, a.email, a.password, now);
       return true;
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -289,21 +290,21 @@ export class Store {
   }
 
   accountByEmail(email: string): Account | undefined {
-    return this.q.accountByEmail.get(email) as Account | undefined;
+    return this.statements.accountByEmail.get(email) as Account | undefined;
   }
 
   countAccounts(): number {
-    return (this.q.countAccounts.get() as { n: number }).n;
+    return (this.statements.countAccounts.get() as { n: number }).n;
   }
 
   // ---------- documents ----------
 
   getDoc(parent: string, id: string): string | undefined {
-    return this.q.getDoc.get(parent, id) as string | undefined;
+    return this.statements.getDoc.get(parent, id) as string | undefined;
   }
 
   listDocs(parent: string): StoredDoc[] {
-    return this.q.listDocs.all(parent) as StoredDoc[];
+    return this.statements.listDocs.all(parent) as StoredDoc[];
   }
 
   /** The newest version committed so far. */
@@ -318,7 +319,7 @@ export class Store {
   pageById(parent: string, afterId: string, maxBytes: number): Page<StoredDoc> {
     const docs: StoredDoc[] = [];
     let bytes = 0;
-    for (const [id, data] of this.q.pageById.iterate(parent, afterId) as Iterable<
+    for (const [id, data] of this.statements.pageById.iterate(parent, afterId) as Iterable<
       [string, string]
     >) {
       // Leaving the loop ends the statement's iteration early.
@@ -332,7 +333,7 @@ export class Store {
   /** As pageById, for the documents changed after version `after` up to `upTo`, oldest first. */
   pageByVersion(parent: string, after: number, upTo: number, maxBytes: number): Page<VersionedDoc> {
     return takeUpTo(
-      this.q.pageByVersion.iterate(parent, after, upTo) as Iterable<VersionedDoc>,
+      this.statements.pageByVersion.iterate(parent, after, upTo) as Iterable<VersionedDoc>,
       maxBytes,
     );
   }
@@ -410,7 +411,7 @@ export class Store {
   }
 
   /** One write's answer; a failing callback must not keep the rest of its batch unanswered. */
-  private settle(p: Pending, outcome: WriteOutcome): void {
+  private settle(p: BatchedWrite, outcome: WriteOutcome): void {
     try {
       p.done(outcome);
     } catch (e) {

@@ -1,21 +1,21 @@
-// One WebSocket to the local cloud, shared by every reference of a client. It reconnects with
-// backoff and jitter, binds the session again and re-opens every live query after each reconnect,
-// resuming each from the last result it had. A socket that goes silent is asked for a ping answer
-// and replaced when none comes, since a network that stops answering seldom closes it. Writes wait
-// in an ordered queue (kept on the device by the outbox) until the server has committed or refused
-// them, however long the network is away.
+// The transport: one WebSocket to the local cloud, shared by every reference of a client. It
+// reconnects with backoff and jitter, binds the session again and re-opens every live query after
+// each reconnect, resuming each from the last result it had. A socket that goes silent is asked for
+// a ping answer and replaced when none comes, since a network that stops answering seldom closes
+// it. It dispatches the server's frames: answers of live queries to their assembly (pieces.ts),
+// answers of writes to the account's write queue (write_queue.ts), where writes wait, however
+// long the network is away, until the server has committed or refused them.
 import { BackendClock } from '../backend_clock';
 import { CloudError } from '../types';
+import { parseServerFrame, type ClientFrame, type ServerFrame } from './frames';
 import type { Outbox, QueuedWrite } from './outbox';
-import {
-  parseServerFrame,
-  type ClientFrame,
-  type ServerFrame,
-  type WireChange,
-  type WireDoc,
-} from './frames';
-import { randomId, splitDocumentPath } from './paths';
+import { randomId } from './paths';
+import { QueryAnswers, type QueryHandlers } from './pieces';
 import type { WireData } from './values';
+import { WriteQueue, writeTarget, type OutgoingWrite } from './write_queue';
+
+export type { QueryHandlers } from './pieces';
+export { writeTarget } from './write_queue';
 
 export interface WebSocketLike {
   readonly readyState: number;
@@ -30,14 +30,6 @@ export interface WebSocketLike {
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
-
-export interface QueryHandlers {
-  /** The complete result, and the token to resume from it. */
-  docs(docs: WireDoc[], resume: string | undefined): void;
-  /** What changed since the last result (one commit, or everything since a resumed token). */
-  changes(changes: WireChange[], resume: string | undefined): void;
-  error(e: CloudError): void;
-}
 
 export interface ConnectionOptions {
   backoffBaseMs?: number;
@@ -67,50 +59,9 @@ export type WriteFrame =
   | { op: 'set'; path: string; data: WireData }
   | { op: 'add'; path: string; docId: string; data: WireData };
 
-/** One write waiting for the server's answer. */
-interface Pending {
-  w: QueuedWrite;
-  /** The account that made it; null: nobody was signed in (then it is kept in memory only). */
-  uid: string | null;
-  reqId: number;
-  /** On the device (or not to be stored): only then is it shown and sent. */
-  stored: boolean;
-  /** The socket it last went out on; a new socket sends it again. */
-  sentOn: WebSocketLike | null;
-  resolve(): void;
-  reject(e: CloudError): void;
-}
-
-interface AccountQueue {
-  list: Pending[];
-  /** Set once the writes an earlier run left for the account have been read. */
-  loaded: boolean;
-}
-
-interface LiveQuery {
-  path: string;
-  handlers: QueryHandlers;
-  resume: string | undefined;
-  /** Pieces of an answer whose last piece is still to come. */
-  docPieces: WireDoc[];
-  changePieces: WireChange[];
-  assembling: boolean;
-  /** Commits that arrived while an answer was in pieces, applied after its last piece. */
-  held: WireChange[];
-  heldResume: string | undefined;
-}
-
 type State = 'idle' | 'connecting' | 'open' | 'backoff' | 'closed';
 
 const OPEN = 1;
-
-/** Where a write lands: its collection and document id. */
-export function writeTarget(w: { op: 'set' | 'add'; path: string; docId?: string }): {
-  parent: string;
-  id: string;
-} {
-  return w.op === 'add' ? { parent: w.path, id: w.docId as string } : splitDocumentPath(w.path);
-}
 
 export class Connection {
   private ws: WebSocketLike | null = null;
@@ -118,14 +69,15 @@ export class Connection {
   private nextId = 1;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly queries = new Map<number, LiveQuery>();
+  private readonly queries = new Map<number, QueryAnswers>();
   private authId = 0;
   private authSentAt = 0;
   /** The account the server has bound to this socket; undefined until it has answered. */
   private boundUid: string | null | undefined = undefined;
-  /** Queued writes per account ('' for nobody), in the order written. */
-  private readonly queues = new Map<string, AccountQueue>();
-  private readonly inflight = new Map<number, Pending>();
+  /** The write queue of each account ('' for nobody). */
+  private readonly queues = new Map<string, WriteQueue>();
+  /** Writes sent on the current socket and not yet answered, by request id. */
+  private readonly inflight = new Map<number, { queue: WriteQueue; write: OutgoingWrite }>();
   private readonly backoffBaseMs: number;
   private readonly backoffMaxMs: number;
   private readonly pingIdleMs: number;
@@ -154,41 +106,25 @@ export class Connection {
     this.pingTimeoutMs = options.pingTimeoutMs ?? 10_000;
   }
 
-  private queue(uid: string | null): AccountQueue {
+  private queue(uid: string | null): WriteQueue {
     const k = uid ?? '';
-    let q = this.queues.get(k);
-    if (!q) {
-      const fresh: AccountQueue = { list: [], loaded: uid === null };
-      this.queues.set(k, (q = fresh));
-      if (uid !== null) void this.restore(uid, fresh);
+    let queue = this.queues.get(k);
+    if (!queue) {
+      const fresh = new WriteQueue(uid, this.outbox, () => this.nextId++);
+      this.queues.set(k, (queue = fresh));
+      if (uid !== null) void this.restore(fresh);
     }
-    return q;
+    return queue;
   }
 
   /** Puts what an earlier run of the app left for the account ahead of everything written since. */
-  private async restore(uid: string, q: AccountQueue): Promise<void> {
-    const stored = await this.outbox.load(uid);
+  private async restore(queue: WriteQueue): Promise<void> {
+    const parents = await queue.restore();
     if (this.state === 'closed') return;
-    const known = new Set(q.list.map((p) => p.w.key));
-    const earlier: Pending[] = stored
-      .filter((w) => !known.has(w.key))
-      .map((w) => ({
-        w,
-        uid,
-        reqId: this.nextId++,
-        stored: true,
-        sentOn: null,
-        resolve: () => {},
-        reject: () => {},
-      }));
-    q.list.unshift(...earlier);
-    q.loaded = true;
     // Sent even when nothing else asks for the connection.
-    if (earlier.length > 0 && this.state === 'idle') this.connect();
-    if (this.user() === uid) {
-      for (const parent of new Set(earlier.map((p) => writeTarget(p.w).parent))) {
-        this.listeners.pendingChanged(parent);
-      }
+    if (parents.length > 0 && this.state === 'idle') this.connect();
+    if (this.user() === queue.uid) {
+      for (const parent of parents) this.listeners.pendingChanged(parent);
     }
     this.flushWrites();
   }
@@ -204,17 +140,8 @@ export class Connection {
     const uid = this.user();
     const w: QueuedWrite = { key: randomId(20), ...frame };
     return new Promise<void>((resolve, reject) => {
-      const p: Pending = {
-        w,
-        uid,
-        reqId: this.nextId++,
-        stored: uid === null,
-        sentOn: null,
-        resolve,
-        reject,
-      };
-      const q = this.queue(uid);
-      q.list.push(p);
+      const queue = this.queue(uid);
+      const write = queue.push(w, resolve, reject);
       if (this.state === 'idle') this.connect();
       const shown = (): void => {
         if (uid === this.user()) this.listeners.pendingChanged(writeTarget(w).parent);
@@ -224,49 +151,26 @@ export class Connection {
         shown();
         return;
       }
-      this.outbox.add(uid, w).then(
-        () => {
-          p.stored = true;
-          shown();
-        },
-        (e: unknown) => {
-          q.list.splice(q.list.indexOf(p), 1);
-          const error = e instanceof CloudError ? e : new CloudError('resource-exhausted');
-          this.listeners.refused(w, error);
-          reject(error);
-          this.flushWrites();
-        },
-      );
+      queue.store(write).then(shown, (error: CloudError) => {
+        this.listeners.refused(w, error);
+        reject(error);
+        this.flushWrites();
+      });
     });
   }
 
   /** The current account's writes into `parent` not yet committed, the latest per document. */
   pendingDocs(parent: string): Map<string, WireData> {
     const out = new Map<string, WireData>();
-    const q = this.queues.get(this.user() ?? '');
-    if (!q) return out;
-    for (const p of q.list) {
-      if (!p.stored) continue;
-      const t = writeTarget(p.w);
-      if (t.parent === parent) out.set(t.id, p.w.data);
-    }
+    this.queues.get(this.user() ?? '')?.pendingDocs(parent, out);
     return out;
   }
 
   listen(path: string, handlers: QueryHandlers, resume?: string): number {
     const id = this.nextId++;
-    const q: LiveQuery = {
-      path,
-      handlers,
-      resume,
-      docPieces: [],
-      changePieces: [],
-      assembling: false,
-      held: [],
-      heldResume: undefined,
-    };
-    this.queries.set(id, q);
-    if (this.state === 'open') this.sendListen(id, q);
+    const query = new QueryAnswers(path, handlers, resume);
+    this.queries.set(id, query);
+    if (this.state === 'open') this.sendListen(id, query);
     else if (this.state === 'idle') this.connect();
     return id;
   }
@@ -290,8 +194,8 @@ export class Connection {
     this.unwatch();
     this.queries.clear();
     // They stay in the outbox: the next client on this device sends them.
-    for (const q of this.queues.values()) {
-      for (const p of q.list) p.reject(new CloudError('unavailable', 'The client is closed'));
+    for (const queue of this.queues.values()) {
+      queue.rejectAll(new CloudError('unavailable', 'The client is closed'));
     }
     this.queues.clear();
     this.inflight.clear();
@@ -331,7 +235,7 @@ export class Connection {
       this.ping = null;
       this.watch(ws, this.pingIdleMs);
       this.sendAuth();
-      for (const [id, q] of this.queries) this.sendListen(id, q);
+      for (const [id, query] of this.queries) this.sendListen(id, query);
       // Writes follow once the server has said which account this socket speaks for.
     };
     ws.onmessage = (ev) => {
@@ -419,14 +323,10 @@ export class Connection {
     this.sendFrame({ op: 'auth', id, token: this.token() });
   }
 
-  private sendListen(id: number, q: LiveQuery): void {
-    q.docPieces = [];
-    q.changePieces = [];
-    q.assembling = false;
-    q.held = [];
-    q.heldResume = undefined;
-    const frame: ClientFrame = { op: 'listen', id, path: q.path };
-    if (q.resume !== undefined) frame.resume = q.resume;
+  private sendListen(id: number, query: QueryAnswers): void {
+    query.restart();
+    const frame: ClientFrame = { op: 'listen', id, path: query.path };
+    if (query.resume !== undefined) frame.resume = query.resume;
     this.sendFrame(frame);
   }
 
@@ -434,20 +334,17 @@ export class Connection {
   private flushWrites(): void {
     const ws = this.ws;
     if (this.state !== 'open' || !ws || this.boundUid === undefined) return;
-    const q = this.queues.get(this.boundUid ?? '');
-    if (!q || !q.loaded) return;
-    for (const p of q.list) {
-      // A later write never overtakes one still being stored.
-      if (!p.stored) break;
-      if (p.sentOn === ws) continue;
-      const { w } = p;
+    const queue = this.queues.get(this.boundUid ?? '');
+    if (!queue || !queue.loaded) return;
+    for (const write of queue.unsent(ws)) {
+      const { w } = write;
       const frame: ClientFrame =
         w.op === 'add'
-          ? { op: 'add', id: p.reqId, path: w.path, docId: w.docId as string, data: w.data }
-          : { op: 'set', id: p.reqId, path: w.path, data: w.data };
+          ? { op: 'add', id: write.reqId, path: w.path, docId: w.docId as string, data: w.data }
+          : { op: 'set', id: write.reqId, path: w.path, data: w.data };
       this.sendFrame(frame);
-      p.sentOn = ws;
-      this.inflight.set(p.reqId, p);
+      write.sentOn = ws;
+      this.inflight.set(write.reqId, { queue, write });
     }
   }
 
@@ -457,30 +354,14 @@ export class Connection {
     ws.send(JSON.stringify(frame));
   }
 
-  private answered(p: Pending, error?: CloudError): void {
-    this.inflight.delete(p.reqId);
-    const q = this.queues.get(p.uid ?? '');
-    const i = q ? q.list.indexOf(p) : -1;
-    if (q && i >= 0) q.list.splice(i, 1);
-    if (p.uid !== null) void this.outbox.remove(p.uid, p.w.key);
-    if (p.uid === this.user()) this.listeners.pendingChanged(writeTarget(p.w).parent);
+  private answered(queue: WriteQueue, write: OutgoingWrite, error?: CloudError): void {
+    this.inflight.delete(write.reqId);
+    queue.answered(write);
+    if (queue.uid === this.user()) this.listeners.pendingChanged(writeTarget(write.w).parent);
     if (error) {
-      this.listeners.refused(p.w, error);
-      p.reject(error);
-    } else p.resolve();
-  }
-
-  /**
-   * Commits held back while an answer came in pieces. Their token is the safe one to keep: either
-   * it is the newest, or it is older than the answer's and a resume from it repeats a little.
-   */
-  private releaseHeld(q: LiveQuery): void {
-    if (q.held.length === 0) return;
-    const held = q.held;
-    q.held = [];
-    if (q.heldResume !== undefined) q.resume = q.heldResume;
-    q.heldResume = undefined;
-    q.handlers.changes(held, q.resume);
+      this.listeners.refused(write.w, error);
+      write.reject(error);
+    } else write.resolve();
   }
 
   private receive(text: string): void {
@@ -492,41 +373,13 @@ export class Connection {
       return;
     }
     if ('q' in f) {
-      const q = this.queries.get(f.q);
-      if (!q) return;
-      if ('docs' in f) {
-        // Only the union of all pieces is the result: nothing shows before the last one.
-        for (const d of f.docs) q.docPieces.push(d);
-        q.assembling = f.more === true;
-        if (q.assembling) return;
-        const docs = q.docPieces;
-        q.docPieces = [];
-        q.resume = f.resume;
-        q.handlers.docs(docs, f.resume);
-        this.releaseHeld(q);
-      } else if ('changes' in f) {
-        const answer = f.more === true || f.resumed === true;
-        if (!answer) {
-          if (q.assembling) {
-            for (const c of f.changes) q.held.push(c);
-            if (f.resume !== undefined) q.heldResume = f.resume;
-            return;
-          }
-          if (f.resume !== undefined) q.resume = f.resume;
-          q.handlers.changes(f.changes, q.resume);
-          return;
-        }
-        for (const c of f.changes) q.changePieces.push(c);
-        q.assembling = f.more === true;
-        if (q.assembling) return;
-        const changes = q.changePieces;
-        q.changePieces = [];
-        if (f.resume !== undefined) q.resume = f.resume;
-        q.handlers.changes(changes, q.resume);
-        this.releaseHeld(q);
-      } else if ('error' in f) {
+      const query = this.queries.get(f.q);
+      if (!query) return;
+      if ('docs' in f) query.docs(f);
+      else if ('changes' in f) query.changes(f);
+      else {
         this.queries.delete(f.q);
-        q.handlers.error(new CloudError(f.error.code, f.error.message));
+        query.handlers.error(new CloudError(f.error.code, f.error.message));
       }
       return;
     }
@@ -540,23 +393,24 @@ export class Connection {
       }
       return;
     }
-    const p = this.inflight.get(f.id);
-    if (p) {
-      if (!('error' in f)) this.answered(p);
+    const sent = this.inflight.get(f.id);
+    if (sent) {
+      const { queue, write } = sent;
+      if (!('error' in f)) this.answered(queue, write);
       // Not a refusal: a server shutting down sends it again on the next connection.
       else if (f.error.code === 'unavailable') this.inflight.delete(f.id);
-      else if (f.error.code === 'unauthenticated' && p.uid !== null) {
+      else if (f.error.code === 'unauthenticated' && queue.uid !== null) {
         // The session ended elsewhere: signed out here too; the write waits for its account.
         this.inflight.delete(f.id);
-        p.sentOn = null;
+        write.sentOn = null;
         this.listeners.sessionRejected();
-      } else this.answered(p, new CloudError(f.error.code, f.error.message));
+      } else this.answered(queue, write, new CloudError(f.error.code, f.error.message));
       return;
     }
-    const q = this.queries.get(f.id);
-    if (q && 'error' in f) {
+    const query = this.queries.get(f.id);
+    if (query && 'error' in f) {
       this.queries.delete(f.id);
-      q.handlers.error(new CloudError(f.error.code, f.error.message));
+      query.handlers.error(new CloudError(f.error.code, f.error.message));
     }
   }
 }

@@ -21,7 +21,8 @@ export interface OutboxLimits {
   maxBytes?: number;
 }
 
-interface Account {
+/** What the outbox holds for one account. */
+interface AccountWrites {
   items: QueuedWrite[];
   /** Keys this client has answered, so a save does not bring them back from the device. */
   done: Set<string>;
@@ -66,7 +67,7 @@ function parseWrite(text: string | null): QueuedWrite | null {
 }
 
 export class Outbox {
-  private readonly accounts = new Map<string, Account>();
+  private readonly accounts = new Map<string, AccountWrites>();
   private readonly maxWrites: number;
   private readonly maxBytes: number;
 
@@ -90,10 +91,15 @@ export class Outbox {
     return `${this.prefix}#${uid}#${key}`;
   }
 
-  private account(uid: string): Account {
+  private account(uid: string): AccountWrites {
     let a = this.accounts.get(uid);
     if (!a) {
-      const fresh: Account = { items: [], done: new Set(), bytes: 0, chain: Promise.resolve() };
+      const fresh: AccountWrites = {
+        items: [],
+        done: new Set(),
+        bytes: 0,
+        chain: Promise.resolve(),
+      };
       fresh.chain = this.read(uid).then((items) => {
         fresh.items = [...items, ...fresh.items];
         fresh.bytes = fresh.items.reduce((n, w) => n + sizeOf(w), 0);
@@ -124,7 +130,7 @@ export class Outbox {
     return parseKeys(typeof got === 'string' || got === null ? got : await got);
   }
 
-  private run<T>(a: Account, step: () => Promise<T> | T): Promise<T> {
+  private run<T>(a: AccountWrites, step: () => Promise<T> | T): Promise<T> {
     const next = a.chain.then(step);
     a.chain = next.catch(() => undefined);
     return next;
@@ -134,7 +140,7 @@ export class Outbox {
    * Writes the account's index back, keeping what another client on the device (a second browser
    * tab) stored meanwhile: a save never drops a write it did not answer.
    */
-  private async saveIndex(store: SessionStorage, uid: string, a: Account): Promise<void> {
+  private async saveIndex(store: SessionStorage, uid: string, a: AccountWrites): Promise<void> {
     const mine = new Set(a.items.map((w) => w.key));
     // With a synchronous store (the browser's) nothing runs between this read and the write.
     const got = store.getItem(this.indexKey(uid));

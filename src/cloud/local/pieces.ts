@@ -1,0 +1,89 @@
+// One live query's answers as they arrive: a first answer that comes in pieces is handed on only
+// whole, since only the union of its pieces is the result, and the commits that arrive meanwhile
+// follow it. Keeps the token to resume the query from.
+import type { CloudError } from '../types';
+import type { ChangesFrame, DocsFrame, WireChange, WireDoc } from './frames';
+
+export interface QueryHandlers {
+  /** The complete result, and the token to resume from it. */
+  docs(docs: WireDoc[], resume: string | undefined): void;
+  /** What changed since the last result (one commit, or everything since a resumed token). */
+  changes(changes: WireChange[], resume: string | undefined): void;
+  error(e: CloudError): void;
+}
+
+export class QueryAnswers {
+  /** The token of the last result handed on, sent with the next listen. */
+  resume: string | undefined;
+  /** Pieces of an answer whose last piece is still to come. */
+  private docPieces: WireDoc[] = [];
+  private changePieces: WireChange[] = [];
+  private assembling = false;
+  /** Commits that arrived while an answer was in pieces, applied after its last piece. */
+  private held: WireChange[] = [];
+  private heldResume: string | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly handlers: QueryHandlers,
+    resume: string | undefined,
+  ) {
+    this.resume = resume;
+  }
+
+  /** The listen goes out again: whatever of an earlier answer came is dropped. */
+  restart(): void {
+    this.docPieces = [];
+    this.changePieces = [];
+    this.assembling = false;
+    this.held = [];
+    this.heldResume = undefined;
+  }
+
+  docs(f: DocsFrame): void {
+    // Only the union of all pieces is the result: nothing shows before the last one.
+    for (const d of f.docs) this.docPieces.push(d);
+    this.assembling = f.more === true;
+    if (this.assembling) return;
+    const docs = this.docPieces;
+    this.docPieces = [];
+    this.resume = f.resume;
+    this.handlers.docs(docs, f.resume);
+    this.releaseHeld();
+  }
+
+  changes(f: ChangesFrame): void {
+    const answer = f.more === true || f.resumed === true;
+    if (!answer) {
+      if (this.assembling) {
+        for (const c of f.changes) this.held.push(c);
+        if (f.resume !== undefined) this.heldResume = f.resume;
+        return;
+      }
+      if (f.resume !== undefined) this.resume = f.resume;
+      this.handlers.changes(f.changes, this.resume);
+      return;
+    }
+    for (const c of f.changes) this.changePieces.push(c);
+    this.assembling = f.more === true;
+    if (this.assembling) return;
+    const changes = this.changePieces;
+    this.changePieces = [];
+    if (f.resume !== undefined) this.resume = f.resume;
+    this.handlers.changes(changes, this.resume);
+    this.releaseHeld();
+  }
+
+  /**
+   * Commits held back while an answer came in pieces. Their token is the safe one to keep: either
+   * it is the newest, or it is older than the answer's and a resume from it repeats a little.
+   */
+  private releaseHeld(): void {
+    if (this.held.length === 0) return;
+    const held = this.held;
+    this.held = [];
+    if (this.heldResume !== undefined) this.resume = this.heldResume;
+    this.heldResume = undefined;
+    this.handlers.changes(held, this.resume);
+  }
+}

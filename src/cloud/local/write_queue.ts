@@ -1,0 +1,124 @@
+// One account's writes in the order written, from the moment they are made until the server has
+// committed or refused them: kept on the device through the outbox, shown over live results while
+// they wait, and sent on each new socket that has not carried them.
+import { CloudError } from '../types';
+import type { Outbox, QueuedWrite } from './outbox';
+import { splitDocumentPath } from './paths';
+import type { WireData } from './values';
+
+/** Where a write lands: its collection and document id. */
+export function writeTarget(w: { op: 'set' | 'add'; path: string; docId?: string }): {
+  parent: string;
+  id: string;
+} {
+  return w.op === 'add' ? { parent: w.path, id: w.docId as string } : splitDocumentPath(w.path);
+}
+
+/** One write waiting for the server's answer. */
+export interface OutgoingWrite {
+  w: QueuedWrite;
+  /** The request id it goes out under. */
+  reqId: number;
+  /** On the device (or not to be stored): only then is it shown and sent. */
+  stored: boolean;
+  /** The socket it last went out on; a new socket sends it again. */
+  sentOn: object | null;
+  resolve(): void;
+  reject(e: CloudError): void;
+}
+
+export class WriteQueue {
+  private readonly writes: OutgoingWrite[] = [];
+  /** Set once the writes an earlier run left for the account have been read. */
+  loaded: boolean;
+
+  constructor(
+    /** The account; null: nobody was signed in (then its writes are kept in memory only). */
+    readonly uid: string | null,
+    private readonly outbox: Outbox,
+    private readonly nextId: () => number,
+  ) {
+    this.loaded = uid === null;
+  }
+
+  /**
+   * Puts what an earlier run of the app left for the account ahead of everything written since;
+   * resolves with the collections that gained writes.
+   */
+  async restore(): Promise<string[]> {
+    if (this.uid === null) return [];
+    const stored = await this.outbox.load(this.uid);
+    const known = new Set(this.writes.map((p) => p.w.key));
+    const earlier: OutgoingWrite[] = stored
+      .filter((w) => !known.has(w.key))
+      .map((w) => ({
+        w,
+        reqId: this.nextId(),
+        stored: true,
+        sentOn: null,
+        resolve: () => {},
+        reject: () => {},
+      }));
+    this.writes.unshift(...earlier);
+    this.loaded = true;
+    return [...new Set(earlier.map((p) => writeTarget(p.w).parent))];
+  }
+
+  /** Queues the write; it is shown and sent once `store` has put it on the device. */
+  push(w: QueuedWrite, resolve: () => void, reject: (e: CloudError) => void): OutgoingWrite {
+    const p: OutgoingWrite = {
+      w,
+      reqId: this.nextId(),
+      stored: this.uid === null,
+      sentOn: null,
+      resolve,
+      reject,
+    };
+    this.writes.push(p);
+    return p;
+  }
+
+  /** Puts the write on the device; one the device refuses leaves the queue, with the reason. */
+  async store(p: OutgoingWrite): Promise<void> {
+    if (this.uid === null) return;
+    try {
+      await this.outbox.add(this.uid, p.w);
+      p.stored = true;
+    } catch (e) {
+      this.writes.splice(this.writes.indexOf(p), 1);
+      throw e instanceof CloudError ? e : new CloudError('resource-exhausted');
+    }
+  }
+
+  /** The writes into `parent` not yet committed, the latest per document. */
+  pendingDocs(parent: string, out: Map<string, WireData>): void {
+    for (const p of this.writes) {
+      if (!p.stored) continue;
+      const t = writeTarget(p.w);
+      if (t.parent === parent) out.set(t.id, p.w.data);
+    }
+  }
+
+  /** The stored writes `socket` has not carried, in the order written. */
+  unsent(socket: object): OutgoingWrite[] {
+    const out: OutgoingWrite[] = [];
+    for (const p of this.writes) {
+      // A later write never overtakes one still being stored.
+      if (!p.stored) break;
+      if (p.sentOn !== socket) out.push(p);
+    }
+    return out;
+  }
+
+  /** The server has answered the write: it leaves the queue and the device. */
+  answered(p: OutgoingWrite): void {
+    const i = this.writes.indexOf(p);
+    if (i >= 0) this.writes.splice(i, 1);
+    if (this.uid !== null) void this.outbox.remove(this.uid, p.w.key);
+  }
+
+  /** The client is closing: every caller hears so, while the writes stay on the device. */
+  rejectAll(e: CloudError): void {
+    for (const p of this.writes) p.reject(e);
+  }
+}
