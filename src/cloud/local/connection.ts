@@ -6,6 +6,7 @@
 // them, however long the network is away.
 import { CloudError } from '../types';
 import type { Outbox, QueuedWrite } from './outbox';
+import { decodeRows } from './rows';
 import {
   randomId,
   splitDocumentPath,
@@ -404,7 +405,8 @@ export class Connection {
     q.assembling = false;
     q.held = [];
     q.heldResume = undefined;
-    const frame: ClientFrame = { op: 'listen', id, path: q.path };
+    // Complete answers as rows: a fraction of the text to parse, and of the strings to keep.
+    const frame: ClientFrame = { op: 'listen', id, path: q.path, rows: true };
     if (q.resume !== undefined) frame.resume = q.resume;
     this.sendFrame(frame);
   }
@@ -470,15 +472,22 @@ export class Connection {
     if ('q' in f) {
       const q = this.queries.get(f.q);
       if (!q) return;
-      if ('docs' in f) {
+      if ('docs' in f || 'rows' in f) {
+        const docs = 'docs' in f ? f.docs : decodeRows(f.rows);
+        if (!docs) {
+          // The union would lack it: the query ends rather than show part of the result.
+          this.unlisten(f.q);
+          q.handlers.error(new CloudError('internal', 'A piece of the answer cannot be read'));
+          return;
+        }
         // Only the union of all pieces is the result: nothing shows before the last one.
-        for (const d of f.docs) q.docPieces.push(d);
+        for (const d of docs) q.docPieces.push(d);
         q.assembling = f.more === true;
         if (q.assembling) return;
-        const docs = q.docPieces;
+        const all = q.docPieces;
         q.docPieces = [];
         q.resume = f.resume;
-        q.handlers.docs(docs, f.resume);
+        q.handlers.docs(all, f.resume);
         this.releaseHeld(q);
       } else if ('changes' in f) {
         const answer = f.more === true || f.resumed === true;

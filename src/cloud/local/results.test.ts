@@ -469,7 +469,7 @@ afterEach(async () => {
 });
 
 describe('a large room on a real server', () => {
-  it('arrives in pieces in order, follows changes, and reopens from memory brought up to date', async () => {
+  it('arrives in pieces, complete and in order, follows changes, and reopens from memory brought up to date', async () => {
     const c = createLocalClients({
       url: server.url,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
@@ -488,7 +488,9 @@ describe('a large room on a real server', () => {
     await Promise.all(
       Array.from({ length: 2_500 }, (_, i) =>
         put(`m${(i * 7919) % 2_500}`, {
-          message: `${i} ${text}`,
+          // Repeated strings travel once per piece.
+          senderID: i % 3 === 0 ? 'ada' : 'bob',
+          message: i % 10 === 0 ? text : `${i} ${text}`,
           timestamp: ts(1_000 + (i % 300)),
         }),
       ),
@@ -505,7 +507,7 @@ describe('a large room on a real server', () => {
     const live = new Recorder(query);
     const first = await live.until(() => true);
     expect(ids(first)).toEqual(expected());
-    expect(first.docs[0].data()).toEqual(stored.get(first.docs[0].id));
+    for (const d of first.docs) expect(d.data()).toEqual(stored.get(d.id));
     await put('m7', { message: 'moved', timestamp: ts(2_000) });
     expect(ids(await live.until((s) => s.docs[0].id === 'm7'))).toEqual(expected());
     live.stop();

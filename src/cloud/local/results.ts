@@ -163,10 +163,14 @@ export function sameWire(a: WireValue, b: WireValue): boolean {
 const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean =>
   a === b || (!!a && !!b && sameWire(a.wire, b.wire));
 
+/** Radix digits of 11 bits: few enough buckets that a room of a few thousand sorts as quickly. */
+const DIGIT = 11;
+const BUCKETS = 1 << DIGIT;
+
 /**
  * The positions of timestamps (seconds in `hi`, nanoseconds in `lo`) in ascending order, equal
- * ones by id: a radix sort of four 16-bit digits, several times quicker than comparing. Null when
- * the seconds span 2^32 or more.
+ * ones by id: a radix sort, several times quicker than comparing, over only the digits that
+ * differ between them. Null when the seconds span 2^32 or more.
  */
 function timestampOrder(
   hi: Float64Array,
@@ -183,30 +187,37 @@ function timestampOrder(
   if (max - min >= 2 ** 32) return null;
   const seconds = new Uint32Array(n);
   const nanos = new Uint32Array(n);
+  // The bits in which any of them differs from the first: only their digits need a pass.
+  let secondsVary = 0;
+  let nanosVary = 0;
+  const s0 = hi[0] - min;
+  const n0 = lo[0];
   for (let i = 0; i < n; i++) {
-    seconds[i] = hi[i] - min;
+    const s = hi[i] - min;
+    seconds[i] = s;
     nanos[i] = lo[i];
+    secondsVary |= s ^ s0;
+    nanosVary |= lo[i] ^ n0;
   }
   let from = new Uint32Array(n);
   let to = new Uint32Array(n);
   for (let i = 0; i < n; i++) from[i] = i;
-  const count = new Uint32Array(65_536);
-  for (let pass = 0; pass < 4; pass++) {
-    const part = pass < 2 ? nanos : seconds;
-    const shift = pass % 2 === 0 ? 0 : 16;
+  const count = new Uint32Array(BUCKETS);
+  for (let pass = 0; pass < 6; pass++) {
+    const part = pass < 3 ? nanos : seconds;
+    const shift = (pass % 3) * DIGIT;
+    if ((((pass < 3 ? nanosVary : secondsVary) >>> shift) & (BUCKETS - 1)) === 0) continue;
     count.fill(0);
-    for (let i = 0; i < n; i++) count[(part[i] >>> shift) & 0xffff]++;
-    // One digit for all: this pass would move nothing.
-    if (count[(part[0] >>> shift) & 0xffff] === n) continue;
+    for (let i = 0; i < n; i++) count[(part[i] >>> shift) & (BUCKETS - 1)]++;
     let sum = 0;
-    for (let d = 0; d < 65_536; d++) {
+    for (let d = 0; d < BUCKETS; d++) {
       const c = count[d];
       count[d] = sum;
       sum += c;
     }
     for (let i = 0; i < n; i++) {
       const at = from[i];
-      to[count[(part[at] >>> shift) & 0xffff]++] = at;
+      to[count[(part[at] >>> shift) & (BUCKETS - 1)]++] = at;
     }
     [from, to] = [to, from];
   }
@@ -242,6 +253,11 @@ export class LiveResult {
   /** The documents by id, made when first needed: a result that is only shown never makes it. */
   private index: Map<string, Doc> | null = null;
   private sorted: Doc[] = [];
+  /**
+   * `sorted` went out as a delivery's documents, which never change: the next change works on a
+   * copy. So a room's list is held once while it is shown, and copied once per change.
+   */
+  private delivered = false;
   /** Pending documents by id; null where the pending write leaves the document out. */
   private overlay = new Map<string, { wire: WireData; entry: Doc | null }>();
   private readonly sign: number;
@@ -337,7 +353,7 @@ export class LiveResult {
     const old = this.byId.get(id);
     if (!old) return;
     this.byId.delete(id);
-    this.removeFrom(this.sorted, old);
+    this.removeFrom(this.own(), old);
   }
 
   private put(id: string, wire: WireData): void {
@@ -347,7 +363,8 @@ export class LiveResult {
     const e = this.doc(id, wire, COMMITTED);
     if (!e) return;
     this.byId.set(id, e);
-    this.sorted.splice(this.position(this.sorted, e), 0, e);
+    const sorted = this.own();
+    sorted.splice(this.position(sorted, e), 0, e);
   }
 
   /** What the query shows of one document, or null where it shows nothing. */
@@ -385,6 +402,7 @@ export class LiveResult {
     }
     this.index = index;
     this.sorted = this.inOrder(list);
+    this.delivered = false;
     return same;
   }
 
@@ -471,19 +489,33 @@ export class LiveResult {
 
   /** The server's result in order, for the cache; documents never change, so they are shared. */
   committed(): readonly Doc[] {
-    return this.sorted.slice();
+    this.delivered = true;
+    return this.sorted;
   }
 
   /** Starts from a cached result of the same query, with nothing to decode or sort again. */
   restore(docs: readonly Doc[]): void {
     this.index = null;
-    this.sorted = docs.slice();
+    // Shared with the cache until the first change.
+    this.sorted = docs as Doc[];
+    this.delivered = true;
+  }
+
+  /** `sorted`, to be changed in place. */
+  private own(): Doc[] {
+    if (this.delivered) {
+      this.sorted = this.sorted.slice();
+      this.delivered = false;
+    }
+    return this.sorted;
   }
 
   snapshot(): QuerySnapshot {
-    const docs = this.sorted.slice();
+    let docs = this.sorted;
     let pending = false;
-    if (this.overlay.size > 0) {
+    if (this.overlay.size === 0) this.delivered = true;
+    else {
+      docs = docs.slice();
       for (const id of this.overlay.keys()) {
         const committed = this.byId.get(id);
         if (committed) this.removeFrom(docs, committed);
