@@ -120,7 +120,11 @@ export function parseClientFrame(text: string): ClientFrame {
       };
     case 'listen': {
       if (!isCollectionPath(f.path)) bad(badPath(f.path, 'collection'));
-      const listen: Extract<ClientFrame, { op: 'listen' }> = { op: 'listen', id: rid, path: f.path as string };
+      const listen: Extract<ClientFrame, { op: 'listen' }> = {
+        op: 'listen',
+        id: rid,
+        path: f.path as string,
+      };
       // A token this server cannot use is not an error: the answer is then the complete result.
       if (typeof f.resume === 'string' && f.resume.length <= MAX_RESUME_LENGTH) {
         listen.resume = f.resume;
