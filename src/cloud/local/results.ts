@@ -250,8 +250,12 @@ interface Recent {
  * frames, with this client's pending writes laid over it.
  */
 export class LiveResult {
-  /** The documents by id, made when first needed: a result that is only shown never makes it. */
-  private index: Map<string, Doc> | null = null;
+  /**
+   * The documents in the order of their ids, to find one by binary search: kept as a complete
+   * answer came (by id), else made when first needed. An array, where a map of a large room's
+   * ids would take several times the memory and long to build on the first change.
+   */
+  private ids: Doc[] | null = null;
   private sorted: Doc[] = [];
   /**
    * `sorted` went out as a delivery's documents, which never change: the next change works on a
@@ -274,13 +278,26 @@ export class LiveResult {
     this.path = order ? order.field.split('.').map((p) => (p.startsWith('$') ? '$' + p : p)) : null;
   }
 
-  private get byId(): Map<string, Doc> {
-    if (!this.index) {
-      const index = new Map<string, Doc>();
-      for (const e of this.sorted) index.set(e.id, e);
-      this.index = index;
+  private get byId(): Doc[] {
+    if (!this.ids) this.ids = this.sorted.slice().sort((a, b) => compareIds(a.id, b.id));
+    return this.ids;
+  }
+
+  /** Where a document with this id is or would go in the documents by id. */
+  private static idPosition(list: readonly Doc[], id: string): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareIds(list[mid].id, id) < 0) lo = mid + 1;
+      else hi = mid;
     }
-    return this.index;
+    return lo;
+  }
+
+  private static find(list: readonly Doc[], id: string): Doc | undefined {
+    const e = list[LiveResult.idPosition(list, id)];
+    return e?.id === id ? e : undefined;
   }
 
   readonly compare = (a: Doc, b: Doc): number =>
@@ -350,19 +367,22 @@ export class LiveResult {
   }
 
   private remove(id: string): void {
-    const old = this.byId.get(id);
-    if (!old) return;
-    this.byId.delete(id);
+    const ids = this.byId;
+    const at = LiveResult.idPosition(ids, id);
+    const old = ids[at];
+    if (old?.id !== id) return;
+    ids.splice(at, 1);
     this.removeFrom(this.own(), old);
   }
 
   private put(id: string, wire: WireData): void {
-    const old = this.byId.get(id);
+    const old = LiveResult.find(this.byId, id);
     if (old && sameWire(old.wire, wire)) return;
     this.remove(id);
     const e = this.doc(id, wire, COMMITTED);
     if (!e) return;
-    this.byId.set(id, e);
+    const ids = this.byId;
+    ids.splice(LiveResult.idPosition(ids, id), 0, e);
     const sorted = this.own();
     sorted.splice(this.position(sorted, e), 0, e);
   }
@@ -370,7 +390,7 @@ export class LiveResult {
   /** What the query shows of one document, or null where it shows nothing. */
   private visible(id: string): Doc | null {
     const o = this.overlay.get(id);
-    return o ? o.entry : (this.byId.get(id) ?? null);
+    return o ? o.entry : (LiveResult.find(this.byId, id) ?? null);
   }
 
   /** Replaces the server's result; false when what shows is what showed before. */
@@ -380,28 +400,34 @@ export class LiveResult {
     // A complete result comes by id, so no id comes twice; one that does not is indexed to see.
     let ascending = true;
     let last: string | null = null;
+    // Where the walk through the documents held before has got to, both going by id.
+    let at = 0;
     for (const d of docs) {
       if (ascending && last !== null && compareIds(last, d.id) >= 0) ascending = false;
       last = d.id;
-      const old = before?.get(d.id);
+      let old: Doc | undefined;
+      if (before && ascending) {
+        while (at < before.length && compareIds(before[at].id, d.id) < 0) at++;
+        if (before[at]?.id === d.id) old = before[at];
+      } else if (before) old = LiveResult.find(before, d.id);
       // Unchanged documents stay the objects they were, so nothing downstream reads them again.
       const e = old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED);
       if (e) list.push(e);
     }
-    let index: Map<string, Doc> | null = null;
     if (!ascending) {
-      index = new Map();
+      const index = new Map<string, Doc>();
       for (const e of list) index.set(e.id, e);
       list = [...index.values()];
     }
-    let same = list.length === (before?.size ?? 0);
+    let same = list.length === (before?.length ?? 0);
     for (let i = 0; same && before && i < list.length; i++) {
       const e = list[i];
-      const old = before.get(e.id);
-      same = !!old && (old === e || this.overlay.has(e.id));
+      const old = ascending ? before[i] : LiveResult.find(before, e.id);
+      same = old?.id === e.id && (old === e || this.overlay.has(e.id));
     }
-    this.index = index;
     this.sorted = this.inOrder(list);
+    // As it came, by id, unless it had to be put in order or is in the query's order itself.
+    this.ids = ascending && this.sorted !== list ? list : null;
     this.delivered = false;
     return same;
   }
@@ -428,7 +454,7 @@ export class LiveResult {
     const first = kind(list[0].key);
     for (let i = 0; first !== 0 && i < n; i++) {
       const k = list[i].key;
-      if (kind(k) !== first) return list.sort(this.compare);
+      if (kind(k) !== first) return list.slice().sort(this.compare);
       if (first === 1) hi[i] = k as number;
       else {
         const ts = (k as { $ts: number[] }).$ts;
@@ -436,7 +462,7 @@ export class LiveResult {
         lo[i] = ts[1];
       }
     }
-    if (first === 0) return list.sort(this.compare);
+    if (first === 0) return list.slice().sort(this.compare);
     if (first === 2) {
       const up = timestampOrder(hi, lo, list);
       if (up) {
@@ -493,9 +519,14 @@ export class LiveResult {
     return this.sorted;
   }
 
+  /** The same by id, when at hand, so a restored result need not sort them by id again. */
+  committedIds(): readonly Doc[] | null {
+    return this.ids;
+  }
+
   /** Starts from a cached result of the same query, with nothing to decode or sort again. */
-  restore(docs: readonly Doc[]): void {
-    this.index = null;
+  restore(docs: readonly Doc[], ids: readonly Doc[] | null = null): void {
+    this.ids = ids?.slice() ?? null;
     // Shared with the cache until the first change.
     this.sorted = docs as Doc[];
     this.delivered = true;
@@ -517,7 +548,7 @@ export class LiveResult {
     else {
       docs = docs.slice();
       for (const id of this.overlay.keys()) {
-        const committed = this.byId.get(id);
+        const committed = LiveResult.find(this.byId, id);
         if (committed) this.removeFrom(docs, committed);
       }
       for (const { entry } of this.overlay.values()) {
