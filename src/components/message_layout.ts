@@ -57,11 +57,7 @@ export class MessageLayout<T extends Keyed> {
     if (docs === this.docs) return;
     const before = this.docs;
     const added = docs.length - before.length;
-    let appended = before.length > 0 && added >= 0;
-    for (let i = 0; appended && i < before.length; i++) {
-      const now = docs[added + i];
-      appended = now === before[i] || now.id === before[i].id;
-    }
+    const appended = before.length > 0 && added >= 0 && endsWith(docs, before, added);
     this.docs = docs;
     if (!appended) {
       this.rebuild();
@@ -193,6 +189,24 @@ export class MessageLayout<T extends Keyed> {
     this.tree = tree;
     this.sum = sum;
   }
+}
+
+/**
+ * Whether `docs` from `added` on are the messages of `before`. One pass over the room per
+ * delivery, kept in a function of its own so that it stays small and compiled.
+ */
+function endsWith<T extends Keyed>(
+  docs: readonly T[],
+  before: readonly T[],
+  added: number,
+): boolean {
+  const n = before.length;
+  for (let i = 0; i < n; i++) {
+    const a = docs[added + i];
+    const b = before[i];
+    if (a !== b && a.id !== b.id) return false;
+  }
+  return true;
 }
 
 function highestBit(n: number): number {

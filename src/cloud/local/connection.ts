@@ -32,7 +32,17 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface QueryHandlers {
-  /** The complete result, and the token to resume from it. */
+  /**
+   * A piece of a complete answer whose last piece is still to come, for a handler that takes the
+   * pieces in as they arrive; none of it is the result yet.
+   */
+  piece?(docs: WireDoc[]): void;
+  /** The pieces handed to `piece` will not be completed: a new answer is coming. */
+  dropPieces?(): void;
+  /**
+   * The complete result (with a `piece` handler: the pieces it was handed, then these), and the
+   * token to resume from it.
+   */
   docs(docs: WireDoc[], resume: string | undefined): void;
   /** What changed since the last result (one commit, or everything since a resumed token). */
   changes(changes: WireChange[], resume: string | undefined): void;
@@ -401,6 +411,7 @@ export class Connection {
 
   private sendListen(id: number, q: LiveQuery): void {
     q.docPieces = [];
+    q.handlers.dropPieces?.();
     q.changePieces = [];
     q.assembling = false;
     q.held = [];
@@ -481,9 +492,13 @@ export class Connection {
           return;
         }
         // Only the union of all pieces is the result: nothing shows before the last one.
-        for (const d of docs) q.docPieces.push(d);
         q.assembling = f.more === true;
-        if (q.assembling) return;
+        if (q.assembling) {
+          if (q.handlers.piece) q.handlers.piece(docs);
+          else for (const d of docs) q.docPieces.push(d);
+          return;
+        }
+        for (const d of docs) q.docPieces.push(d);
         const all = q.docPieces;
         q.docPieces = [];
         q.resume = f.resume;

@@ -186,6 +186,12 @@ class LocalQuery implements Query {
     const id = conn.listen(
       path,
       {
+        piece(docs) {
+          result.stage(docs);
+        },
+        dropPieces() {
+          result.dropStaged();
+        },
         docs(docs, token) {
           resume = token;
           const same = result.reset(docs);

@@ -69,7 +69,11 @@ function check(order: QueryOrder | null, steps: Step[]): void {
     let said: boolean | null = null;
     if ('reset' in step) {
       model.server = new Map(step.reset);
-      said = !result.reset(step.reset.map(([id, d]) => ({ id, data: encodeData(d) })));
+      const docs = step.reset.map(([id, d]) => ({ id, data: encodeData(d) }));
+      // In two pieces, as a larger answer comes: the first taken in before the last arrives.
+      const half = docs.length >> 1;
+      if (half > 0) result.stage(docs.slice(0, half));
+      said = !result.reset(docs.slice(half));
     } else if ('put' in step || 'remove' in step) {
       const changes: WireChange[] =
         'put' in step
@@ -99,9 +103,10 @@ function check(order: QueryOrder | null, steps: Step[]): void {
       said = result.setPending(wires);
     } else {
       const kept = result.committed();
+      const byId = result.committedIds();
       result = new LiveResult(order);
       result.setPending(wires);
-      result.restore(kept);
+      result.restore(kept, byId);
     }
     const want = model.shown();
     const got = result.snapshot();
@@ -404,6 +409,26 @@ describe('the order of a live result', () => {
       } else steps.push({ reopen: true });
     }
     check(desc, steps);
+  });
+});
+
+describe('an answer in pieces', () => {
+  const wire = (id: string, n: number) => ({ id, data: encodeData({ n, timestamp: ts(n) }) });
+  it('shows nothing of its pieces before the last, and forgets them when a new answer begins', () => {
+    const result = new LiveResult(desc);
+    result.reset([wire('a', 1), wire('b', 2)]);
+    const shown = result.snapshot();
+    result.stage([wire('a', 1), wire('c', 3)]);
+    expect(result.snapshot().docs).toEqual(shown.docs);
+    // A reconnect starts the answer again: the pieces taken in so far are not part of it.
+    result.dropStaged();
+    result.stage([wire('b', 2)]);
+    // Not what showed before.
+    expect(result.reset([wire('d', 4)])).toBe(false);
+    const now = result.snapshot().docs;
+    expect(now.map((d) => d.id)).toEqual(['d', 'b']);
+    // Unchanged documents are the objects shown before.
+    expect(now[1]).toBe(shown.docs[0]);
   });
 });
 

@@ -236,6 +236,18 @@ function timestampOrder(
   return from;
 }
 
+/** A complete answer taken in so far. */
+interface Staged {
+  /** The documents held before, by id, to keep the unchanged ones. */
+  readonly before: Doc[] | null;
+  readonly list: Doc[];
+  /** Whether the ids came in ascending order so far, and the last of them. */
+  ascending: boolean;
+  last: string | null;
+  /** How far the walk through `before` has got. */
+  at: number;
+}
+
 /** How many recent values of each top-level field are looked for in the next document. */
 const RECENT = 4;
 
@@ -257,6 +269,8 @@ export class LiveResult {
    */
   private ids: Doc[] | null = null;
   private sorted: Doc[] = [];
+  /** A complete answer being taken in, piece by piece. */
+  private staged: Staged | null = null;
   /**
    * `sorted` went out as a delivery's documents, which never change: the next change works on a
    * copy. So a room's list is held once while it is shown, and copied once per change.
@@ -393,27 +407,47 @@ export class LiveResult {
     return o ? o.entry : (LiveResult.find(this.byId, id) ?? null);
   }
 
-  /** Replaces the server's result; false when what shows is what showed before. */
-  reset(docs: readonly WireDoc[]): boolean {
-    const before = this.sorted.length === 0 ? null : this.byId;
-    let list: Doc[] = [];
-    // A complete result comes by id, so no id comes twice; one that does not is indexed to see.
-    let ascending = true;
-    let last: string | null = null;
-    // Where the walk through the documents held before has got to, both going by id.
-    let at = 0;
+  /**
+   * Takes in a piece of a complete answer whose last piece is still to come: each document is
+   * checked and made as it arrives, between the frames, and nothing of it shows until `reset`.
+   */
+  stage(docs: readonly WireDoc[]): void {
+    let s = this.staged;
+    if (!s) {
+      const before = this.sorted.length === 0 ? null : this.byId;
+      this.staged = s = { before, list: [], ascending: true, last: null, at: 0 };
+    }
+    const { before, list } = s;
     for (const d of docs) {
-      if (ascending && last !== null && compareIds(last, d.id) >= 0) ascending = false;
-      last = d.id;
+      // A complete result comes by id, so no id comes twice; one that does not is indexed to see.
+      if (s.ascending && s.last !== null && compareIds(s.last, d.id) >= 0) s.ascending = false;
+      s.last = d.id;
       let old: Doc | undefined;
-      if (before && ascending) {
-        while (at < before.length && compareIds(before[at].id, d.id) < 0) at++;
-        if (before[at]?.id === d.id) old = before[at];
+      if (before && s.ascending) {
+        // The documents held before, walked by id alongside.
+        while (s.at < before.length && compareIds(before[s.at].id, d.id) < 0) s.at++;
+        if (before[s.at]?.id === d.id) old = before[s.at];
       } else if (before) old = LiveResult.find(before, d.id);
       // Unchanged documents stay the objects they were, so nothing downstream reads them again.
       const e = old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED);
       if (e) list.push(e);
     }
+  }
+
+  /** Forgets the pieces taken in: their answer will not be completed (a new one is coming). */
+  dropStaged(): void {
+    this.staged = null;
+  }
+
+  /**
+   * Replaces the server's result with the pieces staged and these, its last; true when what shows
+   * is what showed before.
+   */
+  reset(docs: readonly WireDoc[]): boolean {
+    this.stage(docs);
+    const { before, ascending } = this.staged as Staged;
+    let { list } = this.staged as Staged;
+    this.staged = null;
     if (!ascending) {
       const index = new Map<string, Doc>();
       for (const e of list) index.set(e.id, e);
