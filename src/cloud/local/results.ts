@@ -31,12 +31,23 @@ export class Doc implements QueryDocumentSnapshot {
     readonly wire: WireData,
     /** The ordered field's value as it travelled; null without an order. */
     readonly key: WireValue,
-    readonly metadata: SnapshotMetadata,
   ) {}
+
+  /** From the class, not kept per document: a room holds tens of thousands. */
+  get metadata(): SnapshotMetadata {
+    return COMMITTED;
+  }
 
   /** A fresh copy for every call, as Firestore gives, so no caller can change the result. */
   data(): DocumentData {
     return decodeData(this.wire);
+  }
+}
+
+/** A document as this client's pending write has it. */
+class PendingDoc extends Doc {
+  override get metadata(): SnapshotMetadata {
+    return PENDING;
   }
 }
 
@@ -327,7 +338,7 @@ export class LiveResult {
       key = v;
     }
     this.share(wire);
-    return new Doc(id, wire, key, metadata);
+    return metadata === PENDING ? new PendingDoc(id, wire, key) : new Doc(id, wire, key);
   }
 
   /** Puts the kept copy of a repeated string in its place: the same value, one string fewer. */
