@@ -57,7 +57,8 @@ function initScript(origin: string, viewer: Member): string {
         super(...args);
         this.addEventListener('message', (ev) => {
           if (window.__usersAt === undefined && typeof ev.data === 'string' &&
-              ev.data.startsWith('{"q"') && ev.data.includes('"docs"') && ev.data.includes('bench-u')) {
+              ev.data.startsWith('{"q"') &&
+              (ev.data.includes('"docs"') || ev.data.includes('"rows"')) && ev.data.includes('bench-u')) {
             window.__usersAt = performance.now();
           }
         });

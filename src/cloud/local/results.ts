@@ -198,17 +198,23 @@ function timestampOrder(
   if (max - min >= 2 ** 32) return null;
   const seconds = new Uint32Array(n);
   const nanos = new Uint32Array(n);
+  // Timestamps kept to the microsecond (all the local cloud stores) sort by microseconds, whose
+  // 20 bits take one pass fewer than nanoseconds.
+  let whole = true;
+  for (let i = 0; whole && i < n; i++) whole = lo[i] % 1000 === 0;
+  const scale = whole ? 1000 : 1;
   // The bits in which any of them differs from the first: only their digits need a pass.
   let secondsVary = 0;
   let nanosVary = 0;
   const s0 = hi[0] - min;
-  const n0 = lo[0];
+  const n0 = lo[0] / scale;
   for (let i = 0; i < n; i++) {
     const s = hi[i] - min;
+    const f = lo[i] / scale;
     seconds[i] = s;
-    nanos[i] = lo[i];
+    nanos[i] = f;
     secondsVary |= s ^ s0;
-    nanosVary |= lo[i] ^ n0;
+    nanosVary |= f ^ n0;
   }
   let from = new Uint32Array(n);
   let to = new Uint32Array(n);
@@ -511,8 +517,10 @@ export class LiveResult {
     if (first === 2) {
       const up = timestampOrder(hi, lo, list);
       if (up) {
-        const out: Doc[] = new Array<Doc>(n);
-        for (let i = 0; i < n; i++) out[i] = list[up[this.sign > 0 ? i : n - 1 - i]];
+        // Pushed, not filled in: an array made with holes stays slower to read in every copy of
+        // it, and the list compares a whole delivery with the one before.
+        const out: Doc[] = [];
+        for (let i = 0; i < n; i++) out.push(list[up[this.sign > 0 ? i : n - 1 - i]]);
         return out;
       }
     }
