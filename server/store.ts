@@ -45,17 +45,55 @@ export interface WriteRequest {
 
 export type WriteOutcome = { ok: true } | { ok: false; code: string };
 
+/** What a batch's transaction did: an outcome per write, the changes, the newest version. */
+interface Committed {
+  outcomes: WriteOutcome[];
+  changes: DocChange[];
+  last: number;
+}
+
 interface Pending {
   req: WriteRequest;
-  resolve(outcome: WriteOutcome): void;
+  done(outcome: WriteOutcome): void;
 }
 
 /** How far a commit must have got before its write is acknowledged. */
 export type Durability = 'commit' | 'disk';
 
+/** Another process already serves this data folder. */
+export class DataDirInUseError extends Error {
+  constructor(readonly dataDir: string) {
+    super(
+      `Another server process is using the data folder ${dataDir}: one process per data folder. ` +
+        'Stop the old one first.',
+    );
+  }
+}
+
+/**
+ * An exclusive lock on a file of the data folder, held as long as the process (or this store)
+ * lives: SQLite's own file lock, which the system releases when the process dies, however it dies.
+ */
+function lockDataDir(dataDir: string): Database.Database {
+  const lock = new Database(path.join(dataDir, 'cloud.lock'));
+  try {
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (e) {
+    lock.close();
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new DataDirInUseError(dataDir);
+    throw e;
+  }
+  return lock;
+}
+
 export class Store {
   readonly file: string;
   private readonly db: Database.Database;
+  private readonly lock: Database.Database;
+  /** The file's identity when opened: another one under its name is not ours. */
+  private readonly identity: { dev: number; ino: number };
+  /** Set once the file has gone or been replaced: nothing is acknowledged after that. */
+  private lostFile = false;
   private pending: Pending[] = [];
   private flushScheduled = false;
   private closed = false;
@@ -68,8 +106,9 @@ export class Store {
     listDocs: Database.Statement;
     pageById: Database.Statement;
     pageByVersion: Database.Statement;
-    setVersion: Database.Statement;
   };
+  /** A batch's transaction, made once (better-sqlite3 wraps it in BEGIN and COMMIT). */
+  private readonly commitBatch: (batch: Pending[]) => Committed;
   /** Random, made with the database: a wiped or replaced file is never taken for this one. */
   readonly dbId: string;
   /** The last version given to a committed document; one sequence for the whole database. */
@@ -77,13 +116,23 @@ export class Store {
 
   /** Called after each committed batch, before its writes are acknowledged. */
   onCommit: (changes: DocChange[]) => void = () => {};
-  /** Told why a batch failed to commit (its writes are answered 'internal'). */
-  onError: (error: unknown) => void = () => {};
+  /** Told why a batch failed to commit (its writes are answered 'internal'), or the file went. */
+  onError: (error: unknown, where: string) => void = () => {};
 
   constructor(dataDir: string, durability: Durability = 'commit') {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.resolve(dataDir, 'cloud.sqlite');
-    this.db = new Database(this.file);
+    // Two processes would each number versions from their own memory and tell only their own
+    // listeners; the second one refuses to start instead.
+    this.lock = lockDataDir(path.resolve(dataDir));
+    try {
+      this.db = new Database(this.file);
+    } catch (e) {
+      this.lock.close();
+      throw e;
+    }
+    const st = fs.statSync(this.file);
+    this.identity = { dev: st.dev, ino: st.ino };
     // First: another process opening the same new file at once holds the lock turning it to WAL.
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
@@ -136,8 +185,32 @@ export class Store {
         'SELECT id, data, version, created FROM documents ' +
           'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
       ),
-      setVersion: this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'"),
     };
+    this.commitBatch = this.db.transaction((batch: Pending[]): Committed => {
+      const outcomes: WriteOutcome[] = [];
+      const changes: DocChange[] = [];
+      let last = this.lastVersion;
+      for (const { req } of batch) {
+        // Read first: with another process holding the write lock, the upgrade to a write then
+        // fails at once instead of holding the event loop for the busy timeout.
+        const existing = this.q.getDoc.get(req.parent, req.id) as string | undefined;
+        if (existing !== undefined && req.ifExists !== 'replace') {
+          // A retry of a write that already landed succeeds; anything else is refused.
+          outcomes.push(
+            existing === req.data ? { ok: true } : { ok: false, code: req.ifExists.refuseWith },
+          );
+          continue;
+        }
+        if (existing !== req.data) {
+          const version = ++last;
+          this.q.putDoc.run(req.parent, req.id, req.data, version, version);
+          const type = existing === undefined ? 'added' : 'modified';
+          changes.push({ parent: req.parent, id: req.id, type, data: req.data, version });
+        }
+        outcomes.push({ ok: true });
+      }
+      return { outcomes, changes, last };
+    });
   }
 
   /**
@@ -165,6 +238,9 @@ export class Store {
         dbId = randomBytes(12).toString('base64url');
         put.run('dbId', dbId);
       }
+      // Documents are never deleted (a removal will have to keep its row and version for resumed
+      // queries to hear of it), so the newest version is theirs: commits leave the meta row alone,
+      // one page less to write each. It keeps what the last open reached.
       const stored = get.get('version') as string | undefined;
       const maxStored = this.db.prepare('SELECT max(version) FROM documents').pluck().get() as
         number | null;
@@ -253,16 +329,53 @@ export class Store {
     );
   }
 
+  /**
+   * Whether the file this store writes into is still the one named `file`. Checked before anything
+   * is acknowledged: a file removed or replaced under the server would take every later commit
+   * with it at the next start. One stat, so cheap enough for every commit.
+   */
+  intact(): boolean {
+    if (this.lostFile) return false;
+    let what: string;
+    try {
+      const st = fs.statSync(this.file, { throwIfNoEntry: false });
+      if (st && st.dev === this.identity.dev && st.ino === this.identity.ino) return true;
+      what = st ? 'was replaced' : 'was removed';
+    } catch (e) {
+      // Not knowing which file is there is not knowing where the writes went.
+      what = `cannot be checked (${(e as { code?: string }).code ?? String(e)})`;
+    }
+    this.lostFile = true;
+    this.onError(
+      new Error(
+        `The database file ${this.file} ${what} while the server ran: no write is ` +
+          'acknowledged any more. Restore the file and restart the server.',
+      ),
+      'database file',
+    );
+    return false;
+  }
+
   /** Resolves after the write's transaction has committed (or with the reason it was refused). */
   write(req: WriteRequest): Promise<WriteOutcome> {
-    if (this.closed) return Promise.resolve({ ok: false, code: 'unavailable' });
-    return new Promise((resolve) => {
-      this.pending.push({ req, resolve });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    return new Promise((resolve) => this.enqueue(req, resolve));
+  }
+
+  /**
+   * As write, with `done` called in the same turn as the commit, right after onCommit: what is
+   * sent from it leaves together with the change frames of that commit.
+   */
+  enqueue(req: WriteRequest, done: (outcome: WriteOutcome) => void): void {
+    // 'unavailable' is not a refusal: the client keeps the write and sends it again later.
+    if (this.closed || this.lostFile) {
+      done({ ok: false, code: 'unavailable' });
+      return;
+    }
+    this.pending.push({ req, done });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   private flush(): void {
@@ -270,42 +383,31 @@ export class Store {
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
-    const outcomes: WriteOutcome[] = [];
-    const changes: DocChange[] = [];
-    let next = this.lastVersion;
+    let result: Committed;
     try {
-      this.db.transaction(() => {
-        for (const { req } of batch) {
-          const existing = this.q.getDoc.get(req.parent, req.id) as string | undefined;
-          if (existing !== undefined && req.ifExists !== 'replace') {
-            outcomes.push(
-              existing === req.data ? { ok: true } : { ok: false, code: req.ifExists.refuseWith },
-            );
-            continue;
-          }
-          if (existing !== req.data) {
-            const version = ++next;
-            this.q.putDoc.run(req.parent, req.id, req.data, version, version);
-            changes.push({
-              parent: req.parent,
-              id: req.id,
-              type: existing === undefined ? 'added' : 'modified',
-              data: req.data,
-              version,
-            });
-          }
-          outcomes.push({ ok: true });
-        }
-        if (next !== this.lastVersion) this.q.setVersion.run(String(next));
-      })();
+      result = this.commitBatch(batch);
     } catch (e) {
-      this.onError(e);
-      for (const p of batch) p.resolve({ ok: false, code: 'internal' });
+      this.onError(e, 'commit');
+      for (const p of batch) this.settle(p, { ok: false, code: 'internal' });
       return;
     }
-    this.lastVersion = next;
-    if (changes.length > 0) this.onCommit(changes);
-    batch.forEach((p, i) => p.resolve(outcomes[i]));
+    if (!this.intact()) {
+      // Committed into a file without a name: neither told to listeners nor acknowledged.
+      for (const p of batch) this.settle(p, { ok: false, code: 'unavailable' });
+      return;
+    }
+    this.lastVersion = result.last;
+    if (result.changes.length > 0) this.onCommit(result.changes);
+    batch.forEach((p, i) => this.settle(p, result.outcomes[i]));
+  }
+
+  /** One write's answer; a failing callback must not keep the rest of its batch unanswered. */
+  private settle(p: Pending, outcome: WriteOutcome): void {
+    try {
+      p.done(outcome);
+    } catch (e) {
+      this.onError(e, 'write answer');
+    }
   }
 
   close(): void {
@@ -313,6 +415,7 @@ export class Store {
     this.flush();
     this.closed = true;
     this.db.close();
+    this.lock.close();
   }
 }
 

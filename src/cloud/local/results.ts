@@ -171,8 +171,9 @@ export function sameWire(a: WireValue, b: WireValue): boolean {
   return true;
 }
 
+/** The same content and the same pending state: a commit of what showed is news too. */
 const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean =>
-  a === b || (!!a && !!b && sameWire(a.wire, b.wire));
+  a === b || (!!a && !!b && a.metadata === b.metadata && sameWire(a.wire, b.wire));
 
 /** Radix digits of 11 bits: few enough buckets that a room of a few thousand sorts as quickly. */
 const DIGIT = 11;
