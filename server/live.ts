@@ -18,6 +18,7 @@ import {
   errorFrame,
   queryErrorFrame,
   resumedFrame,
+  rowsFrame,
   type PieceEnd,
   type WireUser,
   decodeData,
@@ -30,6 +31,7 @@ import {
   type ClientFrame,
   type WireError,
 } from './protocol';
+import { encodeRows } from '../src/cloud/local/rows';
 import {
   BUILD_SLICE_MS,
   BUILDS_IN_FLIGHT_BYTES,
@@ -46,6 +48,8 @@ interface Subscription {
   client: ClientSocket;
   queryId: number;
   parent: string;
+  /** The client reads a complete answer's pieces as rows. */
+  rows: boolean;
   /** Change frames held back while the first answer is still going out, in commit order. */
   held: string[] | null;
   heldBytes: number;
@@ -205,7 +209,7 @@ export class LiveHub {
         this.write(client, f);
         return;
       case 'listen':
-        this.listen(client, f.id, f.path, f.resume);
+        this.listen(client, f.id, f.path, f.resume, f.rows === true);
         return;
       case 'ping':
         client.reply(f.id);
@@ -286,7 +290,13 @@ export class LiveHub {
     );
   }
 
-  private listen(client: ClientSocket, queryId: number, parent: string, resume?: string): void {
+  private listen(
+    client: ClientSocket,
+    queryId: number,
+    parent: string,
+    resume: string | undefined,
+    rows: boolean,
+  ): void {
     if (client.queries.has(queryId)) {
       client.reply(queryId, { code: 'invalid-argument', message: 'The query id is in use' });
       return;
@@ -297,7 +307,7 @@ export class LiveHub {
       return;
     }
     // Changes committed from here on are held until the first answer is out, then follow it.
-    const sub: Subscription = { client, queryId, parent, held: [], heldBytes: 0 };
+    const sub: Subscription = { client, queryId, parent, rows, held: [], heldBytes: 0 };
     client.queries.set(queryId, sub);
     let subs = this.byParent.get(parent);
     if (!subs) this.byParent.set(parent, (subs = new Set()));
@@ -349,12 +359,15 @@ export class LiveHub {
       const page = this.store.pageById(sub.parent, b.afterId, PIECE_BYTES);
       last = page.done;
       if (page.docs.length > 0) b.afterId = page.docs[page.docs.length - 1].id;
-      // Stored JSON goes out as it is, without a parse and a stringify per document.
-      frame = docsFrame(
-        sub.queryId,
-        page.docs.map((d) => docJson(d.id, d.data)),
-        end(last),
-      );
+      // Stored JSON goes out as it is, without a parse and a stringify per document, unless the
+      // client reads rows, which are far less for it to parse.
+      frame = sub.rows
+        ? rowsFrame(sub.queryId, encodeRows(page.docs), end(last))
+        : docsFrame(
+            sub.queryId,
+            page.docs.map((d) => docJson(d.id, d.data)),
+            end(last),
+          );
     } else {
       const page = this.store.pageByVersion(sub.parent, b.after, b.upTo, PIECE_BYTES);
       last = page.done;

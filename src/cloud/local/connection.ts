@@ -325,7 +325,8 @@ export class Connection {
 
   private sendListen(id: number, query: QueryAnswers): void {
     query.restart();
-    const frame: ClientFrame = { op: 'listen', id, path: query.path };
+    // Complete answers as rows: a fraction of the text to parse, and of the strings to keep.
+    const frame: ClientFrame = { op: 'listen', id, path: query.path, rows: true };
     if (query.resume !== undefined) frame.resume = query.resume;
     this.sendFrame(frame);
   }
@@ -375,8 +376,13 @@ export class Connection {
     if ('q' in f) {
       const query = this.queries.get(f.q);
       if (!query) return;
-      if ('docs' in f) query.docs(f);
-      else if ('changes' in f) query.changes(f);
+      if ('docs' in f || 'rows' in f) {
+        if (!query.docs(f)) {
+          // The union would lack it: the query ends rather than show part of the result.
+          this.unlisten(f.q);
+          query.handlers.error(new CloudError('internal', 'A piece of the answer cannot be read'));
+        }
+      } else if ('changes' in f) query.changes(f);
       else {
         this.queries.delete(f.q);
         query.handlers.error(new CloudError(f.error.code, f.error.message));

@@ -11,9 +11,11 @@ import {
   parseServerFrame,
   queryErrorFrame,
   resumedFrame,
+  rowsFrame,
   type ClientFrame,
   type ServerFrame,
 } from './frames';
+import { decodeRows, encodeRows } from './rows';
 import type { WireData } from './values';
 
 describe('server frames, built and read back', () => {
@@ -48,6 +50,11 @@ describe('server frames, built and read back', () => {
     ],
     ['the last piece', docsFrame(7, [], { resume: 'db:9' }), { q: 7, docs: [], resume: 'db:9' }],
     [
+      'a piece as rows',
+      rowsFrame(7, encodeRows([{ id: 'm1', data }]), { resume: 'db:9' }),
+      { q: 7, rows: JSON.parse(encodeRows([{ id: 'm1', data }])) as unknown, resume: 'db:9' },
+    ],
+    [
       'a piece of a resumed answer',
       resumedFrame(8, [changeJson('added', 'm"2', data)], { more: true }),
       { q: 8, changes: [{ type: 'added', id: 'm"2', data: parsed }], resumed: true, more: true },
@@ -69,6 +76,11 @@ describe('server frames, built and read back', () => {
     ],
   ])('%s', (_what, text, frame) => {
     expect(parseServerFrame(text)).toEqual(frame);
+  });
+
+  it('rows read back as the documents they carry', () => {
+    const f = parseServerFrame(rowsFrame(7, encodeRows([{ id: 'm1', data }]), { more: true }));
+    expect('rows' in f && decodeRows(f.rows)).toEqual([{ id: 'm1', data: parsed }]);
   });
 
   it.each<[string, string]>([

@@ -13,9 +13,10 @@ export type ClientFrame =
   | { op: 'add'; id: number; path: string; docId: string; data: WireData }
   /**
    * `resume`: the opaque token of the last result this client saw for the query; the server then
-   * answers only what changed since, or the complete result when it cannot tell.
+   * answers only what changed since, or the complete result when it cannot tell. `rows`: the
+   * client reads a complete result's pieces in the compact form (`./rows.ts`).
    */
-  | { op: 'listen'; id: number; path: string; resume?: string }
+  | { op: 'listen'; id: number; path: string; resume?: string; rows?: true }
   | { op: 'unlisten'; id: number }
   /**
    * Answered {id, ok: true} at once, signed in or not: a socket that has gone quiet still answers,
@@ -87,13 +88,20 @@ export function parseClientFrame(text: string): ClientFrame {
         docId: f.docId as string,
         data: f.data as WireData,
       };
-    case 'listen':
+    case 'listen': {
       if (!isCollectionPath(f.path)) bad(badPath(f.path, 'collection'));
+      const listen: Extract<ClientFrame, { op: 'listen' }> = {
+        op: 'listen',
+        id,
+        path: f.path as string,
+      };
       // A token the server cannot use is not an error: the answer is then the complete result.
       if (typeof f.resume === 'string' && f.resume.length <= MAX_RESUME_LENGTH) {
-        return { op: 'listen', id, path: f.path as string, resume: f.resume };
+        listen.resume = f.resume;
       }
-      return { op: 'listen', id, path: f.path as string };
+      if (f.rows === true) listen.rows = true;
+      return listen;
+    }
     case 'unlisten':
       return { op: 'unlisten', id };
     case 'ping':
@@ -154,6 +162,15 @@ export interface DocsFrame {
   resume?: string;
 }
 
+/** A piece as DocsFrame's, in the compact form, to a client whose listen asked for it. */
+export interface RowsFrame {
+  q: number;
+  /** Read (and checked) by `decodeRows`. */
+  rows: unknown;
+  more?: true;
+  resume?: string;
+}
+
 /**
  * What changed since the token the listen carried (`resumed: true`, pieces as above), or one
  * committed batch; `resume` is the token as of that answer or commit.
@@ -172,7 +189,8 @@ export interface QueryErrorFrame {
   error: WireError;
 }
 
-export type ServerFrame = AckFrame | ErrorFrame | DocsFrame | ChangesFrame | QueryErrorFrame;
+export type ServerFrame =
+  AckFrame | ErrorFrame | DocsFrame | RowsFrame | ChangesFrame | QueryErrorFrame;
 
 /** A piece of a first answer, or of a resumed one, ends this way. */
 export type PieceEnd = { resume: string } | { more: true };
@@ -197,6 +215,11 @@ function endJson(end: PieceEnd): string {
 /** A piece of a complete answer, from `docJson`s. */
 export function docsFrame(q: number, docs: readonly string[], end: PieceEnd): string {
   return `{"q":${q},"docs":[${docs.join(',')}]${endJson(end)}}`;
+}
+
+/** A piece of a complete answer, from `encodeRows`. */
+export function rowsFrame(q: number, rows: string, end: PieceEnd): string {
+  return `{"q":${q},"rows":${rows}${endJson(end)}}`;
 }
 
 /** A piece of a resumed answer, from `changeJson`s. */
@@ -297,6 +320,7 @@ export function parseServerFrame(text: string): ServerFrame {
   if (f.q !== undefined) {
     if (!isCount(f.q)) return fault('Bad query id');
     if (f.docs !== undefined) return end({ q: f.q, docs: readDocs(f.docs) });
+    if (f.rows !== undefined) return end({ q: f.q, rows: f.rows });
     if (f.changes !== undefined) {
       const frame: ChangesFrame = end({ q: f.q, changes: readChanges(f.changes) });
       if (optional(f.resumed, isTrue, 'resumed')) frame.resumed = true;

@@ -2,10 +2,21 @@
 // whole, since only the union of its pieces is the result, and the commits that arrive meanwhile
 // follow it. Keeps the token to resume the query from.
 import type { CloudError } from '../types';
-import type { ChangesFrame, DocsFrame, WireChange, WireDoc } from './frames';
+import type { ChangesFrame, DocsFrame, RowsFrame, WireChange, WireDoc } from './frames';
+import { decodeRows } from './rows';
 
 export interface QueryHandlers {
-  /** The complete result, and the token to resume from it. */
+  /**
+   * A piece of a complete answer whose last piece is still to come, for a handler that takes the
+   * pieces in as they arrive; none of it is the result yet.
+   */
+  piece?(docs: WireDoc[]): void;
+  /** The pieces handed to `piece` will not be completed: a new answer is coming. */
+  dropPieces?(): void;
+  /**
+   * The complete result (with a `piece` handler: the pieces it was handed, then these), and the
+   * token to resume from it.
+   */
   docs(docs: WireDoc[], resume: string | undefined): void;
   /** What changed since the last result (one commit, or everything since a resumed token). */
   changes(changes: WireChange[], resume: string | undefined): void;
@@ -34,22 +45,31 @@ export class QueryAnswers {
   /** The listen goes out again: whatever of an earlier answer came is dropped. */
   restart(): void {
     this.docPieces = [];
+    this.handlers.dropPieces?.();
     this.changePieces = [];
     this.assembling = false;
     this.held = [];
     this.heldResume = undefined;
   }
 
-  docs(f: DocsFrame): void {
+  /** A piece of a complete answer; false when it cannot be read, so the union would lack it. */
+  docs(f: DocsFrame | RowsFrame): boolean {
+    const docs = 'docs' in f ? f.docs : decodeRows(f.rows);
+    if (!docs) return false;
     // Only the union of all pieces is the result: nothing shows before the last one.
-    for (const d of f.docs) this.docPieces.push(d);
     this.assembling = f.more === true;
-    if (this.assembling) return;
-    const docs = this.docPieces;
+    if (this.assembling) {
+      if (this.handlers.piece) this.handlers.piece(docs);
+      else for (const d of docs) this.docPieces.push(d);
+      return true;
+    }
+    for (const d of docs) this.docPieces.push(d);
+    const all = this.docPieces;
     this.docPieces = [];
     this.resume = f.resume;
-    this.handlers.docs(docs, f.resume);
+    this.handlers.docs(all, f.resume);
     this.releaseHeld();
+    return true;
   }
 
   changes(f: ChangesFrame): void {
