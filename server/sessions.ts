@@ -10,7 +10,7 @@ export interface SessionPolicy {
 }
 
 export class Sessions {
-  private readonly q: {
+  private readonly statements: {
     insert: Database.Statement;
     user: Database.Statement;
     renew: Database.Statement;
@@ -28,7 +28,7 @@ export class Sessions {
     private readonly onError: (error: unknown, where: string) => void = () => {},
   ) {
     // created_at is when the session was opened or last renewed.
-    this.q = {
+    this.statements = {
       insert: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
       user: db.prepare(
         'SELECT a.uid, a.email, s.created_at AS at FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
@@ -59,21 +59,21 @@ export class Sessions {
 
   /** Opens a session; returns the hashes of the user's oldest ones it pushed past the bound. */
   open(tokenHash: string, uid: string): string[] {
-    this.q.insert.run(tokenHash, uid, this.now());
-    const dropped = this.q.beyond.all(uid, this.policy.sessionsPerUser) as string[];
-    for (const h of dropped) this.q.remove.run(h);
+    this.statements.insert.run(tokenHash, uid, this.now());
+    const dropped = this.statements.beyond.all(uid, this.policy.sessionsPerUser) as string[];
+    for (const h of dropped) this.statements.remove.run(h);
     return dropped;
   }
 
   user(tokenHash: string): { uid: string; email: string } | null {
     const now = this.now();
-    const row = this.q.user.get(tokenHash, now - this.policy.sessionMs) as
+    const row = this.statements.user.get(tokenHash, now - this.policy.sessionMs) as
       { uid: string; email: string; at: number } | undefined;
     if (!row) return null;
     if (now - row.at > Math.min(86_400_000, this.policy.sessionMs / 10)) {
       // A renewal that cannot be written (the disk is full) leaves the session as it was.
       try {
-        this.q.renew.run(now, tokenHash);
+        this.statements.renew.run(now, tokenHash);
       } catch (e) {
         this.onError(e, 'session renewal');
       }
@@ -82,11 +82,11 @@ export class Sessions {
   }
 
   remove(tokenHash: string): void {
-    this.q.remove.run(tokenHash);
+    this.statements.remove.run(tokenHash);
   }
 
   prune(): number {
-    return this.q.prune.run(this.now() - this.policy.sessionMs).changes;
+    return this.statements.prune.run(this.now() - this.policy.sessionMs).changes;
   }
 
   close(): void {

@@ -281,7 +281,7 @@ export class LocalFirestore implements FirestoreClient {
 
   /** The connection's pending writes into `parent` changed: the open queries there show them. */
   pendingChanged(parent: string): void {
-    for (const q of [...this.shared.open]) if (q.path === parent) q.pendingChanged();
+    for (const query of [...this.shared.open]) if (query.path === parent) query.pendingChanged();
   }
 
   /** A write the server refused or the device could not store: told to the app, once. */
@@ -311,7 +311,7 @@ export class LocalFirestore implements FirestoreClient {
     if (this.uid !== null) this.shared.cache.dropAccount(this.uid);
     this.uid = uid;
     // Only the signed-in account's pending writes show.
-    for (const q of [...this.shared.open]) q.pendingChanged();
+    for (const query of [...this.shared.open]) query.pendingChanged();
   }
 
   collection(name: string): CollectionReference {

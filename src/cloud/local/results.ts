@@ -31,7 +31,7 @@ export class Doc implements QueryDocumentSnapshot {
     /** The data as it travelled; never changed. */
     readonly wire: WireData,
     /** The ordered field's value as it travelled; null without an order. */
-    readonly key: WireValue,
+    readonly orderValue: WireValue,
   ) {}
 
   /** From the class, not kept per document: a room holds tens of thousands. */
@@ -232,7 +232,7 @@ export class LiveResult {
   }
 
   readonly compare = (a: Doc, b: Doc): number =>
-    this.sign * (compareWire(a.key, b.key) || compareIds(a.id, b.id));
+    this.sign * (compareWire(a.orderValue, b.orderValue) || compareIds(a.id, b.id));
 
   /** The document, or null when it is malformed or the query's order leaves it out. */
   private doc(id: string, wire: WireData, metadata: SnapshotMetadata): Doc | null {
@@ -402,9 +402,9 @@ export class LiveResult {
         : k !== null && typeof k === 'object' && (k as { $ts?: unknown }).$ts !== undefined
           ? 2
           : 0;
-    const first = kind(list[0].key);
+    const first = kind(list[0].orderValue);
     for (let i = 0; first !== 0 && i < n; i++) {
-      const k = list[i].key;
+      const k = list[i].orderValue;
       if (kind(k) !== first) return list.slice().sort(this.compare);
       if (first === 1) hi[i] = k as number;
       else {
