@@ -43,8 +43,9 @@
  * that commit; changes committed while the first answer goes out follow its last piece. An error
  * ends a query: {q, error}. The client sorts and filters by its query's order, so the server
  * never does. A reader whose unread frames pass 32 MiB is dropped.
- * Data is JSON with tagged values (see src/cloud/local/wire.ts). A write is acknowledged, and shown
- * to live queries, only after its SQLite transaction has committed. A frame that cannot be read
+ * Data is JSON with tagged values (see src/cloud/local/values.ts); every frame above is built and
+ * read in src/cloud/local/frames.ts. A write is acknowledged, and shown to live queries, only
+ * after its SQLite transaction has committed. A frame that cannot be read
  * gets {error: {code: "invalid-argument"}} (with its id when one was readable) and is dropped.
  */
 export * from '../src/cloud/local/wire';
