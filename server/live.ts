@@ -449,7 +449,8 @@ export class LiveHub {
   private deliver(changes: DocChange[]): void {
     if (!this.corking) {
       this.corking = true;
-      queueMicrotask(() => this.uncorkAll());
+      // A promise, not queueMicrotask: test clocks fake the latter, and an in-process server must not stall.
+      void Promise.resolve().then(() => this.uncorkAll());
     }
     const byParent = new Map<string, string[]>();
     for (const c of changes) {
