@@ -459,7 +459,7 @@ export class LiveHub {
   deliver(changes: DocChange[]): void {
     if (!this.corking) {
       this.corking = true;
-      // A promise, not queueMicrotask: the server runs inside app tests whose fake timers take that.
+      // A promise, not queueMicrotask: test clocks fake the latter, and an in-process server must not stall.
       void Promise.resolve().then(() => this.uncorkAll());
     }
     const byParent = new Map<string, string[]>();
