@@ -7,7 +7,7 @@
 // long the network is away, until the server has committed or refused them.
 import { BackendClock } from '../backend_clock';
 import { CloudError } from '../types';
-import { parseServerFrame, type ClientFrame, type ServerFrame } from './frames';
+import { parseServerFrame, writeFrame, type ClientFrame, type ServerFrame } from './frames';
 import type { Outbox, QueuedWrite } from './outbox';
 import { randomId } from './paths';
 import { QueryAnswers, type QueryHandlers } from './pieces';
@@ -133,7 +133,7 @@ export class Connection {
    * Queues the write and resolves once the server has committed it. It is stored on the device
    * first; it waits while the connection is down, and fails only when the server refuses it.
    */
-  write(frame: WriteFrame): Promise<void> {
+  write(frame: WriteFrame, dataJson: string): Promise<void> {
     if (this.state === 'closed') {
       return Promise.reject(new CloudError('unavailable', 'The client is closed'));
     }
@@ -141,7 +141,7 @@ export class Connection {
     const w: QueuedWrite = { key: randomId(20), ...frame };
     return new Promise<void>((resolve, reject) => {
       const queue = this.queue(uid);
-      const write = queue.push(w, resolve, reject);
+      const write = queue.push(w, dataJson, resolve, reject);
       if (this.state === 'idle') this.connect();
       const shown = (): void => {
         if (uid === this.user()) this.listeners.pendingChanged(writeTarget(w).parent);
@@ -338,21 +338,21 @@ export class Connection {
     const queue = this.queues.get(this.boundUid ?? '');
     if (!queue || !queue.loaded) return;
     for (const write of queue.unsent(ws)) {
-      const { w } = write;
-      const frame: ClientFrame =
-        w.op === 'add'
-          ? { op: 'add', id: write.reqId, path: w.path, docId: w.docId as string, data: w.data }
-          : { op: 'set', id: write.reqId, path: w.path, data: w.data };
-      this.sendFrame(frame);
+      write.dataJson ??= JSON.stringify(write.w.data);
+      this.sendText(writeFrame(write.reqId, write.w, write.dataJson));
       write.sentOn = ws;
       this.inflight.set(write.reqId, { queue, write });
     }
   }
 
   private sendFrame(frame: ClientFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
     const ws = this.ws;
     if (!ws || ws.readyState !== OPEN) return;
-    ws.send(JSON.stringify(frame));
+    ws.send(text);
   }
 
   private answered(queue: WriteQueue, write: OutgoingWrite, error?: CloudError): void {

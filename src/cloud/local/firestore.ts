@@ -37,17 +37,19 @@ function lastSegment(path: string): string {
  * The data as it travels, refused here when the server would refuse it as malformed or too large:
  * a queued write the server never answers would wait for ever.
  */
-function encodeOrThrow(docPath: string, data: DocumentData): WireData {
+function encodeOrThrow(docPath: string, data: DocumentData): { wire: WireData; json: string } {
   let wire: WireData;
   try {
     wire = encodeData(data);
   } catch (e) {
     throw new CloudError('invalid-argument', e instanceof Error ? e.message : String(e));
   }
-  if (exceedsDocumentBound(docPath, JSON.stringify(wire))) {
+  // The one serialisation of the document: the outbox stores it and the frame carries it.
+  const json = JSON.stringify(wire);
+  if (exceedsDocumentBound(docPath, json)) {
     throw new CloudError('invalid-argument', 'The document is larger than 1 MiB');
   }
-  return wire;
+  return { wire, json };
 }
 
 interface CachedResult {
@@ -237,8 +239,8 @@ class LocalCollection extends LocalQuery implements CollectionReference {
       throw new CloudError('invalid-argument', `Invalid collection path "${this.path}"`);
     }
     const docId = randomId(20);
-    const wire = encodeOrThrow(`${this.path}/${docId}`, data);
-    await this.shared.conn.write({ op: 'add', path: this.path, docId, data: wire });
+    const { wire, json } = encodeOrThrow(`${this.path}/${docId}`, data);
+    await this.shared.conn.write({ op: 'add', path: this.path, docId, data: wire }, json);
     return new LocalDocument(this.shared, `${this.path}/${docId}`);
   }
 }
@@ -261,11 +263,8 @@ class LocalDocument implements DocumentReference {
     if (!isDocumentPath(this.path)) {
       throw new CloudError('invalid-argument', `Invalid document path "${this.path}"`);
     }
-    await this.shared.conn.write({
-      op: 'set',
-      path: this.path,
-      data: encodeOrThrow(this.path, data),
-    });
+    const { wire, json } = encodeOrThrow(this.path, data);
+    await this.shared.conn.write({ op: 'set', path: this.path, data: wire }, json);
   }
 }
 

@@ -12,9 +12,11 @@ import {
   queryErrorFrame,
   resumedFrame,
   rowsFrame,
+  writeFrame,
   type ClientFrame,
   type ServerFrame,
 } from './frames';
+import { entryText, type QueuedWrite } from './outbox';
 import { decodeRows, encodeRows } from './rows';
 import type { WireData } from './values';
 
@@ -114,5 +116,14 @@ describe('client frames, sent and read back', () => {
     { op: 'ping', id: 7 },
   ])('$op', (frame) => {
     expect(parseClientFrame(JSON.stringify(frame))).toEqual(frame);
+  });
+
+  it.each<QueuedWrite>([
+    { key: 'k1', op: 'set', path: 'Users/u"1', data: { email: 'e' } },
+    { key: 'k2', op: 'add', path: 'chat_rooms/a_b/message', docId: 'x', data: { m: { $$t: 1 } } },
+  ])('a $op with its data spliced in, as sent and as stored', (w) => {
+    const { key, ...frame } = w;
+    expect(parseClientFrame(writeFrame(9, w, JSON.stringify(w.data)))).toEqual({ ...frame, id: 9 });
+    expect(JSON.parse(entryText(w, JSON.stringify(w.data)))).toEqual({ key, ...frame });
   });
 });

@@ -24,6 +24,19 @@ export type ClientFrame =
    */
   | { op: 'ping'; id: number };
 
+/**
+ * A write's frame, with its data's JSON spliced in as it was made: a document is serialised once
+ * on its way to the device and the server.
+ */
+export function writeFrame(
+  id: number,
+  w: { op: 'set' | 'add'; path: string; docId?: string },
+  data: string,
+): string {
+  const docId = w.op === 'add' ? `,"docId":${JSON.stringify(w.docId)}` : '';
+  return `{"op":"${w.op}","id":${id},"path":${JSON.stringify(w.path)}${docId},"data":${data}}`;
+}
+
 /** Longer than any token the server makes; a longer one is ignored. */
 export const MAX_RESUME_LENGTH = 200;
 

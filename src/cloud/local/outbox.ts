@@ -47,6 +47,12 @@ function isQueuedWrite(v: unknown): v is QueuedWrite {
 
 const sizeOf = (w: QueuedWrite): number => utf8Length(JSON.stringify(w));
 
+/** The entry as it is stored, with the data's JSON spliced in as it was made. */
+export function entryText(w: QueuedWrite, data: string): string {
+  const docId = w.op === 'add' ? `,"docId":${JSON.stringify(w.docId)}` : '';
+  return `{"key":${JSON.stringify(w.key)},"op":"${w.op}","path":${JSON.stringify(w.path)}${docId},"data":${data}}`;
+}
+
 /** The keys of a stored index; an unreadable index holds nothing that could still be sent. */
 function parseKeys(text: string | null): string[] {
   try {
@@ -157,11 +163,14 @@ export class Outbox {
     return this.run(a, () => [...a.items]);
   }
 
-  /** Resolves once the write is on the device; refuses with `resource-exhausted` past the bound. */
-  add(uid: string, w: QueuedWrite): Promise<void> {
+  /**
+   * Resolves once the write is on the device; refuses with `resource-exhausted` past the bound.
+   * `text` is the entry as stored, when the caller has it already.
+   */
+  add(uid: string, w: QueuedWrite, text = JSON.stringify(w)): Promise<void> {
     const a = this.account(uid);
     return this.run(a, async () => {
-      const size = sizeOf(w);
+      const size = utf8Length(text);
       if (a.items.length >= this.maxWrites || a.bytes + size > this.maxBytes) {
         throw new CloudError(
           'resource-exhausted',
@@ -172,7 +181,7 @@ export class Outbox {
       a.items.push(w);
       a.bytes += size;
       try {
-        await store.setItem(this.itemKey(uid, w.key), JSON.stringify(w));
+        await store.setItem(this.itemKey(uid, w.key), text);
         await this.saveIndex(store, uid, a);
       } catch {
         a.items.pop();

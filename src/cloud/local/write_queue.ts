@@ -2,7 +2,7 @@
 // committed or refused them: kept on the device through the outbox, shown over live results while
 // they wait, and sent on each new socket that has not carried them.
 import { CloudError } from '../types';
-import type { Outbox, QueuedWrite } from './outbox';
+import { entryText, type Outbox, type QueuedWrite } from './outbox';
 import { splitDocumentPath } from './paths';
 import type { WireData } from './values';
 
@@ -19,6 +19,8 @@ export interface OutgoingWrite {
   w: QueuedWrite;
   /** The request id it goes out under. */
   reqId: number;
+  /** The data's JSON as the write was made; made once when first sent for one read back. */
+  dataJson: string | null;
   /** On the device (or not to be stored): only then is it shown and sent. */
   stored: boolean;
   /** The socket it last went out on; a new socket sends it again. */
@@ -54,6 +56,7 @@ export class WriteQueue {
       .map((w) => ({
         w,
         reqId: this.nextId(),
+        dataJson: null,
         stored: true,
         sentOn: null,
         resolve: () => {},
@@ -65,10 +68,16 @@ export class WriteQueue {
   }
 
   /** Queues the write; it is shown and sent once `store` has put it on the device. */
-  push(w: QueuedWrite, resolve: () => void, reject: (e: CloudError) => void): OutgoingWrite {
+  push(
+    w: QueuedWrite,
+    dataJson: string,
+    resolve: () => void,
+    reject: (e: CloudError) => void,
+  ): OutgoingWrite {
     const p: OutgoingWrite = {
       w,
       reqId: this.nextId(),
+      dataJson,
       stored: this.uid === null,
       sentOn: null,
       resolve,
@@ -82,7 +91,7 @@ export class WriteQueue {
   async store(p: OutgoingWrite): Promise<void> {
     if (this.uid === null) return;
     try {
-      await this.outbox.add(this.uid, p.w);
+      await this.outbox.add(this.uid, p.w, entryText(p.w, p.dataJson ?? JSON.stringify(p.w.data)));
       p.stored = true;
     } catch (e) {
       this.writes.splice(this.writes.indexOf(p), 1);
