@@ -67,14 +67,14 @@ class ClientSocket {
   user: SessionUser | null = null;
   tokenHash: string | null = null;
   readonly queries = new Map<number, Subscription>();
-  /** Told whenever the session changes (the frame bound and sign-in deadline follow it). */
-  signedInChanged: (signedIn: boolean) => void = () => {};
   /** Its TCP socket while corked by the hub: frames queue there and leave in one write. */
   corked: Socket | null = null;
 
   constructor(
     readonly ws: WebSocket,
     private readonly hub: LiveHub,
+    /** Told whenever the session changes (the frame bound and sign-in deadline follow it). */
+    readonly signedInChanged: (signedIn: boolean) => void,
   ) {}
 
   send(text: string): void {
@@ -143,9 +143,8 @@ export class LiveHub {
   }
 
   accept(ws: WebSocket, _req: IncomingMessage): void {
-    const client = new ClientSocket(ws, this);
+    const client = new ClientSocket(ws, this, this.guard ? this.guard.watch(ws) : () => {});
     this.clients.add(client);
-    if (this.guard) client.signedInChanged = this.guard.watch(ws);
     ws.on('pong', () => {
       client.alive = true;
     });
