@@ -1,7 +1,10 @@
 // The local cloud client against a real server: kept sessions, an unreachable server, reconnection,
 // the live result it keeps, and what it does while the network is away: writes shown at once,
 // queued in order, kept on the device under their account, and results reopened from memory.
+import { WebSocket } from 'ws';
+
 import {
+  clientSocket,
   NodeWebSocket,
   removeDir,
   startServerProcess,
@@ -464,6 +467,41 @@ describe('writes while the server is down', () => {
     await settle(300);
     expect(storedTexts(ada, bob)).toEqual(['written offline']);
     mine.stop();
+  });
+
+  it('refused by the server are gone from the device: opened again, it does not send them', async () => {
+    const storage = memoryStorage();
+    const ada = await person('ada@example.com', client(storage));
+    const bob = await person('bob@example.com');
+    const port = server!.port;
+    await server!.close();
+    const forged = roomOfPair(ada.c, ada, bob)
+      .add({
+        senderID: ada.uid,
+        senderEmail: 'someone-else@example.com',
+        receiverID: bob.uid,
+        message: 'forged',
+        timestamp: Timestamp.fromMicros(1_700_000_000_000_000 + ++sent),
+      })
+      .catch((e: CloudError) => e.code);
+    await boot(port);
+    expect(await forged).toBe('permission-denied');
+    ada.c.close();
+
+    const frames: string[] = [];
+    class Recording extends WebSocket {
+      send(data: string) {
+        frames.push(data);
+        super.send(data);
+      }
+    }
+    const reopened = client(storage, { WebSocket: clientSocket(Recording) });
+    const signedIn = states(reopened);
+    await until(() => signedIn.length === 1);
+    // Writes of one account go in order: anything left on the device would go before this one.
+    await say({ ...ada, c: reopened }, bob, 'after');
+    expect(frames.filter((f) => f.includes('forged'))).toEqual([]);
+    expect(storedTexts(ada, bob)).toEqual(['after']);
   });
 
   it('written in two tabs of one browser are all kept, and each is sent once', async () => {
