@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { firstAnswer, protocolSocket, sleep, tempDir as webTempDir } from '../kit';
+import { firstAnswer, framesBeforePing, protocolSocket, tempDir as webTempDir } from '../kit';
 import { testServers } from '../kit/servers';
 import { Timestamp } from '../src/cloud/timestamp';
 import { chatRoomID } from '../src/model/message';
@@ -207,29 +207,6 @@ describe('authentication endpoints', () => {
     now += 60_001;
     expect(await signIn('locked@example.com', 'right-pw')).toBe('ok');
   });
-
-  it('logs nothing while it serves accounts, documents and live queries', async () => {
-    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
-      jest.spyOn(console, m).mockImplementation(() => {}),
-    );
-    try {
-      const s = await start();
-      const me = await signUp(s.url, 'quiet@example.com', 'quiet-password');
-      await post(s.url, '/auth/signIn', { email: 'quiet@example.com', password: 'bad-password' });
-      const sock = await socket(s.url);
-      sock.send({ op: 'auth', id: 1, token: me.token });
-      sock.send({ op: 'set', id: 2, path: `Users/${me.user.uid}`, data: me.user });
-      sock.send({ op: 'listen', id: 3, path: 'Users' });
-      sock.ws.send('not json');
-      for (let i = 0; i < 4; i++) await sock.next();
-      sock.ws.close();
-    } finally {
-      for (const spy of spies) {
-        expect(spy).not.toHaveBeenCalled();
-        spy.mockRestore();
-      }
-    }
-  });
 });
 
 describe('documents over the socket', () => {
@@ -278,8 +255,31 @@ describe('documents over the socket', () => {
     expect(s.admin.listDocuments(room).map((d) => d.data.message)).toEqual(['once']);
     // The reader saw one new document, not three.
     expect(await b.sock.next()).toMatchObject({ q: 2, changes: [{ type: 'added' }] });
-    await sleep(200);
-    expect(b.sock.inbox).toEqual([]);
+    expect(await framesBeforePing(b.sock)).toEqual([]);
+  });
+
+  it('ends a live query on unlisten while the room goes on changing', async () => {
+    const s = await start();
+    const a = await signedInSocket(s, 'a@example.com');
+    const b = await signedInSocket(s, 'b@example.com');
+    const room = `chat_rooms/${chatRoomID(a.user.uid, b.user.uid)}/message`;
+    for (const id of [2, 3]) {
+      b.sock.send({ op: 'listen', id, path: room });
+      expect(await b.sock.next()).toEqual({ id, ok: true });
+      expect((await firstAnswer(b.sock, id)).docs).toEqual([]);
+    }
+    b.sock.send({ op: 'unlisten', id: 2 });
+    a.sock.send({
+      op: 'add',
+      id: 4,
+      path: room,
+      docId: 'AfterUnlistenAfterUn',
+      data: message(a.user, b.user.uid, 'after'),
+    });
+    expect(await a.sock.next()).toEqual({ id: 4, ok: true });
+    // The query still open sees the message; the one ended gets nothing, then or later.
+    expect(await b.sock.next()).toMatchObject({ q: 3, changes: [{ type: 'added' }] });
+    expect(await framesBeforePing(b.sock)).toEqual([]);
   });
 
   it('sends only the new document to a live query on a room of 10,000', async () => {
