@@ -20,7 +20,9 @@ import { createLocalClients, memoryStorage } from '../src/cloud/local';
 import type { FetchLike } from '../src/cloud/local/auth';
 import type { CloudError } from '../src/cloud/types';
 import { chatRoomID } from '../src/model/message';
+import { Accounts, type AuthError } from './accounts';
 import { startServer, type ServerOptions } from './index';
+import { Store } from './store';
 
 jest.setTimeout(30_000);
 
@@ -85,6 +87,49 @@ describe('guessing passwords in parallel', () => {
     expect(await mine).toBe('ok');
     // Served in turn with the burst's address, not after all of it.
     expect(finished.indexOf('bystander')).toBeLessThan(8);
+  });
+});
+
+describe('sign-ins waiting for a password hash', () => {
+  it("are bounded per address; past the bound they are refused, and others' still wait their turn", async () => {
+    const store = new Store(tempDir());
+    const accounts = new Accounts(
+      store,
+      { maxFailures: 100, maxFailuresPerClient: 100, windowMs: 60_000 },
+      Date.now,
+      { hashConcurrency: 1, hashQueuePerClient: 2 },
+    );
+    try {
+      await accounts.signUp('queued@example.com', 'right-password', '127.0.0.9');
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => 'ok',
+          (e: AuthError) => e.code,
+        );
+      // Asked at once from one address: one is hashed, two wait, the rest are refused.
+      const burst = Array.from({ length: 6 }, () =>
+        outcome(accounts.signIn('queued@example.com', 'right-password', '127.0.0.2')),
+      );
+      const elsewhere = outcome(
+        accounts.signIn('queued@example.com', 'right-password', '127.0.0.3'),
+      );
+      expect(await Promise.all(burst)).toEqual([
+        'ok',
+        'ok',
+        'ok',
+        'auth/too-many-requests',
+        'auth/too-many-requests',
+        'auth/too-many-requests',
+      ]);
+      expect(await elsewhere).toBe('ok');
+      // The refused ones were not counted as failures: the address signs in again.
+      expect(
+        await outcome(accounts.signIn('queued@example.com', 'right-password', '127.0.0.2')),
+      ).toBe('ok');
+    } finally {
+      accounts.close();
+      store.close();
+    }
   });
 });
 
