@@ -1,6 +1,7 @@
 // What tests, benchmarks and campaigns share: real servers (in this process or as `npm start` runs
 // one), bare protocol sockets, accounts and signed-in clients, and waiting.
 export * from './accounts';
+export * from './certificate';
 export * from './protocol_socket';
 export * from './refused_frames';
 export * from './server_process';

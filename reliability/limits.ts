@@ -1,7 +1,6 @@
 // What one hostile or careless client can do to the server: for each way of pushing it, the
 // attempts tried, the attempts that got through, the server's memory peak and the worst wait of a
 // bystander client meanwhile.
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -14,6 +13,7 @@ import { WebSocket } from 'ws';
 import {
   postFrom,
   protocolSocket,
+  selfSignedCertificate,
   sleep,
   socketUrl,
   type ProtocolSocket,
@@ -558,36 +558,6 @@ async function sessions(url: string, server: ServerProcess, o: LimitsOptions) {
       ...(res.status === 200 ? ['an expired session was accepted'] : []),
     ],
   };
-}
-
-/** A certificate for 127.0.0.1, made for this run. */
-export function selfSignedCertificate(dir: string): { cert: string; key: string } {
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
 }
 
 async function tls(): Promise<ItemFigures> {

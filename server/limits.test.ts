@@ -9,13 +9,13 @@ import {
   NodeWebSocket,
   postFrom,
   protocolSocket,
+  selfSignedCertificate,
   signedInSocket,
   sleep,
   socketUrl,
   startServerProcess,
 } from '../kit';
 import { testServers } from '../kit/servers';
-import { selfSignedCertificate } from '../reliability/limits';
 import { createLocalClients, memoryStorage } from '../src/cloud/local';
 import type { FetchLike } from '../src/cloud/local/auth';
 import type { CloudError } from '../src/cloud/types';

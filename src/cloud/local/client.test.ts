@@ -490,7 +490,7 @@ describe('writes while the server is down', () => {
 
     const frames: string[] = [];
     class Recording extends WebSocket {
-      send(data: string) {
+      override send(data: string) {
         frames.push(data);
         super.send(data);
       }
