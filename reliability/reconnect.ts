@@ -1,5 +1,5 @@
-// The server goes away and comes back: clients retry with growing, jittered delays, their live
-// queries (never re-subscribed) deliver complete results again, a send while the server is down
+// The server goes away and comes back: clients retry with growing, jittered delays (the gaps are
+// printed; the client's test holds the rule), their live queries (never re-subscribed) deliver complete results again, a send while the server is down
 // shows at once for its sender, waits in the queue and is stored exactly once when the server is
 // back, and a send caught in flight is stored exactly once.
 import { WebSocket } from 'ws';
@@ -204,18 +204,6 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
     );
     mustBe(failures, 'messages stored twice', twice, 0);
     mustBe(failures, 'all back', allBack, true);
-    mustBe(
-      failures,
-      'retry gaps grow (median third gap > median first gap)',
-      median(laterGaps) > median(firstGaps),
-      true,
-    );
-    mustBe(
-      failures,
-      'retries jittered (spread of first gaps > 5% of their mean)',
-      spread > 0.05 * mean,
-      true,
-    );
     return {
       line:
         `reconnection: ${devices.length} devices, server down ${o.downMs} ms; retry gaps median ` +

@@ -91,46 +91,51 @@ describe('guessing passwords in parallel', () => {
 });
 
 describe('sign-ins waiting for a password hash', () => {
-  it("are bounded per address; past the bound they are refused, and others' still wait their turn", async () => {
-    const store = new Store(tempDir());
-    const accounts = new Accounts(
-      store,
-      { maxFailures: 100, maxFailuresPerClient: 100, windowMs: 60_000 },
-      Date.now,
-      { hashConcurrency: 1, hashQueuePerClient: 2 },
-    );
-    try {
-      await accounts.signUp('queued@example.com', 'right-password', '127.0.0.9');
-      const outcome = (p: Promise<unknown>) =>
-        p.then(
-          () => 'ok',
-          (e: AuthError) => e.code,
+  // An unknown email is checked against a stand-in hash, so it waits and costs as a wrong password.
+  it.each([
+    ['the right password', 'right-password', 'queued@example.com', 'ok'],
+    ['a wrong password', 'wrong-password', 'queued@example.com', 'auth/invalid-credential'],
+    ['an unknown email', 'right-password', 'nobody@example.com', 'auth/invalid-credential'],
+  ])(
+    'are bounded per address (%s); past the bound they are refused, others wait their turn',
+    async (_what, password, email, answer) => {
+      const store = new Store(tempDir());
+      const accounts = new Accounts(
+        store,
+        { maxFailures: 100, maxFailuresPerClient: 100, windowMs: 60_000 },
+        Date.now,
+        { hashConcurrency: 1, hashQueuePerClient: 2 },
+      );
+      try {
+        await accounts.signUp('queued@example.com', 'right-password', '127.0.0.9');
+        const outcome = (p: Promise<unknown>) =>
+          p.then(
+            () => 'ok',
+            (e: AuthError) => e.code,
+          );
+        // Asked at once from one address: one is hashed, two wait, the rest are refused.
+        const burst = Array.from({ length: 6 }, () =>
+          outcome(accounts.signIn(email, password, '127.0.0.2')),
         );
-      // Asked at once from one address: one is hashed, two wait, the rest are refused.
-      const burst = Array.from({ length: 6 }, () =>
-        outcome(accounts.signIn('queued@example.com', 'right-password', '127.0.0.2')),
-      );
-      const elsewhere = outcome(
-        accounts.signIn('queued@example.com', 'right-password', '127.0.0.3'),
-      );
-      expect(await Promise.all(burst)).toEqual([
-        'ok',
-        'ok',
-        'ok',
-        'auth/too-many-requests',
-        'auth/too-many-requests',
-        'auth/too-many-requests',
-      ]);
-      expect(await elsewhere).toBe('ok');
-      // The refused ones were not counted as failures: the address signs in again.
-      expect(
-        await outcome(accounts.signIn('queued@example.com', 'right-password', '127.0.0.2')),
-      ).toBe('ok');
-    } finally {
-      accounts.close();
-      store.close();
-    }
-  });
+        const elsewhere = outcome(accounts.signIn(email, password, '127.0.0.3'));
+        const refused = 'auth/too-many-requests';
+        expect(await Promise.all(burst)).toEqual([
+          answer,
+          answer,
+          answer,
+          refused,
+          refused,
+          refused,
+        ]);
+        expect(await elsewhere).toBe(answer);
+        // The refused ones were not counted as failures, and the queue is free again.
+        expect(await outcome(accounts.signIn(email, password, '127.0.0.2'))).toBe(answer);
+      } finally {
+        accounts.close();
+        store.close();
+      }
+    },
+  );
 });
 
 describe('sign-ups from one address', () => {

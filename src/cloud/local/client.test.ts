@@ -223,6 +223,54 @@ describe('reconnection', () => {
   });
 });
 
+describe('retrying an unreachable server', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('waits longer after each failure up to the bound, each device a random share of it', async () => {
+    // Only the clock is driven: the sockets really connect to a port where nothing listens.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const port = server!.port;
+    await server!.close();
+    server = null;
+    const attempts: WebSocket[][] = [[], []];
+    const times: number[][] = [[], []];
+    for (const d of [0, 1]) {
+      class Counted extends WebSocket {
+        constructor(address: string) {
+          super(address);
+          attempts[d].push(this);
+          times[d].push(Date.now());
+        }
+      }
+      const c = createLocalClients({
+        url: `http://127.0.0.1:${port}`,
+        WebSocket: clientSocket(Counted),
+        storage: memoryStorage(),
+        backoffBaseMs: 1_000,
+        backoffMaxMs: 8_000,
+      });
+      made.push(c);
+      c.firestore.collection('Users').onSnapshot(() => {});
+    }
+    const failed = () =>
+      attempts.every((a) => a.length > 0 && a[a.length - 1].readyState === WebSocket.CLOSED);
+    for (let i = 0; i < 12; i++) {
+      while (!failed()) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersToNextTimer();
+    }
+    for (const t of times) {
+      const gaps = t.slice(1, 7).map((at, i) => at - t[i]);
+      // The n-th wait is between half and all of 1 s doubled n times, at most 8 s.
+      [1_000, 2_000, 4_000, 8_000, 8_000, 8_000].forEach((full, i) => {
+        expect(gaps[i]).toBeGreaterThanOrEqual(full / 2);
+        expect(gaps[i]).toBeLessThanOrEqual(full);
+      });
+    }
+    // Devices that lost the same server do not all come back at the same moments.
+    expect(times[0].slice(0, 7)).not.toEqual(times[1].slice(0, 7));
+  });
+});
+
 describe('the live result', () => {
   it('leaves out documents without the ordered field and moves a changed one', async () => {
     const c = client();
