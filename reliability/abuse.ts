@@ -1,5 +1,6 @@
-// Password guessing, per account and per client address; the times of a wrong password and an
-// unknown email (printed; both wait for a hash, which the limits test holds); what is on disk and in the server's log; tokens kept out of URLs.
+// Password guessing, per account and per client address; the times of a wrong password and of an
+// unknown email (printed: both wait for a hash, which the limits test holds); what is on disk and
+// in the server's log; tokens kept out of URLs.
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';

@@ -1,7 +1,8 @@
 // The server goes away and comes back: clients retry with growing, jittered delays (the gaps are
-// printed; the client's test holds the rule), their live queries (never re-subscribed) deliver complete results again, a send while the server is down
-// shows at once for its sender, waits in the queue and is stored exactly once when the server is
-// back, and a send caught in flight is stored exactly once.
+// printed; the client's test holds the rule), their live queries (never re-subscribed) deliver
+// complete results again, a send while the server is down shows at once for its sender, waits in
+// the queue and is stored exactly once when the server is back, and a send caught in flight is
+// stored exactly once.
 import { WebSocket } from 'ws';
 
 import { clientSocket, sleep, waitFor } from '../kit';
