@@ -3,7 +3,7 @@
 // local cloud's contract suite and by the bad input campaign.
 import { WebSocket } from 'ws';
 
-import { signedInSocket, sleep, socketUrl, waitFor } from '../kit';
+import { postJson, signedInSocket, sleep, socketUrl, waitFor, wireMessage } from '../kit';
 import { testServers } from '../kit/servers';
 import { chatRoomID } from '../src/model/message';
 
@@ -12,31 +12,18 @@ jest.setTimeout(30_000);
 const { start } = testServers('hardening');
 
 async function signUp(url: string, email: string, password = 'right-password') {
-  const res = await fetch(`${url}/auth/signUp`, {
-    method: 'POST',
-    body: JSON.stringify({ email, password }),
-  });
-  return (await res.json()) as { token: string; user: { uid: string; email: string } };
+  const { body } = await postJson(url, '/auth/signUp', { email, password });
+  return body as { token: string; user: { uid: string; email: string } };
 }
 
 async function signIn(url: string, email: string, password: string): Promise<string> {
-  const res = await fetch(`${url}/auth/signIn`, {
-    method: 'POST',
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await res.json()) as { error?: { code: string } };
-  return body.error?.code ?? 'ok';
+  const { body } = await postJson(url, '/auth/signIn', { email, password });
+  return (body.error as { code?: string } | undefined)?.code ?? 'ok';
 }
 
 describe('messages to oneself that look allowed but are not', () => {
   const message = (uid: string, email: string, seconds: number) =>
-    JSON.stringify({
-      senderID: uid,
-      senderEmail: email,
-      receiverID: uid,
-      message: 'x',
-      timestamp: { $ts: [seconds, 0] },
-    });
+    JSON.stringify({ ...wireMessage({ uid, email }, uid, 'x'), timestamp: { $ts: [seconds, 0] } });
   const cases: [string, (uid: string, email: string) => string, string][] = [
     [
       'a sixth field named __proto__',

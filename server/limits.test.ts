@@ -10,10 +10,12 @@ import {
   postFrom,
   protocolSocket,
   selfSignedCertificate,
+  sessionStatus,
   signedInSocket,
   sleep,
   socketUrl,
   startServerProcess,
+  wireMessage,
 } from '../kit';
 import { testServers } from '../kit/servers';
 import { createLocalClients, memoryStorage } from '../src/cloud/local';
@@ -33,16 +35,6 @@ const code = (r: { error?: { code: string } }) => r.error?.code ?? 'ok';
 async function signUp(url: string, email: string) {
   const r = await postFrom(url, '/auth/signUp', { email, password: 'right-password' });
   return r as { token: string; user: { uid: string; email: string } };
-}
-
-function message(uid: string, email: string, text = 'hi') {
-  return {
-    senderID: uid,
-    senderEmail: email,
-    receiverID: uid,
-    message: text,
-    timestamp: { $ts: [1_700_000_000, 0] },
-  };
 }
 
 describe('guessing passwords in parallel', () => {
@@ -318,7 +310,7 @@ describe('writes of one user', () => {
           id: 10 + i,
           path: room,
           docId: `m${i}`,
-          data: message(a.user.uid, a.user.email, 'x'.repeat(size)),
+          data: wireMessage(a.user, a.user, 'x'.repeat(size)),
         });
       }
       const replies = [];
@@ -340,7 +332,7 @@ describe('writes of one user', () => {
         id: 99,
         path: room,
         docId: 'later',
-        data: message(a.user.uid, a.user.email, 'x'.repeat(size)),
+        data: wireMessage(a.user, a.user, 'x'.repeat(size)),
       });
       expect(await sa.next()).toEqual({ id: 99, ok: true });
     },
@@ -387,7 +379,7 @@ describe('ids that are not well-formed Unicode', () => {
       id: 2,
       path: room,
       docId: bad,
-      data: message(me.user.uid, me.user.email),
+      data: wireMessage(me.user, me.user, 'hi'),
     });
     expect(await sock.next()).toMatchObject({ id: 2, error: { code: 'invalid-argument' } });
     sock.send({ op: 'set', id: 3, path: `Users/${bad}`, data: me.user });
@@ -400,7 +392,7 @@ describe('ids that are not well-formed Unicode', () => {
       id: 5,
       path: room,
       docId: 'a😀b',
-      data: message(me.user.uid, me.user.email),
+      data: wireMessage(me.user, me.user, 'hi'),
     });
     expect(await sock.next()).toEqual({ id: 5, ok: true });
     expect(s.admin.listDocuments(room).map((d) => d.id)).toEqual(['a😀b']);
@@ -424,8 +416,7 @@ describe('ids that are not well-formed Unicode', () => {
 });
 
 describe('sessions', () => {
-  const status = async (url: string, token: string) =>
-    (await fetch(`${url}/auth/session`, { headers: { Authorization: `Bearer ${token}` } })).status;
+  const status = sessionStatus;
 
   it('expire unused, are renewed by use, and are pruned from the database', async () => {
     let now = 1_000_000;

@@ -6,7 +6,17 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { firstAnswer, framesBeforePing, protocolSocket, tempDir as webTempDir } from '../kit';
+import {
+  firstAnswer,
+  framesBeforePing,
+  messageData,
+  postJson as post,
+  protocolSocket,
+  sessionStatus as session,
+  signedInSocket as boundSocket,
+  tempDir as webTempDir,
+  wireMessage,
+} from '../kit';
 import { testServers } from '../kit/servers';
 import { Timestamp } from '../src/cloud/timestamp';
 import { chatRoomID } from '../src/model/message';
@@ -15,23 +25,6 @@ import { startServer, type RunningServer } from './index';
 jest.setTimeout(30_000);
 
 const { start, tempDir } = testServers('server-test');
-
-async function post(url: string, route: string, body: unknown, token?: string) {
-  const res = await fetch(url + route, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-async function session(url: string, token: string): Promise<number> {
-  const res = await fetch(`${url}/auth/session`, { headers: { Authorization: `Bearer ${token}` } });
-  return res.status;
-}
 
 async function signUp(url: string, email: string, password = 'secret-pw') {
   const r = await post(url, '/auth/signUp', { email, password });
@@ -212,21 +205,7 @@ describe('authentication endpoints', () => {
 describe('documents over the socket', () => {
   async function signedInSocket(s: RunningServer, email: string) {
     const me = await signUp(s.url, email);
-    const sock = await socket(s.url);
-    sock.send({ op: 'auth', id: 1, token: me.token });
-    await sock.next();
-    return { ...me, sock };
-  }
-
-  function message(from: { uid: string; email: string }, to: string, text: string) {
-    const t = Timestamp.fromMillis(1_700_000_000_000);
-    return {
-      senderID: from.uid,
-      senderEmail: from.email,
-      receiverID: to,
-      message: text,
-      timestamp: { $ts: [t.seconds, t.nanoseconds] },
-    };
+    return { ...me, sock: await boundSocket(s.url, me.token) };
   }
 
   it('stores a repeated add once and refuses another document under the same id', async () => {
@@ -243,13 +222,13 @@ describe('documents over the socket', () => {
       id: 5,
       path: room,
       docId: 'AbCdEfGhIjKlMnOpQrSt',
-      data: message(a.user, b.user.uid, 'once'),
+      data: wireMessage(a.user, b.user.uid, 'once'),
     };
     a.sock.send(frame);
     expect(await a.sock.next()).toEqual({ id: 5, ok: true });
     a.sock.send({ ...frame, id: 6 });
     expect(await a.sock.next()).toEqual({ id: 6, ok: true });
-    a.sock.send({ ...frame, id: 7, data: message(a.user, b.user.uid, 'other') });
+    a.sock.send({ ...frame, id: 7, data: wireMessage(a.user, b.user.uid, 'other') });
     expect(await a.sock.next()).toMatchObject({ id: 7, error: { code: 'already-exists' } });
 
     expect(s.admin.listDocuments(room).map((d) => d.data.message)).toEqual(['once']);
@@ -274,7 +253,7 @@ describe('documents over the socket', () => {
       id: 4,
       path: room,
       docId: 'AfterUnlistenAfterUn',
-      data: message(a.user, b.user.uid, 'after'),
+      data: wireMessage(a.user, b.user.uid, 'after'),
     });
     expect(await a.sock.next()).toEqual({ id: 4, ok: true });
     // The query still open sees the message; the one ended gets nothing, then or later.
@@ -287,7 +266,7 @@ describe('documents over the socket', () => {
     const a = await signedInSocket(s, 'a@example.com');
     const b = await signedInSocket(s, 'b@example.com');
     const room = `chat_rooms/${chatRoomID(a.user.uid, b.user.uid)}/message`;
-    const seeded = message(a.user, b.user.uid, 'old');
+    const seeded = messageData(a.user, b.user.uid, 'old');
     await Promise.all(
       Array.from({ length: 10_000 }, (_, i) =>
         s.admin.writeDocument(`${room}/m${i}`, {
@@ -307,7 +286,7 @@ describe('documents over the socket', () => {
       id: 3,
       path: room,
       docId: 'NewNewNewNewNewNewNe',
-      data: message(a.user, b.user.uid, 'new'),
+      data: wireMessage(a.user, b.user.uid, 'new'),
     });
     expect(await a.sock.next()).toEqual({ id: 3, ok: true });
     const change = await b.sock.next();
