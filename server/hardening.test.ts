@@ -3,7 +3,15 @@
 // local cloud's contract suite and by the bad input campaign.
 import { WebSocket } from 'ws';
 
-import { postJson, signedInSocket, sleep, socketUrl, waitFor, wireMessage } from '../kit';
+import {
+  framesBeforePing,
+  postJson,
+  protocolSocket,
+  signedInSocket,
+  socketUrl,
+  waitFor,
+  wireMessage,
+} from '../kit';
 import { testServers } from '../kit/servers';
 import { chatRoomID } from '../src/model/message';
 
@@ -106,20 +114,42 @@ describe('a reader that stops reading', () => {
 });
 
 describe('the heartbeat', () => {
-  it('drops a connection that stops answering pings and keeps one that answers', async () => {
-    const server = await start({ heartbeatMs: 50 });
-    const wsUrl = socketUrl(server.url);
-    const open = (autoPong: boolean) =>
-      new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(wsUrl, { autoPong });
-        ws.once('open', () => resolve(ws)).once('error', reject);
-      });
-    const [silent, answering] = await Promise.all([open(false), open(true)]);
-    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+  afterEach(() => jest.useRealTimers());
 
+  it('drops a connection that stops answering pings and keeps one that answers', async () => {
+    // Only the heartbeat's interval is driven; sockets and everything else run on the real clock.
+    jest.useFakeTimers({
+      doNotFake: [
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    const server = await start({ heartbeatMs: 1_000 });
+    const silent = new WebSocket(socketUrl(server.url), { autoPong: false });
+    await new Promise((resolve, reject) => silent.once('open', resolve).once('error', reject));
+    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    const answering = await protocolSocket(server.url);
+    const pinged = (ws: WebSocket) => new Promise((resolve) => ws.once('ping', resolve));
+
+    const first = [pinged(silent), pinged(answering.ws)];
+    jest.advanceTimersByTime(1_000);
+    await Promise.all(first);
+    for (let beat = 0; beat < 3; beat++) {
+      // The pong goes out before this frame, so the server has it once the frame is answered.
+      expect(await framesBeforePing(answering)).toEqual([]);
+      const next = pinged(answering.ws);
+      jest.advanceTimersByTime(1_000);
+      await next;
+    }
     await closed;
-    await sleep(200);
-    expect(answering.readyState).toBe(WebSocket.OPEN);
-    answering.close();
+    expect(answering.ws.readyState).toBe(WebSocket.OPEN);
+    answering.ws.close();
   });
 });
