@@ -12,9 +12,9 @@ import {
   selfSignedCertificate,
   sessionStatus,
   signedInSocket,
-  sleep,
   socketUrl,
   startServerProcess,
+  waitUntil,
   wireMessage,
 } from '../kit';
 import { testServers } from '../kit/servers';
@@ -65,7 +65,8 @@ describe('guessing passwords in parallel', () => {
         '127.0.0.2',
       ).then(() => finished.push('burst')),
     );
-    await sleep(5);
+    // The bystander asks once the whole burst has reached the server.
+    await waitUntil(() => s.admin.requestCount() >= 17, 5_000, 'the burst to arrive');
     const mine = postFrom(
       s.url,
       '/auth/signIn',
@@ -246,19 +247,55 @@ describe('connections before sign-in', () => {
   });
 
   it('closes one that has not signed in by the deadline and keeps one that has', async () => {
-    const s = await start({ limits: { signInDeadlineMs: 300 } });
+    const s = await start({ limits: { signInDeadlineMs: 10_000 } });
     const me = await signUp(s.url, 'deadline@example.com');
-    const silent = await protocolSocket(s.url);
-    const signedOut = await protocolSocket(s.url);
-    signedOut.send({ op: 'auth', id: 1, token: null });
-    const member = await signedInSocket(s.url, me.token);
-    const closes = [silent, signedOut].map(
-      (x) => new Promise<number>((r) => x.ws.once('close', (c) => r(c))),
-    );
-    expect(await Promise.all(closes)).toEqual([1008, 1008]);
-    await sleep(200);
-    expect(member.ws.readyState).toBe(WebSocket.OPEN);
-    member.ws.close();
+    // From here the clock is driven; each socket's deadline is set when it connects.
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
+    });
+    try {
+      const open = async () => {
+        const ws = new WebSocket(socketUrl(s.url));
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        return ws;
+      };
+      /** Sends `frame` and resolves with the reply to its id (the kit's sockets poll on timers). */
+      const answer = (ws: WebSocket, frame: { op: string; id: number; token?: string | null }) =>
+        new Promise<unknown>((resolve) => {
+          const onMessage = (d: Buffer) => {
+            const f = JSON.parse(d.toString()) as { id?: number };
+            if (f.id !== frame.id) return;
+            ws.off('message', onMessage);
+            resolve(f);
+          };
+          ws.on('message', onMessage);
+          ws.send(JSON.stringify(frame));
+        });
+      const [silent, signedOut, member] = await Promise.all([open(), open(), open()]);
+      expect(await answer(signedOut, { op: 'auth', id: 1, token: null })).toEqual({
+        id: 1,
+        ok: true,
+        user: null,
+      });
+      expect(await answer(member, { op: 'auth', id: 1, token: me.token })).toMatchObject({
+        id: 1,
+        ok: true,
+      });
+      const closes = [silent, signedOut].map(
+        (ws) => new Promise<number>((resolve) => ws.once('close', (c) => resolve(c))),
+      );
+      jest.advanceTimersByTime(9_999);
+      for (const ws of [silent, signedOut]) {
+        expect(await answer(ws, { op: 'ping', id: 2 })).toEqual({ id: 2, ok: true });
+      }
+      jest.advanceTimersByTime(1);
+      expect(await Promise.all(closes)).toEqual([1008, 1008]);
+      jest.advanceTimersByTime(10_000);
+      expect(await answer(member, { op: 'ping', id: 3 })).toEqual({ id: 3, ok: true });
+      member.close();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('admits a bounded number of connections per address', async () => {
@@ -281,8 +318,10 @@ describe('connections before sign-in', () => {
       gone.once('close', r);
       gone.close();
     });
-    await sleep(50);
-    const next = await open('127.0.0.2');
+    // The server frees the place once it has seen the socket close, which may be just after.
+    const until = Date.now() + 5_000;
+    let next = await open('127.0.0.2');
+    while (next === 429 && Date.now() < until) next = await open('127.0.0.2');
     expect(next).toBeInstanceOf(WebSocket);
     for (const w of [...first, elsewhere, next]) if (w instanceof WebSocket) w.terminate();
   });
@@ -529,7 +568,7 @@ describe('TLS', () => {
     const dataDir = tempDir();
     const run = async (env: Record<string, string>) => {
       const p = await startServerProcess(dataDir, { env });
-      await sleep(100);
+      // Once it has exited and its output is closed, all it printed is in.
       await p.kill();
       return p.output();
     };

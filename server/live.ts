@@ -95,8 +95,6 @@ export class LiveHub {
   /** First answers still going out, served in turn a piece at a time. */
   private builds: Build[] = [];
   private pumpScheduled = false;
-  /** Frames received, for tests that must show nothing reached the server. */
-  frames = 0;
   /** Told of what goes wrong with a request or a socket, for the person running the server. */
   onError: (error: unknown, where: string) => void = () => {};
 
@@ -133,7 +131,6 @@ export class LiveHub {
       client.alive = true;
     });
     ws.on('message', (data, isBinary) => {
-      this.frames++;
       const size = Array.isArray(data)
         ? data.reduce((n, b) => n + b.length, 0)
         : (data as Buffer | ArrayBuffer).byteLength;
