@@ -386,8 +386,12 @@ describe('conversations in the browser', () => {
         message: 'a newer one',
         timestamp: new Timestamp(Math.floor(Date.now() / 1000), 0),
       });
-    // Delivered far below the view (well within a second here); the offset stays where it was.
-    await page.waitForTimeout(1000);
+    // Delivered far below the view: once the list has grown by it, the offset is where it was.
+    const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    for (let i = 0; i < 200 && (await extent()) <= before.extent; i++) {
+      await page.waitForTimeout(50);
+    }
+    expect(await extent()).toBeGreaterThan(before.extent);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(before.top);
 
     // And it is there at the newest end.
@@ -480,7 +484,9 @@ describe('conversations in the browser', () => {
 
       // At the oldest end a new message leaves the offset alone and waits at the newest end.
       await say('newest of all');
-      for (let i = 0; i < 20; i++) await settle();
+      // Once the list has grown by it, the offset is where it was.
+      for (let i = 0; i < 200 && (await extent()) <= end; i++) await settle();
+      expect(await extent()).toBeGreaterThan(end);
       expect(await scrollTop()).toBe(end);
       await page.mouse.wheel(0, 100 * PHONE.height);
       const newest = await shown('newest of all');
