@@ -1,20 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { startTestCloud, type TestCloud } from '../jest/test_cloud';
+import { pageCloud } from '../jest/page_cloud';
 import { MyApp, navigationRef } from './my_app';
 import { ThemeProvider, ThemeStateHolder } from './themes/theme_provider';
 
-let cloud: TestCloud;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-});
-
-afterEach(async () => {
-  cleanup();
-  jest.useRealTimers();
-  await cloud.close();
-});
+const t = pageCloud();
 
 // The real clock, for deliveries from the real server to arrive inside act().
 const realTimers: typeof import('timers') = jest.requireActual('timers');
@@ -43,9 +33,9 @@ function pageBackgrounds(): string[] {
 }
 
 async function openSettingsSignedIn() {
-  const clients = cloud.installClients();
+  const clients = t.cloud.installClients();
   await clients.auth.createUserWithEmailAndPassword('me@example.com', 'secret1');
-  await cloud.admin.writeDocument('Users/them', { uid: 'them', email: 'them@example.com' });
+  await t.cloud.admin.writeDocument('Users/them', { uid: 'them', email: 'them@example.com' });
   jest.useFakeTimers();
   render(
     <ThemeStateHolder create={() => new ThemeProvider()}>
