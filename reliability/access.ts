@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { messageData } from '../kit';
 import { Timestamp } from '../src/cloud/timestamp';
 import type {
   CloudClients,
@@ -65,13 +66,7 @@ export interface AccessRule {
 }
 
 const ts = Timestamp.fromMillis(1_700_000_000_000);
-const message = (from: Account, to: string): DocumentData => ({
-  senderID: from.uid,
-  senderEmail: from.email,
-  receiverID: to,
-  message: 'hi',
-  timestamp: ts,
-});
+const message = (from: Account, to: string): DocumentData => messageData(from, to, 'hi', ts);
 const room = (x: string, y: string) => `chat_rooms/${roomOf(x, y)}/message`;
 
 /** The block of firestore.rules that starts at `match <path>`, up to its closing brace. */

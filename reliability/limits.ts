@@ -18,7 +18,9 @@ import {
   socketUrl,
   type ProtocolSocket,
   type ServerProcess,
+  wireMessage,
 } from '../kit';
+import { Timestamp } from '../src/cloud/timestamp';
 import { chatRoomID } from '../src/model/message';
 import {
   mib,
@@ -465,13 +467,7 @@ async function writeFlood(url: string, server: ServerProcess, o: LimitsOptions) 
 }
 
 function message(from: Account, to: string, text: string) {
-  return {
-    senderID: from.uid,
-    senderEmail: from.email,
-    receiverID: to,
-    message: text,
-    timestamp: { $ts: [Math.floor(Date.now() / 1000), 0] },
-  };
+  return wireMessage(from, to, text, new Timestamp(Math.floor(Date.now() / 1000), 0));
 }
 
 function dbBytes(server: ServerProcess): number {

@@ -5,7 +5,7 @@
 // stored exactly once.
 import { WebSocket } from 'ws';
 
-import { clientSocket, sleep, waitFor } from '../kit';
+import { clientSocket, messageData, sleep, waitFor } from '../kit';
 import type { LocalCloudClients } from '../src/cloud/local';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError, QuerySnapshot } from '../src/cloud/types';
@@ -90,13 +90,7 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
         .collection('chat_rooms')
         .doc(chatRoomID(d.me.uid, d.peer.uid))
         .collection('message')
-        .add({
-          senderID: d.me.uid,
-          senderEmail: d.me.email,
-          receiverID: d.peer.uid,
-          message: text,
-          timestamp: Timestamp.fromMicros(Date.now() * 1000 + ++sentAt),
-        });
+        .add(messageData(d.me, d.peer, text, Timestamp.fromMicros(Date.now() * 1000 + ++sentAt)));
     };
     const expectedTexts = new Map<string, Set<string>>();
     const note = (d: Device, text: string) => {

@@ -1,6 +1,7 @@
 // The document database client's contract, on every backend that runs here.
+import { messageData } from '../../../kit';
 import { Timestamp } from '../timestamp';
-import type { CloudClients, CloudError, DocumentData } from '../types';
+import type { CloudClients, CloudError } from '../types';
 import type { ContractBackend } from './backend';
 import { contractBackends } from './backends';
 import {
@@ -15,10 +16,6 @@ import {
 } from './harness';
 
 jest.setTimeout(30_000);
-
-function messageOf(from: Member, to: string, text: string, timestamp: Timestamp): DocumentData {
-  return { senderID: from.uid, senderEmail: from.email, receiverID: to, message: text, timestamp };
-}
 
 function messages(clients: CloudClients, room: string) {
   return clients.firestore.collection('chat_rooms').doc(room).collection('message');
@@ -53,7 +50,7 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     const room = roomOf(a.uid, b.uid);
     const when = new Timestamp(1_700_000_000, 123_456_789);
     const stored = new Timestamp(1_700_000_000, 123_456_000);
-    const ref = await messages(a.clients, room).add(messageOf(a, b.uid, 'hello', when));
+    const ref = await messages(a.clients, room).add(messageData(a, b.uid, 'hello', when));
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(ref.path).toBe(`chat_rooms/${room}/message/${ref.id}`);
 
@@ -68,7 +65,7 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
       'message',
       'timestamp',
     ]);
-    expect(data).toEqual(messageOf(a, b.uid, 'hello', stored));
+    expect(data).toEqual(messageData(a, b.uid, 'hello', stored));
     const ts = data.timestamp as Timestamp;
     expect(ts).toBeInstanceOf(Timestamp);
     expect([ts.seconds, ts.nanoseconds]).toEqual([1_700_000_000, 123_456_000]);
@@ -94,7 +91,9 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     ];
     for (let i = 0; i < sends.length; i++) {
       const [text, micros] = sends[i];
-      await messages(a.clients, room).add(messageOf(a, b.uid, text, Timestamp.fromMicros(micros)));
+      await messages(a.clients, room).add(
+        messageData(a, b.uid, text, Timestamp.fromMicros(micros)),
+      );
       const s = await live.until((x) => x.size === i + 1);
       expect(s.docs.map((d) => d.data().message)).toEqual(
         expect.arrayContaining(sends.slice(0, i + 1).map(([t]) => t)),
@@ -129,14 +128,14 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     const second = new Recorder(messages(a.clients, roomAC));
     await Promise.all([first.until(() => true), second.until(() => true)]);
 
-    await messages(b.clients, roomAB).add(messageOf(b, a.uid, 'to ab', Timestamp.fromMillis(1)));
+    await messages(b.clients, roomAB).add(messageData(b, a.uid, 'to ab', Timestamp.fromMillis(1)));
     await first.until((s) => s.size === 1);
     await settle();
     expect(second.last?.size).toBe(0);
 
     second.stop();
     const deliveries = second.snapshots.length;
-    await messages(c.clients, roomAC).add(messageOf(c, a.uid, 'to ac', Timestamp.fromMillis(2)));
+    await messages(c.clients, roomAC).add(messageData(c, a.uid, 'to ac', Timestamp.fromMillis(2)));
     await settle();
     expect(second.snapshots.length).toBe(deliveries);
 
@@ -158,7 +157,7 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
       allowed: boolean;
     }
     const users = (x: CloudClients) => x.firestore.collection('Users');
-    const msg = (a: Member, to: string) => messageOf(a, to, 'hi', ts);
+    const msg = (a: Member, to: string) => messageData(a, to, 'hi', ts);
     const writes: Case[] = [
       {
         what: 'own directory entry',
@@ -306,7 +305,7 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
         who: 'a',
         run: ({ a, b }) =>
           messages(a.clients, roomOf(a.uid, b.uid)).add(
-            messageOf(a, b.uid, 'hi', Timestamp.fromMillis(Date.now() + aheadMs)),
+            messageData(a, b.uid, 'hi', Timestamp.fromMillis(Date.now() + aheadMs)),
           ),
         target: ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
         allowed,

@@ -11,6 +11,7 @@ import {
   tempDir,
   waitUntil,
   type ServerProcess,
+  messageData,
 } from '../../../kit';
 import { storedDocs } from '../../../reliability/lib';
 import { startServer, type RunningServer } from '../../../server';
@@ -363,16 +364,9 @@ const roomOfPair = (c: LocalCloudClients, a: { uid: string }, b: { uid: string }
 const newestFirst = (c: LocalCloudClients, a: { uid: string }, b: { uid: string }) =>
   new Recorder(roomOfPair(c, a, b).orderBy('timestamp', 'desc'));
 
-let sent = 0;
 /** A message from `from` to `to`, sent through `c` (by default `from`'s own client). */
 function say(from: Person, to: { uid: string }, text: string, c = from.c): Promise<unknown> {
-  return roomOfPair(c, from, to).add({
-    senderID: from.uid,
-    senderEmail: from.email,
-    receiverID: to.uid,
-    message: text,
-    timestamp: Timestamp.fromMicros(1_700_000_000_000_000 + ++sent),
-  });
+  return roomOfPair(c, from, to).add(messageData(from, to, text));
 }
 
 const texts = (s: QuerySnapshot | undefined) =>
@@ -456,13 +450,7 @@ describe('writes while the server is down', () => {
     const first = say(ada, bob, 'first');
     // Refused by the access rules once the server is back: the sender is not who it claims.
     const forged = roomOfPair(ada.c, ada, bob)
-      .add({
-        senderID: ada.uid,
-        senderEmail: 'someone-else@example.com',
-        receiverID: bob.uid,
-        message: 'forged',
-        timestamp: Timestamp.fromMicros(1_700_000_000_000_000 + ++sent),
-      })
+      .add({ ...messageData(ada, bob, 'forged'), senderEmail: 'someone-else@example.com' })
       .then(
         () => 'stored',
         (e: CloudError) => e.code,
@@ -524,13 +512,7 @@ describe('writes while the server is down', () => {
     const port = server!.port;
     await server!.close();
     const forged = roomOfPair(ada.c, ada, bob)
-      .add({
-        senderID: ada.uid,
-        senderEmail: 'someone-else@example.com',
-        receiverID: bob.uid,
-        message: 'forged',
-        timestamp: Timestamp.fromMicros(1_700_000_000_000_000 + ++sent),
-      })
+      .add({ ...messageData(ada, bob, 'forged'), senderEmail: 'someone-else@example.com' })
       .catch((e: CloudError) => e.code);
     await boot(port);
     expect(await forged).toBe('permission-denied');
