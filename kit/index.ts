@@ -6,6 +6,7 @@ export * from './message';
 export * from './protocol_socket';
 export * from './refused_frames';
 export * from './server_process';
+export * from './sign_in_rules';
 export * from './temp';
 export * from './wait';
 export * from './websocket';

@@ -1,5 +1,5 @@
-// Requests that once were answered wrongly, and the bounds on guessing passwords and on slow
-// readers. The frames that once took the server down are in kit/refused_frames.ts, sent by the
+// Requests that once were answered wrongly, and the bound on slow readers (the bounds on guessing
+// passwords are kit/sign_in_rules.ts, run by the server test and the abuse campaign). The frames that once took the server down are in kit/refused_frames.ts, sent by the
 // local cloud's contract suite and by the bad input campaign.
 import { WebSocket } from 'ws';
 
@@ -22,11 +22,6 @@ const { start } = testServers('hardening');
 async function signUp(url: string, email: string, password = 'right-password') {
   const { body } = await postJson(url, '/auth/signUp', { email, password });
   return body as { token: string; user: { uid: string; email: string } };
-}
-
-async function signIn(url: string, email: string, password: string): Promise<string> {
-  const { body } = await postJson(url, '/auth/signIn', { email, password });
-  return (body.error as { code?: string } | undefined)?.code ?? 'ok';
 }
 
 describe('messages to oneself that look allowed but are not', () => {
@@ -62,27 +57,6 @@ describe('messages to oneself that look allowed but are not', () => {
     sock.ws.send(frame(9, message(me.user.uid, me.user.email, Math.floor(Date.now() / 1000))));
     expect(await sock.next()).toEqual({ id: 9, ok: true });
     expect(s.admin.listDocuments(room).map((d) => d.id)).toEqual(['m9']);
-  });
-});
-
-describe('guessing passwords', () => {
-  it('refuses a client that fails across many emails, while other accounts stay usable', async () => {
-    let now = 1_000_000;
-    const s = await start({
-      signInLimits: { maxFailures: 3, maxFailuresPerClient: 5, windowMs: 60_000 },
-      now: () => now,
-    });
-    await signUp(s.url, 'known@example.com');
-    const codes: string[] = [];
-    for (let i = 0; i < 5; i++) codes.push(await signIn(s.url, `guess${i}@example.com`, 'nope-pw'));
-    expect(codes).toEqual(Array(5).fill('auth/invalid-credential'));
-    // Every email is now refused from this client, the right password too, until the window ends.
-    expect(await signIn(s.url, 'known@example.com', 'right-password')).toBe(
-      'auth/too-many-requests',
-    );
-    expect(await signIn(s.url, 'fresh@example.com', 'nope-pw')).toBe('auth/too-many-requests');
-    now += 60_001;
-    expect(await signIn(s.url, 'known@example.com', 'right-password')).toBe('ok');
   });
 });
 

@@ -1,7 +1,6 @@
 // The server on its own: HTTP endpoints, the web build, what is on disk, and the socket side's
 // behaviour that the client never shows (retries, answers in pieces).
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -11,6 +10,8 @@ import {
   framesBeforePing,
   messageData,
   postJson as post,
+  secretsOnDisk,
+  signInLockout,
   protocolSocket,
   sessionStatus as session,
   signedInSocket as boundSocket,
@@ -131,30 +132,11 @@ describe('authentication endpoints', () => {
     ).body as { token: string };
     expect(one.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(one.token).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 bits
-
+    const tokens = [one.token, two.token, again.token];
+    expect(secretsOnDisk(path.dirname(s.dataFile), tokens, ['same-password'])).toEqual([]);
     const db = new Database(s.dataFile, { readonly: true });
-    const accounts = db
-      .prepare('SELECT password FROM accounts ORDER BY email')
-      .pluck()
-      .all() as string[];
-    const sessions = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(3);
     db.close();
-    expect(accounts).toHaveLength(2);
-    for (const p of accounts) expect(p).toMatch(/^scrypt\$16384\$8\$1\$[^$]+\$[^$]+$/);
-    const [saltA, hashA] = accounts[0].split('$').slice(4);
-    const [saltB, hashB] = accounts[1].split('$').slice(4);
-    expect(saltA).not.toBe(saltB);
-    expect(hashA).not.toBe(hashB);
-    const sha = (t: string) => createHash('sha256').update(t).digest('base64url');
-    expect(sessions.sort()).toEqual([one.token, two.token, again.token].map(sha).sort());
-
-    const onDisk = fs
-      .readdirSync(path.dirname(s.dataFile))
-      .map((f) => fs.readFileSync(path.join(path.dirname(s.dataFile), f)).toString('latin1'))
-      .join('');
-    for (const secret of [one.token, two.token, again.token, 'same-password']) {
-      expect(onDisk).not.toContain(secret);
-    }
   });
 
   it('revokes a session at sign-out, also for a socket bound to it', async () => {
@@ -179,26 +161,18 @@ describe('authentication endpoints', () => {
     sock.ws.close();
   });
 
-  it('locks an email after repeated failures, for the rest of the window only', async () => {
+  it('locks an email, then an address, after repeated failures, for the rest of the window only', async () => {
     let now = 1_000_000;
-    const s = await start({ signInLimits: { maxFailures: 3, windowMs: 60_000 }, now: () => now });
-    await signUp(s.url, 'locked@example.com', 'right-pw');
-    await signUp(s.url, 'other@example.com', 'right-pw');
-    const signIn = (email: string, password: string) =>
-      post(s.url, '/auth/signIn', { email, password }).then(
-        (r) => (r.body.error as { code?: string })?.code ?? 'ok',
-      );
-
-    // A success clears earlier failures.
-    expect(await signIn('locked@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
-    expect(await signIn('locked@example.com', 'right-pw')).toBe('ok');
-    for (let i = 0; i < 3; i++) {
-      expect(await signIn('LOCKED@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
-    }
-    expect(await signIn('locked@example.com', 'right-pw')).toBe('auth/too-many-requests');
-    expect(await signIn('other@example.com', 'right-pw')).toBe('ok');
-    now += 60_001;
-    expect(await signIn('locked@example.com', 'right-pw')).toBe('ok');
+    const s = await start({
+      signInLimits: { maxFailures: 3, maxFailuresPerClient: 8, windowMs: 60_000 },
+      now: () => now,
+    });
+    const lockout = await signInLockout(
+      s.url,
+      { perAccount: 3, perClient: 8 },
+      { tag: 'locked', windowPassed: () => (now += 60_001) },
+    );
+    expect(lockout).toEqual([]);
   });
 });
 
