@@ -60,11 +60,16 @@ describe('the other settings', () => {
       webRoot: path.resolve('dist'),
       durability: 'commit',
       limits: {},
+      peers: {
+        allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+        allowedHosts: [],
+        trustedProxies: [],
+      },
       tls: undefined,
     });
   });
 
-  it('read HOST, PORT, DATA_DIR, WEB_ROOT and DURABILITY', () => {
+  it('read HOST, PORT, DATA_DIR, WEB_ROOT, DURABILITY and the lists of peers', () => {
     const s = settingsFromEnv({
       HOST: '0.0.0.0',
       PORT: '0',
@@ -72,6 +77,9 @@ describe('the other settings', () => {
       WEB_ROOT: 'web',
       DURABILITY: 'disk',
       WRITE_BURST: '5',
+      ALLOWED_ORIGINS: 'https://chat.example.org, http://localhost:19006',
+      ALLOWED_HOSTS: '.example.org',
+      TRUSTED_PROXIES: '10.0.0.0/8,127.0.0.1',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -80,6 +88,11 @@ describe('the other settings', () => {
       webRoot: path.resolve('web'),
       durability: 'disk',
       limits: { writeBurst: 5 },
+      peers: {
+        allowedOrigins: ['https://chat.example.org', 'http://localhost:19006'],
+        allowedHosts: ['.example.org'],
+        trustedProxies: ['10.0.0.0/8', '127.0.0.1'],
+      },
     });
     expect(settingsFromEnv({ DURABILITY: 'commit' }).durability).toBe('commit');
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { ServerOptions } from './index';
 import { limitsFromEnv } from './limits';
+import { DEVELOPMENT_ORIGINS, listSetting } from './peers';
 import type { Durability } from './store';
 
 export type Env = Record<string, string | undefined>;
@@ -35,6 +36,11 @@ export function settingsFromEnv(env: Env): Omit<ServerOptions, 'onError'> {
     webRoot: path.resolve(env.WEB_ROOT ?? 'dist'),
     durability: durability(env.DURABILITY),
     limits: limitsFromEnv(env),
+    peers: {
+      allowedOrigins: listSetting(env.ALLOWED_ORIGINS, DEVELOPMENT_ORIGINS),
+      allowedHosts: listSetting(env.ALLOWED_HOSTS, []),
+      trustedProxies: listSetting(env.TRUSTED_PROXIES, []),
+    },
     tls: tls(env),
   };
 }
