@@ -66,7 +66,7 @@ describe('guessing passwords in parallel', () => {
       ).then(() => finished.push('burst')),
     );
     // The bystander asks once the whole burst has reached the server.
-    await waitUntil(() => s.admin.requestCount() >= 17, 5_000, 'the burst to arrive');
+    await waitUntil(() => s.admin.requestCount() >= 17, 5_000, 'the burst to arrive', 1);
     const mine = postFrom(
       s.url,
       '/auth/signIn',
@@ -106,11 +106,18 @@ describe('sign-ins waiting for a password hash', () => {
             () => 'ok',
             (e: AuthError) => e.code,
           );
+        const order: string[] = [];
         // Asked at once from one address: one is hashed, two wait, the rest are refused.
         const burst = Array.from({ length: 6 }, () =>
-          outcome(accounts.signIn(email, password, '127.0.0.2')),
+          outcome(accounts.signIn(email, password, '127.0.0.2')).then((o) => {
+            if (o !== 'auth/too-many-requests') order.push('burst');
+            return o;
+          }),
         );
-        const elsewhere = outcome(accounts.signIn(email, password, '127.0.0.3'));
+        const elsewhere = outcome(accounts.signIn(email, password, '127.0.0.3')).then((o) => {
+          order.push('elsewhere');
+          return o;
+        });
         const refused = 'auth/too-many-requests';
         expect(await Promise.all(burst)).toEqual([
           answer,
@@ -121,6 +128,8 @@ describe('sign-ins waiting for a password hash', () => {
           refused,
         ]);
         expect(await elsewhere).toBe(answer);
+        // Taken in turn with the burst's address, not after all of it.
+        expect(order.indexOf('elsewhere')).toBeLessThan(order.lastIndexOf('burst'));
         // The refused ones were not counted as failures, and the queue is free again.
         expect(await outcome(accounts.signIn(email, password, '127.0.0.2'))).toBe(answer);
       } finally {
