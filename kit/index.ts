@@ -10,3 +10,6 @@ export * from './sign_in_rules';
 export * from './temp';
 export * from './wait';
 export * from './websocket';
+export * from './device_storage';
+export * from './firebase_device';
+export * from './stall_proxy';

@@ -4,7 +4,8 @@
 # Run it (`npm run emulators`) to keep both up for a developer, on FIREBASE_AUTH_EMULATOR_PORT and
 # FIRESTORE_EMULATOR_PORT (9099 and 8081 unless set; 0 picks a free port). Or source it and call
 # start_emulators: it waits until both answer, warms Firestore up and exports
-# FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST; stop_emulators ends them.
+# FIREBASE_AUTH_EMULATOR_HOST, FIRESTORE_EMULATOR_HOST and FIRESTORE_EMULATOR_PID; stop_emulators
+# ends them.
 #
 # The Auth emulator comes from the Firebase command-line tools, fetched on first use at this exact
 # version. The Firestore emulator is the JAR of the google-cloud-cli-firestore-emulator package,
@@ -101,6 +102,8 @@ JSON
   if [ -n "$firestore_pid" ]; then
     wait_for "Firestore emulator" "$firestore_pid" "http://127.0.0.1:$firestore_port/" "$firestore_log" 120 || return 1
     export FIRESTORE_EMULATOR_HOST="127.0.0.1:$firestore_port"
+    # Tests pause it (SIGSTOP) to stand for a network that stops answering.
+    export FIRESTORE_EMULATOR_PID="$firestore_pid"
     # A cold emulator can take over 10 s to answer its first live query.
     (cd "$emulators_root" && ./node_modules/.bin/tsx scripts/warm_firestore.ts) || {
       echo "The Firestore emulator did not answer a first live query:" >&2
