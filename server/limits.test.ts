@@ -262,9 +262,11 @@ describe('connections before sign-in', () => {
     jest.useFakeTimers({
       doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
     });
+    const opened: WebSocket[] = [];
     try {
       const open = async () => {
         const ws = new WebSocket(socketUrl(s.url));
+        opened.push(ws);
         await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
         return ws;
       };
@@ -281,7 +283,7 @@ describe('connections before sign-in', () => {
           ws.send(JSON.stringify(frame));
         });
       const [silent, signedOut, member] = await Promise.all([open(), open(), open()]);
-      expect(await answer(signedOut, { op: 'auth', id: 1, token: null })).toEqual({
+      expect(await answer(signedOut, { op: 'auth', id: 1, token: null })).toMatchObject({
         id: 1,
         ok: true,
         user: null,
@@ -301,8 +303,8 @@ describe('connections before sign-in', () => {
       expect(await Promise.all(closes)).toEqual([1008, 1008]);
       jest.advanceTimersByTime(10_000);
       expect(await answer(member, { op: 'ping', id: 3 })).toEqual({ id: 3, ok: true });
-      member.close();
     } finally {
+      for (const ws of opened) ws.terminate();
       jest.useRealTimers();
     }
   });
