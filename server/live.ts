@@ -434,7 +434,9 @@ export class LiveHub {
   private deliver(changes: DocChange[]): void {
     if (!this.corking) {
       this.corking = true;
-      queueMicrotask(() => this.uncorkAll());
+      // A promise's turn, not queueMicrotask: fake timers in a process that hosts the server
+      // replace that one, and the frames would never leave.
+      void Promise.resolve().then(() => this.uncorkAll());
     }
     const byParent = new Map<string, string[]>();
     for (const c of changes) {
