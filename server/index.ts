@@ -101,7 +101,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const guard = new ConnectionGuard(limits, maxPayload, now);
   const live = new LiveHub(store, accounts, options.heartbeatMs, guard, onError);
   hub = live;
+  // What the admin's requestCount reports: requests and frames that reached the server.
   let httpRequests = 0;
+  let frames = 0;
 
   const onRequest: http.RequestListener = (req, res) => {
     httpRequests++;
@@ -149,7 +151,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     socket.once('close', () => guard.release(client));
-    wss.handleUpgrade(req, socket, head, (ws) => live.accept(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('message', () => frames++);
+      live.accept(ws, req);
+    });
   });
 
   try {
@@ -194,7 +199,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
       if (!outcome.ok) throw new Error(`Write failed: ${outcome.code}`);
     },
-    requestCount: () => httpRequests + live.frames,
+    requestCount: () => httpRequests + frames,
   };
 
   let closing: Promise<void> | null = null;

@@ -109,8 +109,6 @@ export class LiveHub {
   /** First answers still going out, served in turn a piece at a time. */
   private builds: Build[] = [];
   private pumpScheduled = false;
-  /** Frames received, for tests that must show nothing reached the server. */
-  frames = 0;
   /**
    * Set while a commit is delivered and answered: each client's change frames and acks of it
    * leave in one socket write at the end of the turn, instead of one write (a syscall) each.
@@ -149,7 +147,6 @@ export class LiveHub {
       client.alive = true;
     });
     ws.on('message', (data, isBinary) => {
-      this.frames++;
       const size = Array.isArray(data)
         ? data.reduce((n, b) => n + b.length, 0)
         : (data as Buffer | ArrayBuffer).byteLength;
