@@ -29,7 +29,8 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: nodeTransform,
-      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase))'],
+      // expo/virtual/env stands in for process.env where the app's build settings are read.
+      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase|expo/virtual))'],
     },
     {
       displayName: 'e2e',

@@ -11,6 +11,8 @@ import { SPLASH_MS } from '../src/pages/splash_duration';
 const repoRoot = path.resolve(__dirname, '..');
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
 export const PHONE = { width: 412, height: 915 } as const;
+/** The same phone turned on its side. */
+export const TURNED = { width: PHONE.height, height: PHONE.width } as const;
 export { SPLASH_MS };
 
 /** The web build under test: E2E_WEB_ROOT, else dist/ (what `npm run build:web` writes). */
@@ -114,10 +116,14 @@ export interface Phone {
  */
 export async function newPhone(
   browser: Browser,
-  options: { clock?: boolean; deviceScaleFactor?: number } = {},
+  options: {
+    clock?: boolean;
+    deviceScaleFactor?: number;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     isMobile: true,
     hasTouch: true,
