@@ -22,11 +22,16 @@ interface Run {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function runCheck(command: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn('bash', ['scripts/test.sh', ...command], {
+/** `bash scripts/test.sh`, or `npm test --` in a process group of its own, as a terminal runs it. */
+function runCheck(command: string[], env: NodeJS.ProcessEnv, viaNpm = false): Run {
+  const [program, args] = viaNpm
+    ? ['npm', ['test', '--silent', '--', ...command]]
+    : ['bash', ['scripts/test.sh', ...command]];
+  const child = spawn(program, args, {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: viaNpm,
   });
   let output = '';
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
@@ -102,6 +107,17 @@ describe('the emulators of a run', () => {
 
     run.child.kill(signal);
     expect(await within(run.exited, 30_000, 'still running')).toEqual({ code, signal: null });
+    expect(await allRefuse(hosts)).toBe(true);
+    expect(isRunning(pid)).toBe(false);
+  });
+
+  it('are stopped, with the running step, on Ctrl-C in a terminal running npm test', async () => {
+    const run = runCheck(reportAndStay, ownEnv(), true);
+    const { pid, hosts } = await reported(run);
+
+    // The terminal signals its whole foreground process group: npm, the runner, every step.
+    process.kill(-run.child.pid!, 'SIGINT');
+    expect(await within(run.exited, 30_000, 'still running')).not.toBe('still running');
     expect(await allRefuse(hosts)).toBe(true);
     expect(isRunning(pid)).toBe(false);
   });
