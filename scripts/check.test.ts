@@ -137,6 +137,8 @@ describe('Chromium, before anything long', () => {
   let bin: string;
   let calls: string;
 
+  const tools = ['bash', 'dirname', 'mkdir', 'node', 'ps', 'seq', 'sleep', 'cat', 'timeout'];
+
   // A PATH holding only what the runner needs before its first step, a fake `id` and a fake
   // `apt-get` whose install puts a fake Chromium on that PATH.
   beforeEach(() => {
@@ -144,7 +146,7 @@ describe('Chromium, before anything long', () => {
     bin = path.join(dir, 'bin');
     calls = path.join(dir, 'apt-get.calls');
     fs.mkdirSync(bin);
-    for (const tool of ['bash', 'dirname', 'mkdir', 'node', 'ps', 'seq', 'sleep', 'cat']) {
+    for (const tool of tools) {
       const found = ['/usr/local/bin', '/usr/bin', '/bin']
         .map((d) => path.join(d, tool))
         .find((f) => fs.existsSync(f));
@@ -221,6 +223,12 @@ describe('Chromium, before anything long', () => {
       () => fakeAptGet(true),
       'is not an executable file: point it at Chromium or unset it',
       { CHROMIUM_PATH: '/nonexistent/chromium' },
+    ],
+    [
+      'the browser found does not run',
+      () => fakeAptGet(true),
+      'does not run (`/bin/false --version` failed): reinstall it or set CHROMIUM_PATH',
+      { CHROMIUM_PATH: '/bin/false' },
     ],
   ])('fails at once when %s', async (_name, arrange, says, extra: Record<string, string>) => {
     fakeId(0);

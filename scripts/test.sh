@@ -18,7 +18,12 @@ export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 source scripts/chromium.sh
 CHROMIUM_PATH="$(find_chromium)"
 export CHROMIUM_PATH
-echo "Chromium: $CHROMIUM_PATH"
+# A browser that cannot even tell its version would fail every browser test, minutes from now.
+if ! version="$(timeout 30 "$CHROMIUM_PATH" --version 2>/dev/null)"; then
+  echo "$CHROMIUM_PATH does not run (\`$CHROMIUM_PATH --version\` failed): reinstall it or set CHROMIUM_PATH" >&2
+  exit 1
+fi
+echo "Chromium: $CHROMIUM_PATH ($version)"
 
 source scripts/emulators.sh
 step_pid=""
