@@ -20,14 +20,21 @@ export function firebaseEmulators(): FirebaseEmulators | null {
 }
 
 /**
- * Empties both emulators (the contract suite ran on them before) and serves the build; resolves
+ * Empties both emulators (the contract suite ran on them before) and serves the build (the one
+ * with the memory cache, as a phone keeps it, when asked); resolves
  * to its address and a close function.
  */
 export async function serveFirebaseBuild(
   emulators: FirebaseEmulators,
+  cache: 'persistent' | 'memory' = 'persistent',
 ): Promise<{ url: string; close(): Promise<void> }> {
   const repoRoot = path.resolve(__dirname, '..');
-  const root = path.resolve(repoRoot, process.env.E2E_FIREBASE_WEB_ROOT ?? 'dist-firebase');
+  const root = path.resolve(
+    repoRoot,
+    cache === 'memory'
+      ? (process.env.E2E_FIREBASE_MEMORY_WEB_ROOT ?? 'dist-firebase-memory')
+      : (process.env.E2E_FIREBASE_WEB_ROOT ?? 'dist-firebase'),
+  );
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     throw new Error(`No Firebase web build in ${root}: run \`npm run build:web:firebase\``);
   }

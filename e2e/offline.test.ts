@@ -57,6 +57,7 @@ const input = (page: Page) => page.getByLabel('Type a message', { exact: true })
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-list').getByText(text, { exact: true });
+const notSent = (page: Page) => page.getByTestId('message-list').getByLabel('Not sent yet');
 
 async function openChat(phone: Phone, me: Person, other: Person, signIn: boolean): Promise<void> {
   const { page } = phone;
@@ -128,6 +129,11 @@ it('messages sent while the cloud is frozen show at once, outlive the page, and 
     await bubble(page, text).waitFor({ timeout: 1_000 });
     expect(await input(page).inputValue()).toBe('');
   }
+  // Each is marked as not sent yet.
+  await notSent(page)
+    .nth(written.length - 1)
+    .waitFor();
+  expect(await notSent(page).count()).toBe(written.length);
   await shot(page, 'offline-frozen');
 
   // The page is closed and the frozen server dies with the frames it never read.
@@ -144,6 +150,8 @@ it('messages sent while the cloud is frozen show at once, outlive the page, and 
   for (const text of written) await bubble(reopened.page, text).waitFor({ timeout: 10_000 });
   await until(() => bobSees.texts().length === written.length, 'the messages to reach Bob');
   expect(bobSees.texts()).toEqual(written);
+  // Committed: the marks go.
+  await notSent(reopened.page).first().waitFor({ state: 'detached', timeout: 10_000 });
   await sleep(500);
   const stored = storedDocs(server.dataFile, `chat_rooms/${chatRoomID(ada.uid, bob.uid)}/message`);
   expect(stored.map((d) => (JSON.parse(d.data) as { message: string }).message).sort()).toEqual(
@@ -184,7 +192,10 @@ it('past the bound of waiting messages a send is refused and its text returns to
   }
   expect(refused).not.toBeNull();
   expect(accepted.length).toBeGreaterThanOrEqual(3);
+  // Never silent: the dialog says why.
+  await page.getByText('Exception: resource-exhausted', { exact: true }).waitFor();
   await shot(page, 'offline-full');
+  await button(page, 'OK').click();
 
   // Back: the waiting ones arrive once each and in order; the refused one was never sent.
   server.child.kill('SIGCONT');

@@ -9,6 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { RefusedWrites } from '../src/components/refused_writes';
 import type { ServerAdmin } from '../server';
 import type { CloudClients } from '../src/cloud';
 import type { RootScreenProps, RootStackParamList } from '../src/navigation';
@@ -42,6 +43,7 @@ export function ConversationApp({
 }) {
   return (
     <FormsWrapper onState={onState}>
+      <RefusedWrites />
       <SafeAreaProvider>
         <NavigationContainer ref={navigationRef} initialState={initialState}>
           <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>

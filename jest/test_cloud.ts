@@ -15,14 +15,32 @@ import {
   type SessionStorage,
 } from '../src/cloud/local';
 
+export interface ClientOptions {
+  /** Pass one to share a device's storage between clients. */
+  storage?: SessionStorage;
+  /** Its socket never connects: a device without a network (sign-in over HTTP still works). */
+  offline?: boolean;
+}
+
+/** A socket that never opens. */
+class NeverOpens {
+  readonly readyState = 0;
+  onopen = null;
+  onclose = null;
+  onerror = null;
+  onmessage = null;
+  send(): void {}
+  close(): void {}
+}
+
 export interface TestCloud {
   url: string;
   /** Bypasses the rules: seed data, read what is stored, count requests. */
   admin: ServerAdmin;
   /** A new device: its own connection and its own session storage (pass one to share it). */
-  newClients(options?: { storage?: SessionStorage }): LocalCloudClients;
+  newClients(options?: ClientOptions): LocalCloudClients;
   /** newClients(), installed as the app's shared clients (getAuth / getFirestore). */
-  installClients(options?: { storage?: SessionStorage }): LocalCloudClients;
+  installClients(options?: ClientOptions): LocalCloudClients;
   /** Closes every client, uninstalls them, stops the server and deletes its data. */
   close(): Promise<void>;
 }
@@ -35,11 +53,11 @@ export async function startTestCloud(
   const clients: LocalCloudClients[] = [];
   let installed = false;
 
-  const newClients = (o: { storage?: SessionStorage } = {}): LocalCloudClients => {
+  const newClients = (o: ClientOptions = {}): LocalCloudClients => {
     const c = createLocalClients({
       url: server.url,
       // React Native's jest environment brings a WebSocket of its own that never connects.
-      WebSocket: NodeWebSocket,
+      WebSocket: o.offline ? NeverOpens : NodeWebSocket,
       fetch: nodeFetch,
       storage: o.storage ?? memoryStorage(),
     });

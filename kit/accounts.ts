@@ -99,11 +99,16 @@ export function postFrom(
   route: string,
   body: unknown,
   from = '127.0.0.1',
+  headers: Record<string, string> = {},
 ): Promise<AuthReply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url + route,
-      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'Content-Type': 'application/json', ...headers },
+      },
       (res) => {
         let text = '';
         res.on('data', (d: Buffer) => (text += d.toString()));

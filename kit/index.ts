@@ -7,3 +7,6 @@ export * from './server_process';
 export * from './temp';
 export * from './wait';
 export * from './websocket';
+export * from './device_storage';
+export * from './firebase_device';
+export * from './stall_proxy';

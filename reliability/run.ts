@@ -4,6 +4,7 @@ import { runAbuse } from './abuse';
 import { runAccess } from './access';
 import { runBadInput } from './bad_input';
 import { runCrash } from './crash';
+import { runFaults } from './faults';
 import { runLimitsCampaign } from './limits';
 import { runLoad } from './load';
 import { runReconnect } from './reconnect';
@@ -26,6 +27,7 @@ const campaigns: [string, () => Promise<CampaignResult>][] = [
       }),
   ],
   ['limits', () => runLimitsCampaign()],
+  ['faults', () => runFaults()],
   // Last: it also searches the logs of every server process the run started.
   ['abuse', () => runAbuse()],
 ];

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
-# The web app as a Firebase build for the emulators of this run (dist-firebase/), for the browser
-# journey on Firebase. Reads FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST (host:port,
-# as scripts/emulators.sh exports them); without them there is nothing to build against.
+# The web app as Firebase builds for the emulators of this run, for the browser tests on Firebase:
+# dist-firebase/ with the SDK's persistent cache (the web's default) and dist-firebase-memory/ with
+# EXPO_PUBLIC_FIRESTORE_CACHE=memory, the phone's path (pending writes in the app's own outbox).
+# Reads FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST (host:port, as
+# scripts/emulators.sh exports them); without them there is nothing to build against.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,4 +30,7 @@ export EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT="${FIRESTORE_EMULATOR_HOST##*:}"
 # cleared every time, so neither build ever gets the other's (or an earlier run's) settings.
 export TMPDIR="${TMPDIR:-/tmp}/firebase-build"
 mkdir -p "$TMPDIR"
-exec ./node_modules/.bin/expo export --platform web --output-dir dist-firebase --clear
+EXPO_PUBLIC_FIRESTORE_CACHE=persistent \
+  ./node_modules/.bin/expo export --platform web --output-dir dist-firebase --clear
+EXPO_PUBLIC_FIRESTORE_CACHE=memory \
+  ./node_modules/.bin/expo export --platform web --output-dir dist-firebase-memory --clear

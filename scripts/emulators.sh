@@ -4,7 +4,8 @@
 # Run it (`npm run emulators`) to keep both up for a developer, on FIREBASE_AUTH_EMULATOR_PORT and
 # FIRESTORE_EMULATOR_PORT (those of firebase.json, 9099 and 8181, unless set; 0 picks a free port). Or source it and call
 # start_emulators: it waits until both answer, warms Firestore up and exports
-# FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST; stop_emulators ends them.
+# FIREBASE_AUTH_EMULATOR_HOST, FIRESTORE_EMULATOR_HOST and FIRESTORE_EMULATOR_PID; stop_emulators
+# ends them.
 # launch_emulators and await_emulators are its two halves, so a caller can work while they boot.
 #
 # 8181, not the Firestore tools' usual 8080 or 8081: the local cloud has 8080, Metro 8081 (and the
@@ -47,6 +48,8 @@ stop_tree() {
   local pids pid
   pids="$(tree_pids "$1")"
   kill -TERM $pids 2>/dev/null || true
+  # A process a test paused (SIGSTOP) acts on the TERM only once it runs again.
+  kill -CONT $pids 2>/dev/null || true
   for pid in $pids; do
     for _ in $(seq 1 50); do
       alive "$pid" || break
@@ -142,6 +145,8 @@ await_emulators() {
     wait_for "Firestore emulator" "${launched_firestore[0]}" "http://127.0.0.1:${launched_firestore[1]}/" \
       "$firestore_log" 120 || return 1
     export FIRESTORE_EMULATOR_HOST="127.0.0.1:${launched_firestore[1]}"
+    # Tests pause it (SIGSTOP) to stand for a network that stops answering.
+    export FIRESTORE_EMULATOR_PID="${launched_firestore[0]}"
     # A cold emulator can take over 10 s to answer its first live query.
     (cd "$emulators_root" && ./node_modules/.bin/tsx scripts/warm_firestore.ts) || {
       echo "The Firestore emulator did not answer a first live query:" >&2

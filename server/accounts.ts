@@ -1,18 +1,11 @@
 // Email/password accounts and sessions, failing with the codes Firebase's JS client gives.
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 
 import { randomId } from '../src/cloud/local/wire';
-import { DEFAULT_LIMITS, HashQueue, WindowCounter, type Limits } from './limits';
+import { ScryptPool } from './hash_pool';
+import { DEFAULT_LIMITS, HashQueue, steadyClock, WindowCounter, type Limits } from './limits';
 import { Sessions } from './sessions';
 import type { Account, Store } from './store';
-
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
 
 export const SCRYPT = { N: 16384, r: 8, p: 1 };
 export const KEY_LENGTH = 32;
@@ -25,12 +18,30 @@ export class AuthError extends Error {
 }
 
 export interface SignInLimits {
-  /** Failed sign-ins of one email within `windowMs` before it is locked for the rest of the window. */
+  /**
+   * Failed sign-ins of one email from one client address within `windowMs` before that address
+   * is refused that email for the rest of the window; the owner elsewhere is not affected.
+   */
   maxFailures: number;
   /** Failed sign-ins from one client address, over all emails, before it is refused likewise. */
   maxFailuresPerClient: number;
+  /**
+   * Failed sign-ins of one email over all addresses within the window past which each further
+   * attempt on it waits, longer the more there are: a slow-down, never a lock.
+   */
+  maxFailuresPerEmail: number;
+  /** The longest such wait. */
+  maxBackoffMs: number;
   windowMs: number;
 }
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  maxFailures: 10,
+  maxFailuresPerClient: 50,
+  maxFailuresPerEmail: 100,
+  maxBackoffMs: 10_000,
+  windowMs: 10 * 60_000,
+};
 
 export interface SessionUser {
   uid: string;
@@ -51,16 +62,20 @@ export function formatPasswordHash(salt: Buffer, key: Buffer): string {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-async function hashPassword(password: string): Promise<string> {
+async function hashPassword(pool: ScryptPool, password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  return formatPasswordHash(salt, await scrypt(password, salt, KEY_LENGTH, SCRYPT));
+  return formatPasswordHash(salt, await pool.hash(password, salt, KEY_LENGTH, SCRYPT));
 }
 
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verifyPassword(
+  pool: ScryptPool,
+  password: string,
+  stored: string,
+): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt') return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+  const actual = await pool.hash(password, Buffer.from(salt, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
@@ -86,10 +101,14 @@ export class Accounts {
   private readonly failures = new Map<string, { count: number; since: number }>();
   /** Hashed once, so a sign-in with an unknown email costs the same as a wrong password. */
   private readonly decoy: Promise<string>;
+  private readonly pool: ScryptPool;
   private readonly hashes: HashQueue;
   private readonly signUps: WindowCounter;
   private readonly sessions: Sessions;
   private readonly limits: Limits;
+  private readonly signInLimits: SignInLimits;
+  /** For the in-memory bounds: a step of the wall clock neither stalls nor stretches them. */
+  private readonly steady: () => number;
   /** Called with the hash of every revoked session, so open connections can drop it. */
   onRevoke: (tokenHash: string) => void = () => {};
   /** Told of a failure that is answered as a refusal, so that it does not go unseen. */
@@ -97,15 +116,24 @@ export class Accounts {
 
   constructor(
     private readonly store: Store,
-    private readonly signInLimits: SignInLimits,
+    signInLimits: Partial<SignInLimits>,
     private readonly now: () => number,
     limits: Partial<Limits> = {},
+    onError?: (error: unknown, where: string) => void,
   ) {
+    if (onError) this.onError = onError;
     this.limits = { ...DEFAULT_LIMITS, ...limits };
-    this.decoy = hashPassword(crypto.randomBytes(16).toString('hex'));
+    this.signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...signInLimits };
+    this.steady = steadyClock(now);
+    this.pool = new ScryptPool(this.limits.hashConcurrency);
+    this.decoy = hashPassword(this.pool, crypto.randomBytes(16).toString('hex'));
+    // Unused until the first sign-in with an unknown email, which awaits it.
+    this.decoy.catch(() => {});
     this.hashes = new HashQueue(this.limits.hashConcurrency, this.limits.hashQueuePerClient);
-    this.signUps = new WindowCounter(this.limits.signUpsPerHour, 3_600_000, now);
-    this.sessions = new Sessions(store.database, this.limits, now);
+    this.signUps = new WindowCounter(this.limits.signUpsPerHour, 3_600_000, this.steady);
+    this.sessions = new Sessions(store.database, this.limits, now, (e, where) =>
+      this.onError(e, where),
+    );
   }
 
   /** `client` is the caller's address: sign-ups from one address are bounded. */
@@ -121,7 +149,7 @@ export class Accounts {
     if (!this.signUps.take(client)) throw new AuthError('auth/too-many-requests');
     let account: Account;
     try {
-      const hashed = this.hashes.run(client, () => hashPassword(password));
+      const hashed = this.hashes.run(client, () => hashPassword(this.pool, password));
       if (!hashed) throw new AuthError('auth/too-many-requests');
       account = { uid: randomId(28), email: canonical, password: await hashed };
     } catch (e) {
@@ -136,31 +164,37 @@ export class Accounts {
     return this.openSession(account);
   }
 
-  /** `client` is the caller's address: guessing across many emails is bounded too. */
+  /**
+   * `client` is the caller's address. A stranger's failures on an email lock only the stranger's
+   * address out of it; over all addresses they only slow the email's sign-ins down.
+   */
   async signIn(email: unknown, password: unknown, client = ''): Promise<Session> {
     if (typeof email !== 'string' || !isValidEmail(email, this.limits.maxEmailLength))
       throw new AuthError('auth/invalid-email');
     if (typeof password !== 'string' || password === '')
       throw new AuthError('auth/missing-password');
     const canonical = email.toLowerCase();
-    const clientKey = `client:${client}`;
-    if (
-      this.isLocked(canonical, this.signInLimits.maxFailures) ||
-      this.isLocked(clientKey, this.signInLimits.maxFailuresPerClient)
-    ) {
+    // Emails hold no white space, so no key of one kind can be read as another.
+    const pairKey = `pair\n${canonical}\n${client}`;
+    const clientKey = `client\n${client}`;
+    const emailKey = `email\n${canonical}`;
+    const keys = [pairKey, clientKey, emailKey];
+    const { maxFailures, maxFailuresPerClient } = this.signInLimits;
+    if (this.count(pairKey) >= maxFailures || this.count(clientKey) >= maxFailuresPerClient) {
       throw new AuthError('auth/too-many-requests');
     }
-    // Counted as failures from here: attempts checked in parallel all count against the bound.
-    this.recordFailure(canonical);
-    this.recordFailure(clientKey);
+    const wait = this.backoff(this.count(emailKey));
+    // Counted as failures from here: attempts checked in parallel all count against the bounds,
+    // those waiting out a back-off too.
+    for (const k of keys) this.recordFailure(k);
     const account = this.store.accountByEmail(canonical);
     let ok: boolean;
     try {
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait).unref());
       const stored = account?.password ?? (await this.decoy);
-      const checked = this.hashes.run(client, () => verifyPassword(password, stored));
+      const checked = this.hashes.run(client, () => verifyPassword(this.pool, password, stored));
       if (!checked) {
-        this.forgetFailure(canonical);
-        this.forgetFailure(clientKey);
+        for (const k of keys) this.forgetFailure(k);
         throw new AuthError('auth/too-many-requests');
       }
       ok = await checked;
@@ -171,14 +205,17 @@ export class Accounts {
       ok = false;
     }
     if (!account || !ok) throw new AuthError('auth/invalid-credential');
-    this.failures.delete(canonical);
+    this.failures.delete(pairKey);
     this.forgetFailure(clientKey);
+    this.forgetFailure(emailKey);
     return this.openSession(account);
   }
 
   private openSession(account: { uid: string; email: string }): Session {
     const token = crypto.randomBytes(32).toString('base64url');
     for (const dropped of this.sessions.open(hashToken(token), account.uid)) this.onRevoke(dropped);
+    // A session written into a database file that is gone would not outlive a restart.
+    if (!this.store.intact()) throw new AuthError('unavailable');
     return { token, user: { uid: account.uid, email: account.email } };
   }
 
@@ -195,29 +232,39 @@ export class Accounts {
 
   close(): void {
     this.sessions.close();
+    this.pool.close();
   }
 
-  /** `key` is an email, or "client:" and an address (emails never start with that and a colon). */
-  private isLocked(key: string, max: number): boolean {
+  /** How long an attempt on an email with `failures` over all addresses waits first. */
+  private backoff(failures: number): number {
+    const over = failures - this.signInLimits.maxFailuresPerEmail;
+    if (over < 0) return 0;
+    // Doubling with every tenth further failure: 100 ms at the bound, the longest at about 70.
+    return Math.min(this.signInLimits.maxBackoffMs, 100 * 2 ** Math.floor(over / 10));
+  }
+
+  /** Failures (and attempts under way) of `key` in the current window. */
+  private count(key: string): number {
     const f = this.failures.get(key);
-    if (!f) return false;
-    if (this.now() - f.since > this.signInLimits.windowMs) {
+    if (!f) return 0;
+    if (this.steady() - f.since > this.signInLimits.windowMs) {
       this.failures.delete(key);
-      return false;
+      return 0;
     }
-    return f.count >= max;
+    return f.count;
   }
 
   private recordFailure(key: string): void {
+    const now = this.steady();
     const f = this.failures.get(key);
-    if (!f || this.now() - f.since > this.signInLimits.windowMs) {
+    if (!f || now - f.since > this.signInLimits.windowMs) {
       // Failures on ever new emails must not grow the map for good: expired entries go.
-      if (this.failures.size >= 10_000) {
+      if (this.failures.size >= 30_000) {
         for (const [k, old] of this.failures) {
-          if (this.now() - old.since > this.signInLimits.windowMs) this.failures.delete(k);
+          if (now - old.since > this.signInLimits.windowMs) this.failures.delete(k);
         }
       }
-      this.failures.set(key, { count: 1, since: this.now() });
+      this.failures.set(key, { count: 1, since: now });
     } else {
       f.count++;
     }

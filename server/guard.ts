@@ -2,7 +2,7 @@
 // and a deadline until it has signed in, and each user's writes within their quota.
 import type { WebSocket } from 'ws';
 
-import { WriteQuota, type Limits } from './limits';
+import { steadyClock, WriteQuota, type Limits } from './limits';
 
 /** How long a connection over its write quota is not read. */
 const QUOTA_PAUSE_MS = 1_000;
@@ -22,7 +22,7 @@ export class ConnectionGuard {
     private readonly maxFrameBytes: number,
     now: () => number,
   ) {
-    this.quota = new WriteQuota(limits, now);
+    this.quota = new WriteQuota(limits, steadyClock(now));
   }
 
   /** Counts a connection of `client`; false when it already has its share. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { AuthError, type Accounts } from './accounts';
+import type { Peers } from './peers';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -80,18 +81,32 @@ function statusOf(code: string): number {
   if (code === 'auth/too-many-requests') return 429;
   if (code === 'unauthenticated') return 401;
   if (code === 'internal') return 500;
+  if (code === 'permission-denied') return 403;
+  if (code === 'unavailable') return 503;
   return 400;
 }
 
 export async function handleAuth(
   accounts: Accounts,
+  peers: Peers,
   req: IncomingMessage,
   res: ServerResponse,
   route: string,
   onError: (error: unknown, where: string) => void = () => {},
 ): Promise<void> {
-  // The app's dev server runs on another origin; the token travels in a header, not a cookie.
-  res.setHeader('Access-Control-Allow-Origin', '*');
+  // A page of another site must not sign up, sign in or read a session through the user's
+  // browser: refused outright, not just left unreadable, since a sign-in attempt is itself harm.
+  const origin = peers.origin(req);
+  if (!origin.allowed) {
+    sendJson(res, 403, {
+      error: { code: 'permission-denied', message: 'Pages of this origin may not use the server' },
+    });
+    return;
+  }
+  // The development server's pages are another origin; the token travels in a header, not a
+  // cookie, so no credentials are allowed.
+  res.setHeader('Vary', 'Origin');
+  if (origin.cors) res.setHeader('Access-Control-Allow-Origin', origin.cors);
   if (req.method === 'OPTIONS') {
     res.writeHead(204, {
       'Access-Control-Allow-Methods': 'GET, POST',
@@ -121,10 +136,11 @@ export async function handleAuth(
     }
     if (route === '/auth/signUp' || route === '/auth/signIn') {
       const body = await readJson(req);
+      const client = peers.clientAddress(req);
       const session =
         route === '/auth/signUp'
-          ? await accounts.signUp(body.email, body.password, req.socket.remoteAddress)
-          : await accounts.signIn(body.email, body.password, req.socket.remoteAddress);
+          ? await accounts.signUp(body.email, body.password, client)
+          : await accounts.signIn(body.email, body.password, client);
       sendJson(res, 200, session);
       return;
     }
@@ -159,18 +175,17 @@ export function serveStatic(
   }
   const root = path.resolve(webRoot);
   const file = path.resolve(root, '.' + path.posix.normalize(pathname));
-  const inside = file === root || file.startsWith(root + path.sep);
-  const candidate = inside && !pathname.includes('\0') ? file : null;
+  const candidate = !pathname.includes('\0') ? servable(root, file) : null;
   // A missing file with an extension is a broken asset, not a route of the app.
   const isRoute = path.posix.extname(pathname) === '';
-  const found = candidate !== null && isFile(candidate);
-  const target = found ? candidate : path.join(root, 'index.html');
+  const found = candidate !== null;
+  const target = candidate ?? servable(root, path.join(root, 'index.html'));
   if (!found && !isRoute) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found\n');
     return;
   }
-  if (!isFile(target)) {
+  if (target === null) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('The web build is missing: run "npm run build:web" first.\n');
     return;
@@ -247,10 +262,20 @@ function compressed(file: string, encoding: Encoding): Buffer {
   return body;
 }
 
-function isFile(p: string): boolean {
+/**
+ * The real path of `file` when it may be served: a regular file that, with every link followed,
+ * still lies under the web root, and no part of its path a dotfile (".env", ".git").
+ */
+function servable(root: string, file: string): string | null {
   try {
-    return fs.statSync(p).isFile();
+    const realRoot = fs.realpathSync(root);
+    const real = fs.realpathSync(file);
+    const relative = path.relative(realRoot, real);
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+    const parts = [...path.relative(root, file).split(path.sep), ...relative.split(path.sep)];
+    if (parts.some((p) => p.startsWith('.'))) return null;
+    return fs.statSync(real).isFile() ? real : null;
   } catch {
-    return false;
+    return null;
   }
 }

@@ -7,11 +7,12 @@ import { WebSocketServer } from 'ws';
 
 import { decodeData, encodeData, isDocumentPath, splitDocumentPath } from '../src/cloud/local/wire';
 import type { DocumentData } from '../src/cloud/types';
-import { Accounts, type SignInLimits } from './accounts';
+import { Accounts, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './accounts';
 import { ConnectionGuard } from './guard';
 import { handleAuth, serveStatic } from './http';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { LiveHub, MAX_FRAME_BYTES } from './live';
+import { DEFAULT_PEER_POLICY, Peers, type PeerPolicy } from './peers';
 import { Store, type Durability } from './store';
 
 export interface ServerOptions {
@@ -29,6 +30,8 @@ export interface ServerOptions {
   durability?: Durability;
   /** Bounds on what one client address or one user may do (limits.ts has the defaults). */
   limits?: Partial<Limits>;
+  /** Which pages, host names and proxies the server deals with (peers.ts has the defaults). */
+  peers?: Partial<PeerPolicy>;
   /** PEM certificate chain and key: HTTPS and WSS instead of HTTP and WS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /**
@@ -65,16 +68,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
   const onError = options.onError ?? (() => {});
+  // First: a setting it refuses must not leave the data folder locked.
+  const peers = new Peers({ ...DEFAULT_PEER_POLICY, ...options.peers }, host);
   const store = new Store(options.dataDir, options.durability);
-  store.onError = (e) => onError(e, 'commit');
+  store.onError = onError;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const accounts = new Accounts(
-    store,
-    { maxFailures: 10, maxFailuresPerClient: 50, windowMs: 10 * 60_000, ...options.signInLimits },
-    now,
-    limits,
-  );
-  accounts.onError = onError;
+  let accounts: Accounts;
+  try {
+    accounts = new Accounts(
+      store,
+      { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+      now,
+      limits,
+      onError,
+    );
+  } catch (e) {
+    store.close();
+    throw e;
+  }
   // Larger frames than the limit are still read, so that they can be answered invalid-argument;
   // only far larger ones close the connection.
   const maxPayload = 16 * MAX_FRAME_BYTES;
@@ -85,9 +96,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const onRequest: http.RequestListener = (req, res) => {
     httpRequests++;
+    if (!peers.hostAllowed(req)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('This server does not answer for that host name (see ALLOWED_HOSTS).\n');
+      return;
+    }
     const route = (req.url ?? '/').split('?')[0];
     if (route.startsWith('/auth/')) {
-      void handleAuth(accounts, req, res, route, onError);
+      void handleAuth(accounts, peers, req, res, route, onError);
     } else if (options.webRoot) {
       try {
         serveStatic(options.webRoot, req, res, onError);
@@ -111,7 +127,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
-    const client = req.socket.remoteAddress ?? '';
+    // Browsers send the page's origin with every socket; an app's socket sends none or its own.
+    if (!peers.hostAllowed(req) || !peers.origin(req).allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const client = peers.clientAddress(req);
     if (!guard.admit(client)) {
       socket.end(
         'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
@@ -122,13 +143,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8080, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8080, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    // The port is taken, say: the data folder is free again for the next attempt.
+    hub.closeAll();
+    accounts.close();
+    store.close();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 

@@ -1,11 +1,15 @@
 // The bounds one client or one user is held to, and the small counters that keep them.
+import os from 'node:os';
 
 export interface Limits {
   /** Longest email accepted, in characters. */
   maxEmailLength: number;
   /** Sign-ups from one client address per hour. */
   signUpsPerHour: number;
-  /** Passwords hashed at once, all clients together; the rest wait their turn, client by client. */
+  /**
+   * Passwords hashed at once, all clients together, each on a core of its own; the rest wait their
+   * turn, client by client.
+   */
   hashConcurrency: number;
   /** Sign-ins and sign-ups of one client address waiting for a hash before it is refused. */
   hashQueuePerClient: number;
@@ -33,7 +37,8 @@ const DAY = 86_400_000;
 export const DEFAULT_LIMITS: Limits = {
   maxEmailLength: 254,
   signUpsPerHour: 100,
-  hashConcurrency: 2,
+  // The cores to spare: one stays for the event loop.
+  hashConcurrency: Math.max(1, os.availableParallelism() - 1),
   hashQueuePerClient: 20,
   maxFrameBytesSignedOut: 16 * 1024,
   signInDeadlineMs: 10_000,
@@ -76,6 +81,26 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Partial<
     out[field as keyof Limits] = n * unit;
   }
   return out;
+}
+
+/**
+ * A clock for the in-memory bounds: between two readings it moves on by what the wall clock `now`
+ * moved or by what really passed (the monotonic clock), whichever is more, so a step back of the
+ * wall clock neither holds the counters still nor drives a quota below zero for as long as the
+ * step; a step forward only ends windows early, which frees nobody beyond one window's allowance.
+ */
+export function steadyClock(now: () => number): () => number {
+  let wall = now();
+  let real = performance.now();
+  let steady = wall;
+  return () => {
+    const w = now();
+    const r = performance.now();
+    steady += Math.max(w - wall, r - real, 0);
+    wall = w;
+    real = r;
+    return steady;
+  };
 }
 
 /** Refills continuously up to `capacity`. */

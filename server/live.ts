@@ -185,7 +185,7 @@ export class LiveHub {
         this.bind(client, f.token);
         if (f.token !== null && !client.user) {
           client.reply(f.id, { code: 'unauthenticated', message: 'The session is not valid' });
-        } else client.reply(f.id, undefined, { user: client.user });
+        } else client.reply(f.id, undefined, { user: client.user, now: Date.now() });
         return;
       case 'set':
       case 'add':

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { startServer } from './index';
 import { limitsFromEnv } from './limits';
+import { DEVELOPMENT_ORIGINS, listSetting } from './peers';
 import type { Durability } from './store';
 
 function durability(setting: string | undefined): Durability {
@@ -53,6 +54,11 @@ async function main(): Promise<void> {
     webRoot: path.resolve(process.env.WEB_ROOT ?? 'dist'),
     durability: durability(process.env.DURABILITY),
     limits: limitsFromEnv(process.env),
+    peers: {
+      allowedOrigins: listSetting(process.env.ALLOWED_ORIGINS, DEVELOPMENT_ORIGINS),
+      allowedHosts: listSetting(process.env.ALLOWED_HOSTS, []),
+      trustedProxies: listSetting(process.env.TRUSTED_PROXIES, []),
+    },
     tls: certificate,
     onError: (error, where) => console.error(describeFailure(error, where)),
   });

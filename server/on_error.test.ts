@@ -1,6 +1,7 @@
 // Failures the server catches and carries on from reach its error hook, refusals do not, and the
 // log `npm start` writes from the hook names the failure without what the caller sent.
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,24 +130,32 @@ describe('the error hook', () => {
     const reports: Report[] = [];
     const webRoot = tempDir();
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
-    // Files that stat as files and fail when read, as one being replaced by a new build can.
-    fs.symlinkSync('/proc/self/mem', path.join(webRoot, 'app.js'));
-    fs.symlinkSync('/proc/self/mem', path.join(webRoot, 'icon.png'));
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: tempDir(),
-      webRoot,
-      onError: (error, where) => reports.push({ where, error }),
-    });
-    // Compressed in one read, or streamed.
-    expect((await fetch(`${server.url}/app.js`)).status).toBe(500);
-    await expect(fetch(`${server.url}/icon.png`).then((r) => r.arrayBuffer())).rejects.toThrow();
-    expect(reports).toEqual([
-      { where: 'web build file', error: expect.objectContaining({ code: 'EIO' }) },
-      { where: 'web build file', error: expect.objectContaining({ code: 'EIO' }) },
-    ]);
-    expect(await (await fetch(`${server.url}/`)).text()).toContain('<title>app</title>');
+    // Files of the web root that stat as files and fail when read, as one being replaced by a new
+    // build can: this process's memory bound over them (offset 0 is never mapped).
+    const bad = ['app.js', 'icon.png'].map((f) => path.join(webRoot, f));
+    if (!bad.every((f) => bindUnreadable(f))) {
+      console.log('not run: binding a file needs root');
+      return;
+    }
+    try {
+      server = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: tempDir(),
+        webRoot,
+        onError: (error, where) => reports.push({ where, error }),
+      });
+      // Compressed in one read, or streamed.
+      expect((await fetch(`${server.url}/app.js`)).status).toBe(500);
+      await expect(fetch(`${server.url}/icon.png`).then((r) => r.arrayBuffer())).rejects.toThrow();
+      expect(reports).toEqual([
+        { where: 'web build file', error: expect.objectContaining({ code: 'EIO' }) },
+        { where: 'web build file', error: expect.objectContaining({ code: 'EIO' }) },
+      ]);
+      expect(await (await fetch(`${server.url}/`)).text()).toContain('<title>app</title>');
+    } finally {
+      for (const f of bad) spawnSync('umount', ['-l', f]);
+    }
   });
 
   it('is logged by npm start with where and why, and nothing the caller sent', async () => {
@@ -184,3 +193,9 @@ describe('the error hook', () => {
     }
   });
 });
+
+/** Binds /proc/<this process>/mem over a new file at `file`; false where mounting is not allowed. */
+function bindUnreadable(file: string): boolean {
+  fs.writeFileSync(file, '');
+  return spawnSync('mount', ['--bind', `/proc/${process.pid}/mem`, file]).status === 0;
+}

@@ -11,7 +11,9 @@
  *
  * WebSocket at /ws, one JSON object per text frame. Client frames carry a per-connection request
  * id; every request gets one reply, {id, ok: true} or {id, error: {code, message}}:
- *   {op: "auth", id, token|null}        binds (or drops) the session; replies {id, ok, user}
+ *   {op: "auth", id, token|null}        binds (or drops) the session; replies {id, ok, user, now}
+ *                                       (now: the server's clock in ms, which the client
+ *                                       dates its messages by when its own is far off)
  *   {op: "set", id, path, data}         replaces the whole document
  *   {op: "add", id, path, docId, data}  creates path/docId; the client picks docId, so a retry
  *                                       after a lost connection cannot store the message twice

@@ -24,6 +24,8 @@ export class Sessions {
     db: Database.Database,
     private readonly policy: SessionPolicy,
     private readonly now: () => number,
+    /** Told of upkeep that failed (a full disk, say); the server carries on without it. */
+    private readonly onError: (error: unknown, where: string) => void = () => {},
   ) {
     // created_at is when the session was opened or last renewed.
     this.q = {
@@ -41,8 +43,17 @@ export class Sessions {
         .pluck(),
       prune: db.prepare('DELETE FROM sessions WHERE created_at <= ?'),
     };
-    this.prune();
-    this.pruning = setInterval(() => this.prune(), Math.min(3_600_000, policy.sessionMs));
+    // Unheard, a failure here (SQLITE_FULL on a full disk) would end the process; the next
+    // round tries again, and expired sessions are refused meanwhile all the same.
+    const upkeep = () => {
+      try {
+        this.prune();
+      } catch (e) {
+        this.onError(e, 'session prune');
+      }
+    };
+    upkeep();
+    this.pruning = setInterval(upkeep, Math.min(3_600_000, policy.sessionMs));
     this.pruning.unref();
   }
 
@@ -60,7 +71,12 @@ export class Sessions {
       { uid: string; email: string; at: number } | undefined;
     if (!row) return null;
     if (now - row.at > Math.min(86_400_000, this.policy.sessionMs / 10)) {
-      this.q.renew.run(now, tokenHash);
+      // A renewal that cannot be written (the disk is full) leaves the session as it was.
+      try {
+        this.q.renew.run(now, tokenHash);
+      } catch (e) {
+        this.onError(e, 'session renewal');
+      }
     }
     return { uid: row.uid, email: row.email };
   }

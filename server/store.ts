@@ -53,9 +53,40 @@ interface Pending {
 /** How far a commit must have got before its write is acknowledged. */
 export type Durability = 'commit' | 'disk';
 
+/** Another process already serves this data folder. */
+export class DataDirInUseError extends Error {
+  constructor(readonly dataDir: string) {
+    super(
+      `Another server process is using the data folder ${dataDir}: one process per data folder. ` +
+        'Stop the old one first.',
+    );
+  }
+}
+
+/**
+ * An exclusive lock on a file of the data folder, held as long as the process (or this store)
+ * lives: SQLite's own file lock, which the system releases when the process dies, however it dies.
+ */
+function lockDataDir(dataDir: string): Database.Database {
+  const lock = new Database(path.join(dataDir, 'cloud.lock'));
+  try {
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (e) {
+    lock.close();
+    if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new DataDirInUseError(dataDir);
+    throw e;
+  }
+  return lock;
+}
+
 export class Store {
   readonly file: string;
   private readonly db: Database.Database;
+  private readonly lock: Database.Database;
+  /** The file's identity when opened: another one under its name is not ours. */
+  private readonly identity: { dev: number; ino: number };
+  /** Set once the file has gone or been replaced: nothing is acknowledged after that. */
+  private lostFile = false;
   private pending: Pending[] = [];
   private flushScheduled = false;
   private closed = false;
@@ -77,13 +108,23 @@ export class Store {
 
   /** Called after each committed batch, before its writes are acknowledged. */
   onCommit: (changes: DocChange[]) => void = () => {};
-  /** Told why a batch failed to commit (its writes are answered 'internal'). */
-  onError: (error: unknown) => void = () => {};
+  /** Told why a batch failed to commit (its writes are answered 'internal'), or the file went. */
+  onError: (error: unknown, where: string) => void = () => {};
 
   constructor(dataDir: string, durability: Durability = 'commit') {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.resolve(dataDir, 'cloud.sqlite');
-    this.db = new Database(this.file);
+    // Two processes would each number versions from their own memory and tell only their own
+    // listeners; the second one refuses to start instead.
+    this.lock = lockDataDir(path.resolve(dataDir));
+    try {
+      this.db = new Database(this.file);
+    } catch (e) {
+      this.lock.close();
+      throw e;
+    }
+    const st = fs.statSync(this.file);
+    this.identity = { dev: st.dev, ino: st.ino };
     // First: another process opening the same new file at once holds the lock turning it to WAL.
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
@@ -253,9 +294,37 @@ export class Store {
     );
   }
 
+  /**
+   * Whether the file this store writes into is still the one named `file`. Checked before anything
+   * is acknowledged: a file removed or replaced under the server would take every later commit
+   * with it at the next start. One stat, so cheap enough for every commit.
+   */
+  intact(): boolean {
+    if (this.lostFile) return false;
+    let what: string;
+    try {
+      const st = fs.statSync(this.file, { throwIfNoEntry: false });
+      if (st && st.dev === this.identity.dev && st.ino === this.identity.ino) return true;
+      what = st ? 'was replaced' : 'was removed';
+    } catch (e) {
+      // Not knowing which file is there is not knowing where the writes went.
+      what = `cannot be checked (${(e as { code?: string }).code ?? String(e)})`;
+    }
+    this.lostFile = true;
+    this.onError(
+      new Error(
+        `The database file ${this.file} ${what} while the server ran: no write is ` +
+          'acknowledged any more. Restore the file and restart the server.',
+      ),
+      'database file',
+    );
+    return false;
+  }
+
   /** Resolves after the write's transaction has committed (or with the reason it was refused). */
   write(req: WriteRequest): Promise<WriteOutcome> {
-    if (this.closed) return Promise.resolve({ ok: false, code: 'unavailable' });
+    // 'unavailable' is not a refusal: the client keeps the write and sends it again later.
+    if (this.closed || this.lostFile) return Promise.resolve({ ok: false, code: 'unavailable' });
     return new Promise((resolve) => {
       this.pending.push({ req, resolve });
       if (!this.flushScheduled) {
@@ -299,8 +368,13 @@ export class Store {
         if (next !== this.lastVersion) this.q.setVersion.run(String(next));
       })();
     } catch (e) {
-      this.onError(e);
+      this.onError(e, 'commit');
       for (const p of batch) p.resolve({ ok: false, code: 'internal' });
+      return;
+    }
+    if (!this.intact()) {
+      // Committed into a file without a name: neither told to listeners nor acknowledged.
+      for (const p of batch) p.resolve({ ok: false, code: 'unavailable' });
       return;
     }
     this.lastVersion = next;
@@ -313,6 +387,7 @@ export class Store {
     this.flush();
     this.closed = true;
     this.db.close();
+    this.lock.close();
   }
 }
 

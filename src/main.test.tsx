@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 import firebaseJson from '../firebase.json';
+import { startTestCloud } from '../jest/test_cloud';
 import { readFirebaseSettings } from './firebase_options';
 import { chooseCloudOptions, startCloud, Startup, type StartupOutcome } from './main';
 
@@ -94,6 +95,16 @@ describe('the backend of a build', () => {
       },
     ],
     [
+      "Firebase with the web's database cache in memory, as on a phone",
+      { firebase, firestoreCache: 'memory' },
+      { kind: 'firebase', options, webCache: 'memory' },
+    ],
+    [
+      'Firebase with the persistent cache for any other cache setting',
+      { firebase, firestoreCache: 'persistent' },
+      { kind: 'firebase', options },
+    ],
+    [
       'Firebase even with a local cloud address set',
       { firebase, localCloudUrl: 'http://127.0.0.1:9000' },
       { kind: 'firebase', options },
@@ -141,14 +152,18 @@ describe('start-up', () => {
   }
 
   it('shows nothing of the app until the cloud is ready, then opens on the splash', async () => {
+    const cloud = await startTestCloud();
     const { outcome, settle } = deferred();
     render(<Startup outcome={outcome} />);
     expect(screen.getByTestId('startup-waiting')).toBeTruthy();
     expect(screen.queryByText('M E S S A G E')).toBeNull();
 
+    cloud.installClients();
     await act(async () => settle({ kind: 'ready' }));
     expect(screen.getByText('M E S S A G E')).toBeTruthy();
     expect(screen.queryByTestId('startup-waiting')).toBeNull();
+    cleanup();
+    await cloud.close();
   });
 
   it('shows the failure as one plain text instead of a blank screen', async () => {

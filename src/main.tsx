@@ -17,6 +17,8 @@ export function chooseCloudOptions(build: {
   /** The emulators' ports; 9099 and 8181 when not set. */
   authEmulatorPort?: string;
   firestoreEmulatorPort?: string;
+  /** 'memory': the web build keeps its database cache in memory, as a phone does. */
+  firestoreCache?: string;
   localCloudUrl?: string;
   /** The origin that served the web app; absent on native. */
   origin?: string;
@@ -28,10 +30,13 @@ export function chooseCloudOptions(build: {
   }
   if (firebase.kind === 'complete') {
     const host = build.emulatorHost?.trim();
-    if (!host) return { kind: 'firebase', options: firebase.options };
+    const webCache =
+      build.firestoreCache?.trim() === 'memory' ? { webCache: 'memory' as const } : {};
+    if (!host) return { kind: 'firebase', options: firebase.options, ...webCache };
     return {
       kind: 'firebase',
       options: firebase.options,
+      ...webCache,
       authEmulatorHost: `${host}:${portOf(build.authEmulatorPort, DEFAULT_AUTH_EMULATOR_PORT)}`,
       firestoreEmulatorHost: `${host}:${portOf(build.firestoreEmulatorPort, DEFAULT_FIRESTORE_EMULATOR_PORT)}`,
     };
@@ -104,6 +109,7 @@ export function main(): void {
       emulatorHost: process.env.EXPO_PUBLIC_FIREBASE_EMULATOR_HOST,
       authEmulatorPort: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_PORT,
       firestoreEmulatorPort: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT,
+      firestoreCache: process.env.EXPO_PUBLIC_FIRESTORE_CACHE,
       localCloudUrl: process.env.EXPO_PUBLIC_LOCAL_CLOUD_URL,
       origin: Platform.OS === 'web' ? window.location.origin : undefined,
     }),

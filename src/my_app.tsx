@@ -12,6 +12,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from './components/dialog_host';
+import { RefusedWrites } from './components/refused_writes';
 import type { RootScreenProps, RootStackParamList } from './navigation';
 import { ChatPage } from './pages/chat_page';
 import { SettingsPage } from './pages/settings_page';
@@ -74,6 +75,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <DialogHost>
+          <RefusedWrites />
           <NavigationContainer
             ref={navigationRef}
             theme={navigationThemeFor(theme)}

@@ -89,8 +89,10 @@ export interface Query {
    *
    * The first result is the backend's answer, not a guess: a result built from this device's own
    * cache (for instance only its own pending writes, right after sign-up) is not handed out as the
-   * first answer while the backend's answer is on its way. Offline, when no answer has come within
-   * about 2 s, the cached result is delivered so the screen never waits on the network for long.
+   * first answer while the backend's answer is on its way, unless the backend has answered the
+   * same query completely before: then what the device holds shows at once, and the changes since
+   * follow. Offline, when no answer has come within about 2 s, the cached result is delivered so
+   * the screen never waits on the network for long.
    */
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: CloudError) => void): Unsubscribe;
 }
@@ -111,8 +113,23 @@ export interface DocumentReference {
   set(data: DocumentData): Promise<void>;
 }
 
+/** A write the backend refused, whether or not anyone still waits for it. */
+export interface WriteRefusal {
+  /** The document written. */
+  readonly path: string;
+  readonly data: DocumentData;
+  readonly error: CloudError;
+}
+
 export interface FirestoreClient {
   collection(name: string): CollectionReference;
+  /**
+   * Told of every write of this device the backend refuses or the device cannot keep, once: also
+   * of one an earlier run of the app stored, whose caller has gone.
+   */
+  onWriteRefused(listener: (refusal: WriteRefusal) => void): Unsubscribe;
+  /** The backend's clock less the device's, in milliseconds, as last measured; 0 until then. */
+  clockOffsetMs(): number;
 }
 
 // ---------- Initialisation ----------
@@ -132,6 +149,11 @@ export type CloudOptions =
       /** host:port of the Auth emulator; its Firestore emulator is taken from `firestoreEmulatorHost`. */
       authEmulatorHost?: string;
       firestoreEmulatorHost?: string;
+      /**
+       * The web's database cache: 'memory' keeps it in memory, as on a phone (pending writes then
+       * wait in the app's own outbox on the device). Default: the SDK's persistent cache.
+       */
+      webCache?: 'persistent' | 'memory';
     }
   | {
       kind: 'local';

@@ -1,4 +1,5 @@
-import { act, cleanup, render, screen } from '@testing-library/react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, cleanup, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { FormsWrapper } from '../../jest/forms_wrapper';
 import type { ThemeProvider } from '../themes/theme_provider';
@@ -45,6 +46,33 @@ describe('ChatBubble', () => {
       expect(text.color).toBe(textColor);
       // No line cap: a long text wraps over as many lines as it needs.
       expect(screen.getByText('hello  there ').props.numberOfLines).toBeUndefined();
+    },
+  );
+
+  it.each`
+    isCurrentUser | dark     | textColor
+    ${true}       | ${false} | ${'#FFFFFF'}
+    ${true}       | ${true}  | ${'#FFFFFF'}
+    ${false}      | ${false} | ${'#000000'}
+    ${false}      | ${true}  | ${'#FFFFFF'}
+  `(
+    'own=$isCurrentUser dark=$dark: a pending message carries the clock mark in $textColor',
+    ({ isCurrentUser, dark, textColor }) => {
+      const tree = (pending: boolean) => (
+        <FormsWrapper onState={(s) => (dark ? s.toogleTheme() : undefined)}>
+          <ChatBubble message="on its way" isCurrentUser={isCurrentUser} pending={pending} />
+        </FormsWrapper>
+      );
+      render(tree(true));
+      const mark = screen.getByLabelText('Not sent yet');
+      expect(within(mark).UNSAFE_getByType(MaterialIcons).props.color).toBe(textColor);
+      const { box, text } = boxOf('on its way');
+      expect(box).toMatchObject({ borderRadius: 10, padding: 10, marginHorizontal: 25 });
+      expect(text.color).toBe(textColor);
+      // Committed: the mark goes, the bubble is as any other.
+      screen.rerender(tree(false));
+      expect(screen.getByText('on its way')).toBeTruthy();
+      expect(screen.queryByLabelText('Not sent yet')).toBeNull();
     },
   );
 

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useThemeStateOnce } from '../themes/theme_provider';
@@ -11,13 +12,16 @@ export const bubbleColors = {
  * One message. Placed at one side of its row, it is as wide as its text needs, up to the row's
  * width less the margins; longer texts wrap. Reads the theme state once, without listening: it takes a new theme when the chat
  * page builds its entries again. Memoised, so a new delivery leaves unchanged bubbles alone.
+ * While the cloud has not committed the message, a small clock beside the text says so.
  */
 export const ChatBubble = memo(function ChatBubble({
   message,
   isCurrentUser,
+  pending = false,
 }: {
   message: string;
   isCurrentUser: boolean;
+  pending?: boolean;
 }) {
   const dark = useThemeStateOnce().isDarkMmode;
   const backgroundColor = isCurrentUser
@@ -29,8 +33,19 @@ export const ChatBubble = memo(function ChatBubble({
       : bubbleColors.other.light;
   const color = isCurrentUser || dark ? '#FFFFFF' : '#000000';
   return (
-    <View style={[styles.bubble, { backgroundColor }]}>
-      <Text style={[styles.text, { color }]}>{message}</Text>
+    <View style={[styles.bubble, pending && styles.withMark, { backgroundColor }]}>
+      <Text style={[styles.text, pending && styles.beforeMark, { color }]}>{message}</Text>
+      {pending ? (
+        // Labelled around the icon, which renders nothing until its font has loaded.
+        <View
+          style={styles.mark}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Not sent yet"
+        >
+          <MaterialIcons name="schedule" size={12} color={color} />
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -43,4 +58,8 @@ const styles = StyleSheet.create({
     marginVertical: 2,
   },
   text: { fontSize: 14 },
+  // The mark sits after the text's last line; a long text still wraps inside the box.
+  withMark: { flexDirection: 'row', alignItems: 'flex-end' },
+  beforeMark: { flexShrink: 1 },
+  mark: { marginLeft: 4, marginBottom: 2 },
 });

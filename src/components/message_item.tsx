@@ -31,13 +31,16 @@ export function messageOf(doc: QueryDocumentSnapshot): MessageRecord | null {
 export const MessageItem = memo(function MessageItem({
   message,
   isCurrentUser,
+  pending,
 }: {
   message: string;
   isCurrentUser: boolean;
+  /** Not yet committed by the cloud. */
+  pending: boolean;
 }) {
   return (
     <View style={isCurrentUser ? styles.ownItem : styles.otherItem}>
-      <ChatBubble message={message} isCurrentUser={isCurrentUser} />
+      <ChatBubble message={message} isCurrentUser={isCurrentUser} pending={pending} />
     </View>
   );
 });

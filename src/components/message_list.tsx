@@ -20,7 +20,13 @@ export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
       if (record === null) return null;
       const me = currentUid();
       const isCurrentUser = me !== undefined && record.senderID === me;
-      return <MessageItem message={record.message} isCurrentUser={isCurrentUser} />;
+      return (
+        <MessageItem
+          message={record.message}
+          isCurrentUser={isCurrentUser}
+          pending={item.metadata.hasPendingWrites}
+        />
+      );
     },
     [currentUid],
   );

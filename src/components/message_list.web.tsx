@@ -129,6 +129,7 @@ export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
               fromOldest={fromOldest}
               message={record?.message ?? null}
               isCurrentUser={record !== null && me !== undefined && record.senderID === me}
+              pending={doc.metadata.hasPendingWrites}
               observe={observe}
             />
           );
@@ -161,12 +162,14 @@ const Entry = memo(function Entry({
   fromOldest,
   message,
   isCurrentUser,
+  pending,
   observe,
 }: {
   position: number;
   fromOldest: number;
   message: string | null;
   isCurrentUser: boolean;
+  pending: boolean;
   observe: (el: HTMLDivElement | null, last: HTMLDivElement | null) => void;
 }) {
   const node = useRef<HTMLDivElement | null>(null);
@@ -179,7 +182,9 @@ const Entry = memo(function Entry({
   );
   return (
     <div ref={ref} data-position={position} style={{ ...styles.entry, bottom: fromOldest }}>
-      {message === null ? null : <MessageItem message={message} isCurrentUser={isCurrentUser} />}
+      {message === null ? null : (
+        <MessageItem message={message} isCurrentUser={isCurrentUser} pending={pending} />
+      )}
     </div>
   );
 });

@@ -18,8 +18,10 @@ import {
   untilRendered,
 } from '../../jest/conversation_app';
 import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { all, openDialogs } from '../../jest/forms_wrapper';
 import { Timestamp, type DocumentData } from '../cloud';
-import { chatRoomID } from '../model/message';
+import { memoryStorage, type SessionStorage } from '../cloud/local';
+import { Message, chatRoomID } from '../model/message';
 import type { ThemeProvider } from '../themes/theme_provider';
 
 type User = { uid: string; email: string };
@@ -79,7 +81,8 @@ function openChat(options: { onState?: (s: ThemeProvider) => void; receiverID?: 
 
 const chatList = () => within(screen.getByTestId('chat-page')).UNSAFE_getByType(FlatList);
 const loading = () => screen.queryByLabelText('Loading');
-const input = () => screen.getByLabelText('Type a message');
+// Also behind a dialog, which hides the page from assistive technology.
+const input = () => screen.getByLabelText('Type a message', all);
 const pressSend = () => fireEvent.press(screen.getByRole('button', { name: 'Send' }));
 
 function placement(text: string) {
@@ -188,9 +191,47 @@ describe('ChatPage', () => {
     pressSend();
     expect(input().props.value).toBe('');
     await waitFor(() => expect(input().props.value).toBe('kept'));
-    expect(screen.getByText('Error')).toBeTruthy();
+    expect(within(screen.getByTestId('chat-page', all)).getByText('Error', all)).toBeTruthy();
+    // Never silent: the dialog says why, as for a refused sign-in.
+    expect(openDialogs()).toEqual([
+      { title: 'Error', texts: ['Exception: permission-denied', 'OK'] },
+    ]);
     expect(stackNames()).toEqual(['Gate', 'Chat']);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('gives back the text of a message an earlier run stored and the cloud now refuses', async () => {
+    // The earlier run: no network, and a clock an hour fast that nothing could correct.
+    const storage = memoryStorage();
+    let stored = false;
+    const device: SessionStorage = {
+      getItem: (k) => storage.getItem(k),
+      removeItem: (k) => storage.removeItem(k),
+      setItem: (k, v) => {
+        if (k.includes(`#${me.uid}#`)) stored = true;
+        return storage.setItem(k, v);
+      },
+    };
+    const earlier = cloud.newClients({ storage: device, offline: true });
+    await earlier.auth.signInWithEmailAndPassword(me.email, 'secret-pass');
+    const ahead = Timestamp.fromMillis(Date.now() + 3_600_000);
+    void earlier.firestore
+      .collection(roomPath())
+      .add(new Message(me.uid, me.email, other.uid, 'too early', ahead).toMap())
+      .catch(() => {});
+    await untilRendered(() => stored);
+    earlier.close();
+
+    // This run, with the same storage: signed in, the stored message goes out and is refused.
+    cloud.installClients({ storage: device });
+    openChat();
+    await waitFor(() => expect(input().props.value).toBe('too early'));
+    await waitFor(() =>
+      expect(openDialogs()).toEqual([
+        { title: 'Error', texts: ['Exception: permission-denied', 'OK'] },
+      ]),
+    );
+    expect(cloud.admin.listDocuments(roomPath())).toEqual([]);
   });
 });
 

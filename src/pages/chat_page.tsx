@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { QuerySnapshot } from '../cloud';
+import type { QuerySnapshot, Unsubscribe, WriteRefusal } from '../cloud';
 import { MessageList } from '../components/message_list';
 import { MyTextField } from '../components/my_textField';
 import { ListScrollController } from '../components/scroll_glide';
@@ -21,6 +21,7 @@ import { TopBar, useBackAction } from '../components/top_bar';
 import { useLiveSequence } from '../components/use_live_sequence';
 import { AuthService } from '../services/auth/auth_service';
 import { ChatService } from '../services/chat/chat_services';
+import { chatRoomID } from '../model/message';
 import { dropFailure } from '../services/drop_failure';
 import type { LiveSequence } from '../services/live_sequence';
 import { useThemeStateOnce } from '../themes/theme_provider';
@@ -44,12 +45,16 @@ class ChatPageState {
     if (this.inputFocus.hasFocus) this.scrollDownLater();
   };
 
+  private stopRefusals: Unsubscribe = () => {};
+
   initState(): void {
     this.inputFocus.addListener(this.onFocusChange);
+    this.stopRefusals = this.chatService.firestore.onWriteRefused(this.onRefused);
     this.scrollDownLater();
   }
 
   dispose(): void {
+    this.stopRefusals();
     this.listScroll.stop();
     this.inputFocus.dispose();
     this.messageController.dispose();
@@ -67,6 +72,19 @@ class ChatPageState {
     // A virtualised list grows its content as it renders more entries: follow the end.
     const end = () => this.listScroll.maxScrollExtent ?? max;
     this.listScroll.animateTo(end, scrollDurationMs, scrollCurve);
+  };
+
+  /**
+   * A message of this room the cloud refused, perhaps one stored before the app was last closed:
+   * its text comes back into the input, unless something else has been typed since.
+   */
+  private readonly onRefused = (r: WriteRefusal): void => {
+    const uid = this.currentUid();
+    if (uid === undefined || r.data.senderID !== uid) return;
+    if (!r.path.startsWith(`chat_rooms/${chatRoomID(uid, this.receiverID)}/message/`)) return;
+    const text = r.data.message;
+    const input = this.messageController;
+    if (typeof text === 'string' && !input.disposed && input.text === '') input.setText(text);
   };
 
   /** Sends a non-empty text without waiting, clears the input at once, and scrolls in any case. */

@@ -14,8 +14,11 @@ export interface ContractBackend {
   readonly noSessionCode?: string;
   setup(): Promise<void>;
   teardown(): Promise<void>;
-  /** A fresh, independent client pair (its own session), as a second device would have. */
-  newClients(): Promise<CloudClients>;
+  /**
+   * A fresh, independent client pair (its own session), as a second device would have;
+   * `maxWrites` bounds the writes its outbox holds.
+   */
+  newClients(options?: { maxWrites?: number }): Promise<CloudClients>;
   /** Closes every client made by newClients. */
   closeClients(): Promise<void>;
   /** Bypassing the rules, when the backend allows it: what is stored under a collection. */

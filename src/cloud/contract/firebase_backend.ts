@@ -60,7 +60,11 @@ function absentFirestore(reason: string): FirestoreClient {
   const refuse = (): never => {
     throw new CloudError('unavailable', reason);
   };
-  return { collection: refuse } satisfies FirestoreClient;
+  return {
+    collection: refuse,
+    onWriteRefused: () => () => {},
+    clockOffsetMs: () => 0,
+  } satisfies FirestoreClient;
 }
 
 export function firebaseBackend(
@@ -95,7 +99,7 @@ export function firebaseBackend(
       if (tenantId) await authEmulatorRequest(authHost, 'DELETE', `/tenants/${tenantId}/accounts`);
       tenantId = null;
     },
-    async newClients(): Promise<CloudClients> {
+    async newClients(device = {}): Promise<CloudClients> {
       if (!tenantId) throw new Error('setup() has not run');
       apps += 1;
       const clients = await createFirebaseClients(
@@ -107,6 +111,7 @@ export function firebaseBackend(
         },
         `${tenantId}-${apps}`,
         tenantId,
+        device,
       );
       open.add(clients);
       return firestoreSkipReason

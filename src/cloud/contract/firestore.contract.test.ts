@@ -1,6 +1,6 @@
 // The document database client's contract, on every backend that runs here.
 import { Timestamp } from '../timestamp';
-import type { CloudClients, CloudError, DocumentData } from '../types';
+import type { CloudClients, CloudError, DocumentData, WriteRefusal } from '../types';
 import type { ContractBackend } from './backend';
 import { contractBackends } from './backends';
 import {
@@ -120,6 +120,56 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     const first = await live.until(() => true);
     expect(first.docs.map((d) => d.id)).toContain(b.uid);
     live.stop();
+  });
+
+  it('an own message shows at once as pending, and its commit is delivered without the mark', async () => {
+    const room = messages(a.clients, roomOf(a.uid, b.uid));
+    const live = new Recorder(room.orderBy('timestamp', 'desc'));
+    await live.until(() => true);
+    const sent = room.add(messageOf(a, b.uid, 'marked', Timestamp.fromMillis(Date.now())));
+    const shown = await live.until((s) => s.size === 1);
+    expect([shown.docs[0].metadata.hasPendingWrites, shown.metadata.hasPendingWrites]).toEqual([
+      true,
+      true,
+    ]);
+    await sent;
+    // Nothing else changes in the room: the commit alone must be delivered.
+    const committed = await live.until((s) => s.size === 1 && !s.docs[0].metadata.hasPendingWrites);
+    expect(committed.metadata.hasPendingWrites).toBe(false);
+    live.stop();
+  });
+
+  it('a refused write fails its caller and is told to the refusal listeners once', async () => {
+    const told: WriteRefusal[] = [];
+    const stop = a.clients.firestore.onWriteRefused((r) => told.push(r));
+    const room = roomOf(b.uid, c.uid);
+    const data = messageOf(a, b.uid, 'not my room', Timestamp.fromMillis(1));
+    await refusedWith(messages(a.clients, room).add(data), 'permission-denied');
+    expect(told).toEqual([
+      {
+        path: expect.stringMatching(new RegExp(`^chat_rooms/${room}/message/[A-Za-z0-9]{20}$`)),
+        data,
+        error: expect.objectContaining({ code: 'permission-denied' }),
+      },
+    ]);
+    stop();
+  });
+
+  it('past the bound of waiting writes a write is refused with resource-exhausted', async () => {
+    const d = await newMember(backend, 'd', { maxWrites: 2 });
+    const told: string[] = [];
+    d.clients.firestore.onWriteRefused((r) =>
+      told.push(`${String(r.data.message)}: ${r.error.code}`),
+    );
+    const room = messages(d.clients, roomOf(d.uid, a.uid));
+    const sends = ['1', '2', '3'].map((t) =>
+      room.add(messageOf(d, a.uid, t, Timestamp.fromMillis(Number(t)))),
+    );
+    await refusedWith(sends[2], 'resource-exhausted');
+    await Promise.all(sends.slice(0, 2));
+    expect(told).toEqual(['3: resource-exhausted']);
+    // Once those have gone out there is room again.
+    await room.add(messageOf(d, a.uid, '4', Timestamp.fromMillis(4)));
   });
 
   it('keeps two queries of one client apart; nothing arrives after unsubscribing; resubscribing works', async () => {

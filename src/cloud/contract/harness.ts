@@ -50,8 +50,12 @@ export interface Member {
 }
 
 /** A new device with a new account, signed in. */
-export async function newMember(backend: ContractBackend, tag?: string): Promise<Member> {
-  const clients = await backend.newClients();
+export async function newMember(
+  backend: ContractBackend,
+  tag?: string,
+  options?: { maxWrites?: number },
+): Promise<Member> {
+  const clients = await backend.newClients(options);
   const cred = await clients.auth.createUserWithEmailAndPassword(uniqueEmail(tag), PASSWORD);
   return { clients, user: cred.user, uid: cred.user.uid, email: cred.user.email as string };
 }

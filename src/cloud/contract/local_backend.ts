@@ -41,8 +41,8 @@ export function localBackend(): LocalContractBackend {
       if (dataDir) removeDir(dataDir);
       dataDir = null;
     },
-    async newClients() {
-      const c = newClients(running().url);
+    async newClients(options = {}) {
+      const c = newClients(running().url, options);
       open.add(c);
       return c;
     },

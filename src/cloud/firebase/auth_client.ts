@@ -7,6 +7,7 @@ import {
   type User,
   type UserCredential as FirebaseUserCredential,
 } from 'firebase/auth';
+import type { BackendClock } from '../backend_clock';
 import type { AuthClient, CloudError, CloudUser, Unsubscribe, UserCredential } from '../types';
 import { asCloudError, translated } from './values';
 
@@ -15,22 +16,45 @@ export class FirebaseAuthClient implements AuthClient {
   // One seam object per Firebase user, so the same sign-in reads as the same user everywhere.
   private readonly users = new WeakMap<User, CloudUser>();
 
-  constructor(private readonly auth: Auth) {}
+  constructor(
+    private readonly auth: Auth,
+    private readonly clock: BackendClock,
+  ) {
+    // A saved session's token may be old: a fresh one tells the service's clock.
+    const saved = auth.currentUser;
+    if (saved) void this.measureClock(saved, true);
+  }
 
   get currentUser(): CloudUser | null {
     return this.toUser(this.auth.currentUser);
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return translated(() => signInWithEmailAndPassword(this.auth, email, password)).then((c) =>
-      this.toCredential(c),
-    );
+    return this.enter(() => signInWithEmailAndPassword(this.auth, email, password));
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return translated(() => createUserWithEmailAndPassword(this.auth, email, password)).then((c) =>
-      this.toCredential(c),
-    );
+    return this.enter(() => createUserWithEmailAndPassword(this.auth, email, password));
+  }
+
+  private async enter(request: () => Promise<FirebaseUserCredential>): Promise<UserCredential> {
+    const sentAt = Date.now();
+    const credential = await translated(request);
+    await this.measureClock(credential.user, false, sentAt);
+    return this.toCredential(credential);
+  }
+
+  /** The ID token's issue time is the service's clock when it answered. */
+  private async measureClock(user: User, refresh: boolean, since?: number): Promise<void> {
+    const sentAt = since ?? Date.now();
+    try {
+      const token = await user.getIdTokenResult(refresh);
+      const issued = Date.parse(token.issuedAtTime);
+      // Whole seconds: the middle of the second is the better guess.
+      if (Number.isFinite(issued)) this.clock.measured(issued + 500, sentAt, Date.now());
+    } catch {
+      // Offline: the device's own clock is used until a token comes.
+    }
   }
 
   signOut(): Promise<void> {

@@ -1,11 +1,9 @@
 import {
-  addDoc,
   collection,
   doc,
   onSnapshot,
   orderBy,
   query,
-  setDoc,
   type CollectionReference as FirebaseCollection,
   type DocumentReference as FirebaseDocument,
   type Firestore,
@@ -23,29 +21,61 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot,
   Unsubscribe,
+  WriteRefusal,
 } from '../types';
-import {
-  asCloudError,
-  fromFirestoreData,
-  toFirestoreData,
-  translated,
-  translatedSync,
-} from './values';
+import type { BackendClock } from '../backend_clock';
+import type { WriteRefusals } from '../write_refusals';
+import type { AnsweredQueries } from './answered_queries';
+import type { DurableWrites } from './durable_writes';
+import { asCloudError, fromFirestoreData, translatedSync } from './values';
+
+/** What the database client shares with its references and queries. */
+export interface FirebaseShared {
+  readonly writes: DurableWrites;
+  readonly refusals: WriteRefusals;
+  readonly clock: BackendClock;
+  /** The signed-in account, or null. */
+  user(): string | null;
+  readonly answered: AnsweredQueries;
+}
 
 /** The seam's document database client over a Firestore instance. */
 export class FirebaseFirestoreClient implements FirestoreClient {
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly shared: FirebaseShared,
+  ) {}
 
   collection(name: string): CollectionReference {
-    return new FirebaseCollectionRef(translatedSync(() => collection(this.db, name)));
+    return new FirebaseCollectionRef(
+      this.shared,
+      translatedSync(() => collection(this.db, name)),
+    );
+  }
+
+  onWriteRefused(listener: (refusal: WriteRefusal) => void): Unsubscribe {
+    return this.shared.refusals.listen(listener);
+  }
+
+  clockOffsetMs(): number {
+    return this.shared.clock.offsetMs();
   }
 }
 
 class FirebaseQueryRef implements Query {
-  constructor(protected readonly query: FirebaseQuery) {}
+  constructor(
+    protected readonly shared: FirebaseShared,
+    protected readonly query: FirebaseQuery,
+    /** Names the query among those this client makes. */
+    private readonly key: string,
+  ) {}
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return new FirebaseQueryRef(translatedSync(() => query(this.query, orderBy(field, direction))));
+    return new FirebaseQueryRef(
+      this.shared,
+      translatedSync(() => query(this.query, orderBy(field, direction))),
+      JSON.stringify([this.key, field, direction]),
+    );
   }
 
   onSnapshot(
@@ -59,6 +89,8 @@ class FirebaseQueryRef implements Query {
       if (timer !== null) clearTimeout(timer);
       timer = null;
     };
+    const answeredKey = JSON.stringify([this.shared.user(), this.key]);
+    const { answered } = this.shared;
     const deliver = (snapshot: FirebaseQuerySnapshot) => {
       stopTimer();
       held = null;
@@ -71,10 +103,14 @@ class FirebaseQueryRef implements Query {
       { includeMetadataChanges: true },
       {
         next: (snapshot) => {
+          if (!snapshot.metadata.fromCache) answered.add(answeredKey);
           if (delivered === null) {
             // A first result from the cache may hold only this device's pending writes; wait
-            // for the server's answer, unless it is slow to come (offline).
-            if (!snapshot.metadata.fromCache) return deliver(snapshot);
+            // for the server's answer, unless it is slow to come (offline) or the server has
+            // answered this query completely before, so the cache holds that answer.
+            if (!snapshot.metadata.fromCache || answered.has(answeredKey)) {
+              return deliver(snapshot);
+            }
             held = snapshot;
             timer ??= setTimeout(() => {
               if (held) deliver(held);
@@ -109,8 +145,11 @@ function pendingChanged(before: FirebaseQuerySnapshot, after: FirebaseQuerySnaps
 }
 
 class FirebaseCollectionRef extends FirebaseQueryRef implements CollectionReference {
-  constructor(private readonly ref: FirebaseCollection) {
-    super(ref);
+  constructor(
+    shared: FirebaseShared,
+    private readonly ref: FirebaseCollection,
+  ) {
+    super(shared, ref, ref.path);
   }
 
   get id(): string {
@@ -122,18 +161,25 @@ class FirebaseCollectionRef extends FirebaseQueryRef implements CollectionRefere
   }
 
   doc(id: string): DocumentReference {
-    return new FirebaseDocumentRef(translatedSync(() => doc(this.ref, id)));
+    return new FirebaseDocumentRef(
+      this.shared,
+      translatedSync(() => doc(this.ref, id)),
+    );
   }
 
-  add(data: DocumentData): Promise<DocumentReference> {
-    return translated(() => addDoc(this.ref, toFirestoreData(data))).then(
-      (ref) => new FirebaseDocumentRef(ref),
-    );
+  async add(data: DocumentData): Promise<DocumentReference> {
+    // The id is chosen here, so a write sent again after a restart is the same document.
+    const ref = translatedSync(() => doc(this.ref));
+    await this.shared.writes.write(ref, data, true);
+    return new FirebaseDocumentRef(this.shared, ref);
   }
 }
 
 class FirebaseDocumentRef implements DocumentReference {
-  constructor(private readonly ref: FirebaseDocument) {}
+  constructor(
+    private readonly shared: FirebaseShared,
+    private readonly ref: FirebaseDocument,
+  ) {}
 
   get id(): string {
     return this.ref.id;
@@ -144,12 +190,15 @@ class FirebaseDocumentRef implements DocumentReference {
   }
 
   collection(name: string): CollectionReference {
-    return new FirebaseCollectionRef(translatedSync(() => collection(this.ref, name)));
+    return new FirebaseCollectionRef(
+      this.shared,
+      translatedSync(() => collection(this.ref, name)),
+    );
   }
 
   set(data: DocumentData): Promise<void> {
-    // Without merge options setDoc replaces the whole document.
-    return translated(() => setDoc(this.ref, toFirestoreData(data)));
+    // Without merge options the SDK's set replaces the whole document.
+    return this.shared.writes.write(this.ref, data, false);
   }
 }
 

@@ -2,10 +2,16 @@
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, initializeAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, initializeFirestore } from 'firebase/firestore';
+import { BackendClock } from '../backend_clock';
+import { Outbox, type OutboxLimits } from '../local/outbox';
+import { platformStorage, type SessionStorage } from '../local/storage';
 import type { CloudClients, CloudOptions } from '../types';
+import { WriteRefusals } from '../write_refusals';
+import { AnsweredQueries } from './answered_queries';
 import { FirebaseAuthClient } from './auth_client';
+import { DurableWrites } from './durable_writes';
 import { FirebaseFirestoreClient } from './firestore_client';
-import { authPersistence, firestoreCache } from './persistence';
+import { authPersistence, firestoreCache, outboxStorage } from './persistence';
 import { translated } from './values';
 
 export type FirebaseCloudOptions = Extract<CloudOptions, { kind: 'firebase' }>;
@@ -13,6 +19,11 @@ export type FirebaseCloudOptions = Extract<CloudOptions, { kind: 'firebase' }>;
 export interface FirebaseClients extends CloudClients {
   /** Ends this app's connections (its auth and database instances go with it). */
   close(): Promise<void>;
+}
+
+export interface DeviceOptions extends OutboxLimits {
+  /** The device's store for the outbox (tests: one per simulated device, kept across processes). */
+  storage?: SessionStorage;
 }
 
 /**
@@ -24,6 +35,7 @@ export async function createFirebaseClients(
   options: FirebaseCloudOptions,
   appName?: string,
   tenantId?: string,
+  device: DeviceOptions = {},
 ): Promise<FirebaseClients> {
   const name = appName ?? '[DEFAULT]';
   const existing = getApps().find((a) => a.name === name);
@@ -32,17 +44,49 @@ export async function createFirebaseClients(
   if (tenantId !== undefined) auth.tenantId = tenantId;
   const db = existing
     ? getFirestore(app)
-    : initializeFirestore(app, { localCache: firestoreCache() });
+    : initializeFirestore(app, { localCache: firestoreCache(options.webCache) });
   if (!existing && options.firestoreEmulatorHost) {
     const { host, port } = splitHost(options.firestoreEmulatorHost);
     connectFirestoreEmulator(db, host, port);
   }
   // The first sign-in-state answer means the persisted session (if any) has been read.
   await translated(() => auth.authStateReady());
+  const storage = outboxStorage(options.webCache);
+  const outbox = storage
+    ? new Outbox(
+        device.storage ? Promise.resolve(device.storage) : storage,
+        `firebase.outbox@${options.options.projectId}`,
+        device,
+      )
+    : null;
+  const refusals = new WriteRefusals();
+  const clock = new BackendClock();
+  const writes = new DurableWrites(db, auth, outbox, refusals);
+  const authClient = new FirebaseAuthClient(auth, clock);
+  const firestore = new FirebaseFirestoreClient(db, {
+    writes,
+    refusals,
+    clock,
+    user: () => auth.currentUser?.uid ?? null,
+    answered: storage
+      ? AnsweredQueries.inMemory()
+      : await AnsweredQueries.kept(
+          device.storage ?? (await platformStorage()),
+          `firebase.answered@${options.options.projectId}`,
+        ),
+  });
+  // Every sign-in, the saved session's included, sends what the account left on the device.
+  const stopReplay = auth.onAuthStateChanged((user) => {
+    if (user) void writes.signedIn(user.uid);
+  });
   return {
-    auth: new FirebaseAuthClient(auth),
-    firestore: new FirebaseFirestoreClient(db),
-    close: () => deleteApp(app),
+    auth: authClient,
+    firestore,
+    close: () => {
+      stopReplay();
+      writes.close();
+      return deleteApp(app);
+    },
   };
 }
 

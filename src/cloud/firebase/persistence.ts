@@ -1,11 +1,19 @@
-// Plain Node (tests, scripts): nothing outlives the process.
+// Plain Node (tests, scripts): nothing outlives the process unless a test hands in a device store.
 import { inMemoryPersistence, type Persistence } from 'firebase/auth';
-import { memoryLocalCache, type FirestoreLocalCache } from 'firebase/firestore';
+import type { FirestoreLocalCache } from 'firebase/firestore';
+import { memoryStorage, type SessionStorage } from '../local/storage';
+import { memoryCache } from './memory_cache';
 
 export function authPersistence(): Persistence | Persistence[] {
   return inMemoryPersistence;
 }
 
-export function firestoreCache(): FirestoreLocalCache {
-  return memoryLocalCache();
+/** The web build's cache setting means nothing here: the cache is in memory. */
+export function firestoreCache(_cache?: 'persistent' | 'memory'): FirestoreLocalCache {
+  return memoryCache();
+}
+
+/** Where the outbox keeps pending writes; null where the SDK's cache keeps them itself. */
+export function outboxStorage(_cache?: 'persistent' | 'memory'): Promise<SessionStorage> | null {
+  return Promise.resolve(memoryStorage());
 }

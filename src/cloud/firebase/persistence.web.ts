@@ -1,6 +1,8 @@
 // Browsers: the session survives reloads; IndexedDB first, localStorage where it is missing.
 // The database cache lives in IndexedDB too, shared by the tabs, so writes still pending when a
-// tab is reloaded or closed are sent the next time the app opens.
+// tab is reloaded or closed are sent the next time the app opens. A build may keep the cache in
+// memory instead, as a phone does; its pending writes then wait in the app's outbox
+// (localStorage).
 import {
   browserLocalPersistence,
   indexedDBLocalPersistence,
@@ -11,11 +13,22 @@ import {
   persistentMultipleTabManager,
   type FirestoreLocalCache,
 } from 'firebase/firestore';
+import { platformStorage, type SessionStorage } from '../local/storage';
+import { memoryCache } from './memory_cache';
+
+export type WebCache = 'persistent' | 'memory';
 
 export function authPersistence(): Persistence | Persistence[] {
   return [indexedDBLocalPersistence, browserLocalPersistence];
 }
 
-export function firestoreCache(): FirestoreLocalCache {
-  return persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+export function firestoreCache(cache: WebCache = 'persistent'): FirestoreLocalCache {
+  return cache === 'memory'
+    ? memoryCache()
+    : persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+}
+
+/** Where the outbox keeps pending writes; null where the SDK's cache keeps them itself. */
+export function outboxStorage(cache: WebCache = 'persistent'): Promise<SessionStorage> | null {
+  return cache === 'memory' ? platformStorage() : null;
 }

@@ -394,7 +394,7 @@ describe('writes while the server is paused or killed', () => {
 });
 
 describe('writes while the server is down', () => {
-  it('commit without a visible change, and a refused one leaves the result and rejects', async () => {
+  it('commit with only their marks changing, and a refused one leaves the result and rejects', async () => {
     const ada = await person('ada@example.com');
     const bob = await person('bob@example.com');
     const mine = newestFirst(ada.c, ada, bob);
@@ -426,15 +426,21 @@ describe('writes while the server is down', () => {
     await Promise.all([first, last]);
     await settle(300);
     expect(storedTexts(ada, bob)).toEqual(['first', 'last']);
-    // The commits changed nothing that shows: the only delivery after the three pending ones is
-    // the refused one leaving.
-    expect(mine.snapshots.map(texts)).toEqual([
-      [],
-      ['first'],
-      ['first', 'forged'],
-      ['first', 'forged', 'last'],
-      ['first', 'last'],
+    // The commits change only the pending marks; the refused one leaves.
+    const seen = mine.snapshots.map((s) => [texts(s), pending(s)]);
+    expect(seen.slice(0, 4)).toEqual([
+      [[], []],
+      [['first'], ['first']],
+      [
+        ['first', 'forged'],
+        ['forged', 'first'],
+      ],
+      [
+        ['first', 'forged', 'last'],
+        ['last', 'forged', 'first'],
+      ],
     ]);
+    expect(seen[seen.length - 1]).toEqual([['first', 'last'], []]);
     const fresh = newestFirst(ada.c, ada, bob);
     expect(pending(await fresh.until(() => true))).toEqual([]);
   });

@@ -4,6 +4,7 @@
 // and replaced when none comes, since a network that stops answering seldom closes it. Writes wait
 // in an ordered queue (kept on the device by the outbox) until the server has committed or refused
 // them, however long the network is away.
+import { BackendClock } from '../backend_clock';
 import { CloudError } from '../types';
 import type { Outbox, QueuedWrite } from './outbox';
 import {
@@ -104,6 +105,7 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly queries = new Map<number, LiveQuery>();
   private authId = 0;
+  private authSentAt = 0;
   /** The account the server has bound to this socket; undefined until it has answered. */
   private boundUid: string | null | undefined = undefined;
   /** Queued writes per account ('' for nobody), in the order written. */
@@ -120,6 +122,10 @@ export class Connection {
   private watchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Told whenever the pending writes into a collection change (shown, committed or refused). */
   onPendingChange: (parent: string) => void = () => {};
+  /** Told of every write the server refuses or the device cannot store, once. */
+  onRefused: (w: QueuedWrite, e: CloudError) => void = () => {};
+  /** The server's clock, from its answers to auth (on every connection and sign-in). */
+  readonly clock = new BackendClock();
 
   constructor(
     private readonly url: string,
@@ -215,7 +221,9 @@ export class Connection {
         },
         (e: unknown) => {
           q.list.splice(q.list.indexOf(p), 1);
-          reject(e instanceof CloudError ? e : new CloudError('resource-exhausted'));
+          const error = e instanceof CloudError ? e : new CloudError('resource-exhausted');
+          this.onRefused(w, error);
+          reject(error);
           this.flushWrites();
         },
       );
@@ -262,6 +270,8 @@ export class Connection {
     const uid = this.user();
     if (uid !== null) this.queue(uid);
     if (this.state === 'open') this.sendAuth();
+    // Signed in, the server's answer tells its clock before the first message is dated.
+    else if (uid !== null && this.state === 'idle') this.connect();
   }
 
   close(): void {
@@ -394,6 +404,7 @@ export class Connection {
   private sendAuth(): void {
     const id = this.nextId++;
     this.authId = id;
+    this.authSentAt = Date.now();
     this.boundUid = undefined;
     this.sendFrame({ op: 'auth', id, token: this.token() });
   }
@@ -443,8 +454,10 @@ export class Connection {
     if (q && i >= 0) q.list.splice(i, 1);
     if (p.uid !== null) void this.outbox.remove(p.uid, p.w.key);
     if (p.uid === this.user()) this.onPendingChange(writeTarget(p.w).parent);
-    if (error) p.reject(error);
-    else p.resolve();
+    if (error) {
+      this.onRefused(p.w, error);
+      p.reject(error);
+    } else p.resolve();
   }
 
   /**
@@ -510,6 +523,7 @@ export class Connection {
     if (f.id === this.authId) {
       if ('error' in f) this.onSessionRejected();
       else if ('ok' in f) {
+        if (typeof f.now === 'number') this.clock.measured(f.now, this.authSentAt, Date.now());
         this.boundUid = f.user?.uid ?? null;
         this.flushWrites();
       }

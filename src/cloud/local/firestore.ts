@@ -2,6 +2,7 @@
 // result shows this client's own writes at once (marked as pending) until the server answers, and
 // the last complete result of recent queries stays in memory, so a reopened query shows at once
 // and then asks the server only for what changed since.
+import { WriteRefusals } from '../write_refusals';
 import {
   CloudError,
   type CollectionReference,
@@ -12,10 +13,12 @@ import {
   type Query,
   type QuerySnapshot,
   type Unsubscribe,
+  type WriteRefusal,
 } from '../types';
-import type { Connection } from './connection';
+import { writeTarget, type Connection } from './connection';
 import { LiveResult, type Doc } from './results';
 import {
+  decodeData,
   encodeData,
   isCollectionPath,
   isDocumentPath,
@@ -260,6 +263,7 @@ class LocalDocument implements DocumentReference {
 export class LocalFirestore implements FirestoreClient {
   private readonly shared: Shared;
   private uid: string | null;
+  private readonly refusals = new WriteRefusals();
 
   constructor(conn: Connection, user: () => string | null, cache = new ResultCache()) {
     this.shared = { conn, cache, user, open: new Set() };
@@ -267,6 +271,24 @@ export class LocalFirestore implements FirestoreClient {
     conn.onPendingChange = (parent) => {
       for (const q of [...this.shared.open]) if (q.path === parent) q.pendingChanged();
     };
+    conn.onRefused = (w, error) => {
+      const { parent, id } = writeTarget(w);
+      let data: DocumentData;
+      try {
+        data = decodeData(w.data);
+      } catch {
+        data = {};
+      }
+      this.refusals.report({ path: `${parent}/${id}`, data, error });
+    };
+  }
+
+  onWriteRefused(listener: (refusal: WriteRefusal) => void): Unsubscribe {
+    return this.refusals.listen(listener);
+  }
+
+  clockOffsetMs(): number {
+    return this.shared.conn.clock.offsetMs();
   }
 
   /** The signed-in account changed: the one that left takes its cached results with it. */

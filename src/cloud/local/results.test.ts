@@ -41,7 +41,12 @@ class Model {
 
   constructor(private readonly order: QueryOrder | null) {}
 
-  shown(): { ids: string[]; data: Map<string, DocumentData>; pending: boolean } {
+  shown(): {
+    ids: string[];
+    data: Map<string, DocumentData>;
+    pending: boolean;
+    pendingIds: string[];
+  } {
     const all = new Map(this.server);
     for (const [id, d] of this.pending) all.set(id, d);
     const docs = [...all]
@@ -52,6 +57,7 @@ class Model {
       ids: docs.map((d) => d.id),
       data: new Map(docs.map((d) => [d.id, d.data])),
       pending: docs.some((d) => this.pending.has(d.id)),
+      pendingIds: docs.filter((d) => this.pending.has(d.id)).map((d) => d.id),
     };
   }
 }
@@ -112,10 +118,16 @@ function check(order: QueryOrder | null, steps: Step[]): void {
       want.ids.map((id) => want.data.get(id)),
     ]);
     expect([where, got.metadata.hasPendingWrites]).toEqual([where, want.pending]);
+    expect([where, got.docs.filter((d) => d.metadata.hasPendingWrites).map((d) => d.id)]).toEqual([
+      where,
+      want.pendingIds,
+    ]);
     expect(got.size).toBe(want.ids.length);
     if (said !== null) {
+      // A document's pending mark going or coming is a change too.
       const changed =
         JSON.stringify(before.ids) !== JSON.stringify(want.ids) ||
+        JSON.stringify(before.pendingIds) !== JSON.stringify(want.pendingIds) ||
         want.ids.some(
           (id) => JSON.stringify(before.data.get(id)) !== JSON.stringify(want.data.get(id)),
         );

@@ -160,8 +160,9 @@ export function sameWire(a: WireValue, b: WireValue): boolean {
   return true;
 }
 
+/** The same content and the same pending state: a commit of what showed is news too. */
 const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean =>
-  a === b || (!!a && !!b && sameWire(a.wire, b.wire));
+  a === b || (!!a && !!b && a.metadata === b.metadata && sameWire(a.wire, b.wire));
 
 /**
  * The positions of timestamps (seconds in `hi`, nanoseconds in `lo`) in ascending order, equal

@@ -379,7 +379,7 @@ export interface WireChange {
 }
 
 export type ServerFrame =
-  | { id: number; ok: true; user?: { uid: string; email: string } | null }
+  | { id: number; ok: true; user?: { uid: string; email: string } | null; now?: number }
   | { id?: number; error: WireError }
   /**
    * The complete result, possibly in pieces: every piece but the last has `more: true`; only the

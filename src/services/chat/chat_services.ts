@@ -5,13 +5,19 @@ import { LiveSequence } from '../live_sequence';
 
 let lastMicros = 0;
 
+/** A clock this close to the cloud's is left as it is. */
+export const CLOCK_TOLERANCE_MS = 5_000;
+
 /**
  * The device's wall clock in microseconds, strictly increasing within the process, so that sends
  * started one after another keep their order in the room even within one millisecond. Not the
  * monotonic clock: it stops while a phone sleeps, which would date later messages in the past.
+ * A device clock far from the cloud's (`offsetMs`, the cloud's less the device's) is corrected
+ * by it: the cloud refuses messages dated far ahead, and others' messages sort by the cloud's time.
  */
-export function sendTime(): Timestamp {
-  const micros = Date.now() * 1000;
+export function sendTime(offsetMs = 0): Timestamp {
+  const correction = Math.abs(offsetMs) > CLOCK_TOLERANCE_MS ? Math.round(offsetMs) : 0;
+  const micros = (Date.now() + correction) * 1000;
   lastMicros = micros > lastMicros ? micros : lastMicros + 1;
   return Timestamp.fromMicros(lastMicros);
 }
@@ -33,7 +39,7 @@ export class ChatService {
     if (currentUserID === undefined) throw new Error('Nobody is signed in');
     const currentUserEmail = this.auth.currentUser?.email;
     if (currentUserEmail == null) throw new Error('The signed-in user has no email');
-    const timestamp = sendTime();
+    const timestamp = sendTime(this.firestore.clockOffsetMs());
 
     const newMessage = new Message(currentUserID, currentUserEmail, receiverID, message, timestamp);
     const roomID = chatRoomID(currentUserID, receiverID);

@@ -1,0 +1,193 @@
+// What a phone on Firebase keeps when the app is killed: the SDK holds pending writes in memory
+// only (in Node as on Android), so the app's outbox must. Each run of the app is a process of its
+// own, killed with SIGKILL; its store is a directory the next run reuses. Firestore sits behind a
+// relay that can stop answering, so nothing else sharing the emulator is held up.
+import { randomBytes } from 'node:crypto';
+
+import {
+  fileStorage,
+  removeDir,
+  startFirebaseDevice,
+  stallProxy,
+  tempDir,
+  type DeviceEvent,
+  type FirebaseDevice,
+  type StallProxy,
+} from '../../../kit';
+import { chatRoomID } from '../../model/message';
+import { EMULATOR_OPTIONS, protectEmails } from '../contract/firebase_backend';
+import { Recorder } from '../contract/harness';
+import { createFirebaseClients, type FirebaseClients } from '.';
+
+const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
+const suite = authHost && firestoreHost ? describe : describe.skip;
+
+jest.setTimeout(90_000);
+
+const PASSWORD = 'secret-pw';
+const tenant = `t${randomBytes(6).toString('hex')}`;
+let proxy: StallProxy;
+let dir: string;
+const devices: FirebaseDevice[] = [];
+const opened: FirebaseClients[] = [];
+
+interface Person {
+  uid: string;
+  email: string;
+}
+
+/** A client of its own, straight to the emulator. */
+async function device(): Promise<FirebaseClients> {
+  const c = await createFirebaseClients(
+    {
+      kind: 'firebase',
+      options: { ...EMULATOR_OPTIONS },
+      authEmulatorHost: authHost,
+      firestoreEmulatorHost: firestoreHost,
+    },
+    `outbox-${opened.length}-${tenant}`,
+    tenant,
+  );
+  opened.push(c);
+  return c;
+}
+
+async function person(tag: string): Promise<Person> {
+  const email = `${tag}-${randomBytes(4).toString('hex')}@example.com`;
+  const { user } = await (await device()).auth.createUserWithEmailAndPassword(email, PASSWORD);
+  return { uid: user.uid, email };
+}
+
+/** A run of the app on the phone, signed in as `me`, in its conversation with `peer`. */
+async function run(me: Person, peer: Person): Promise<FirebaseDevice> {
+  const d = startFirebaseDevice({
+    dir,
+    options: { ...EMULATOR_OPTIONS },
+    authHost: authHost as string,
+    firestoreHost: proxy.host,
+    tenant,
+    email: me.email,
+    password: PASSWORD,
+    peer: peer.uid,
+  });
+  devices.push(d);
+  await d.until((e) => e.ready !== undefined, 'the sign-in');
+  return d;
+}
+
+/** The room's messages as the server has them, oldest first, read by `reader` on a new device. */
+async function stored(reader: Person, peer: Person): Promise<string[]> {
+  const c = await device();
+  await c.auth.signInWithEmailAndPassword(reader.email, PASSWORD);
+  const room = c.firestore.collection('chat_rooms').doc(chatRoomID(reader.uid, peer.uid));
+  const r = new Recorder(room.collection('message').orderBy('timestamp'));
+  const s = await r.until(() => true);
+  r.stop();
+  return s.docs.map((d) => String(d.data().message));
+}
+
+/** Waits until `reader` sees `text` in the room with `peer`. */
+async function arrives(reader: Person, peer: Person, text: string): Promise<void> {
+  const c = await device();
+  await c.auth.signInWithEmailAndPassword(reader.email, PASSWORD);
+  const room = c.firestore.collection('chat_rooms').doc(chatRoomID(reader.uid, peer.uid));
+  const r = new Recorder(room.collection('message'));
+  await r.until((s) => s.docs.some((d) => d.data().message === text));
+  r.stop();
+}
+
+const shows =
+  (text: string, pending: boolean) =>
+  (e: DeviceEvent): boolean =>
+    e.room?.some((m) => m.message === text && m.pending === pending) ?? false;
+
+suite('the outbox on Firebase', () => {
+  beforeAll(async () => {
+    await protectEmails(authHost as string);
+    proxy = await stallProxy(firestoreHost as string);
+  });
+
+  beforeEach(() => {
+    dir = tempDir('firebase-device');
+    proxy.setMode('open');
+  });
+
+  afterEach(async () => {
+    await Promise.all(devices.splice(0).map((d) => d.kill()));
+    await Promise.all(opened.splice(0).map((c) => c.close()));
+    removeDir(dir);
+  });
+
+  afterAll(() => proxy.close());
+
+  it('sends writes made offline once, in order, after a kill, under their account only', async () => {
+    const [ada, bob, eve] = [await person('ada'), await person('bob'), await person('eve')];
+    proxy.setMode('stalled');
+    const first = await run(ada, bob);
+    first.send('one');
+    first.send('two');
+    await first.until(shows('two', true), 'the offline messages shown as pending');
+    await first.kill();
+
+    // Another account on the same phone sends none of it; its own message goes out.
+    proxy.setMode('open');
+    const other = await run(eve, bob);
+    other.send('from eve');
+    await other.until((e) => e.sent === 'from eve', 'eve’s own message');
+    await other.kill();
+    expect(await stored(bob, ada)).toEqual([]);
+
+    const again = await run(ada, bob);
+    await again.until(shows('two', false), 'the stored messages committed');
+    expect(await stored(bob, ada)).toEqual(['one', 'two']);
+    expect(await stored(bob, eve)).toEqual(['from eve']);
+    expect(again.events.filter((e) => e.refused !== undefined)).toEqual([]);
+  });
+
+  it('reports a stored write the server refuses after the restart, once, and keeps it no longer', async () => {
+    const [ada, bob, cy] = [await person('ada'), await person('bob'), await person('cy')];
+    proxy.setMode('stalled');
+    const first = await run(ada, bob);
+    // A room Ada is not in: the rules refuse it, but only the server can say so.
+    first.add(`chat_rooms/${chatRoomID(bob.uid, cy.uid)}/message`, { message: 'not hers' });
+    first.send('hers');
+    await first.until(shows('hers', true), 'the offline message shown as pending');
+    await first.kill();
+
+    proxy.setMode('open');
+    const again = await run(ada, bob);
+    const refusal = await again.until((e) => e.refused !== undefined, 'the refusal');
+    expect(refusal).toMatchObject({ refused: 'permission-denied', message: 'not hers' });
+    await again.until(shows('hers', false), 'the other message committed');
+    await again.kill();
+    // Nothing is left on the phone to be sent, or refused, again.
+    expect(
+      fileStorage(dir).getItem(`firebase.outbox@${EMULATOR_OPTIONS.projectId}#${ada.uid}`),
+    ).toBe(null);
+    expect(again.events.filter((e) => e.refused !== undefined)).toHaveLength(1);
+    expect(await stored(bob, ada)).toEqual(['hers']);
+  });
+
+  it('neither doubles nor reports refused a write that landed before the kill', async () => {
+    const [ada, bob] = [await person('ada'), await person('bob')];
+    const first = await run(ada, bob);
+    // Sent with the network there, so the write stream is open before the answers stop.
+    first.send('warm');
+    await first.until((e) => e.sent === 'warm', 'a first message sent');
+    // The write reaches the server; its acknowledgement never comes back.
+    proxy.setMode('up-only');
+    first.send('landed');
+    await first.until(shows('landed', true), 'the message shown as pending');
+    await arrives(bob, ada, 'landed');
+    await first.kill();
+
+    proxy.setMode('open');
+    const again = await run(ada, bob);
+    await again.until(shows('landed', false), 'the landed message shown as committed');
+    again.send('after');
+    await again.until((e) => e.sent === 'after', 'a later message sent');
+    expect(await stored(bob, ada)).toEqual(['warm', 'landed', 'after']);
+    expect(again.events.filter((e) => e.refused !== undefined || e.failed)).toEqual([]);
+  });
+});
