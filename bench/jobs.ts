@@ -1,6 +1,6 @@
 // What the benchmark's driver asks of its client worker processes, and what they answer.
 
-export type PeerKind = 'local' | 'socketio' | 'relay';
+export type PeerKind = 'local' | 'socketio' | 'durable' | 'relay';
 
 export interface Member {
   uid: string;

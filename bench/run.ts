@@ -1,8 +1,15 @@
-// `npm run bench`: the local cloud beside a Socket.IO broadcast server and a bare `ws` relay, on
-// the same workloads from the same client worker processes, all on 127.0.0.1. Prints one table of
-// medians over the runs (min and max in brackets) with the ratios and the targets.
+// `npm run bench`: the local cloud beside a Socket.IO broadcast server, the same storing each
+// message in SQLite first (the durable peer) and a bare `ws` relay, on the same workloads from the
+// same client worker processes, all on 127.0.0.1. Prints one table of medians over the runs (min
+// and max in brackets) with the ratios and the targets.
 //   --runs N    repetitions of each workload (default 3)
 //   --smoke     a small, quick pass (fewer clients, short workloads, one run)
+//   --peers a,b only these of local, socketio, durable, relay (default all; the resume part runs
+//               only with local)
+//   --cpu-prof DIR  each server runs under node's --cpu-prof, its profile written to DIR/<peer>,
+//               with DIR/<peer>.phases.json giving each workload's window on the system's
+//               monotonic clock (which V8's profile timestamps use); the client workers' profiles
+//               go to DIR/workers; bench/profile.ts reads them all
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +26,15 @@ const args = process.argv.slice(2);
 const smoke = args.includes('--smoke');
 const runsArg = args.indexOf('--runs');
 const RUNS = smoke ? 1 : runsArg >= 0 ? Number(args[runsArg + 1]) : 3;
+const option = (name: string): string | undefined => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const ALL_PEERS: PeerKind[] = ['local', 'socketio', 'durable', 'relay'];
+const PEERS = (option('--peers')?.split(',') ?? ALL_PEERS) as PeerKind[];
+const unknownPeer = PEERS.find((p) => !ALL_PEERS.includes(p));
+if (unknownPeer) throw new Error(`unknown peer "${unknownPeer}"`);
+const cpuProfDir = option('--cpu-prof');
 const WORKERS = smoke ? 2 : 4;
 const CLIENTS = smoke ? 40 : 1_000;
 const LOAD_PER_SECOND = smoke ? 100 : 500;
@@ -49,10 +65,37 @@ function seed(dataDir: string): void {
 // ---------- processes ----------
 
 function startPeer(peer: PeerKind, dataDir: string): Promise<ServerProcess> {
+  const profile = cpuProfFlags(peer);
+  const entry = peer === 'local' ? ['server/main.ts'] : ['bench/peer_server.ts', peer];
   return startServerProcess(dataDir, {
-    ...(peer === 'local' ? {} : { argv: ['bench/peer_server.ts', peer] }),
+    argv: [...profile, ...entry],
     onOutput: (text, stream) => void (stream === 'stderr' && process.stderr.write(text)),
   });
+}
+
+/** Node's flags for a CPU profile (sampled every 500 µs) into cpuProfDir/`folder`. */
+function cpuProfFlags(folder: string): string[] {
+  if (!cpuProfDir) return [];
+  const dir = path.join(cpuProfDir, folder);
+  return ['--cpu-prof', '--cpu-prof-interval', '500', '--cpu-prof-dir', dir];
+}
+
+/** Workload windows in nanoseconds of the monotonic clock, with the messages each one sent. */
+const phases: Record<string, { start: string; end: string; messages: number }[]> = {};
+
+async function phase<T>(
+  name: string,
+  messages: number | ((out: T) => number),
+  run: () => Promise<T>,
+): Promise<T> {
+  const start = process.hrtime.bigint();
+  const out = await run();
+  (phases[name] ??= []).push({
+    start: String(start),
+    end: String(process.hrtime.bigint()),
+    messages: typeof messages === 'number' ? messages : messages(out),
+  });
+  return out;
 }
 
 /** RSS and CPU seconds (user + system) of a process, from /proc. */
@@ -67,7 +110,7 @@ function usage(pid: number): { rssMb: number; cpuSeconds: number } {
 
 class Worker {
   private readonly child = fork(path.join(__dirname, 'worker.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...cpuProfFlags('workers')],
     cwd: root,
   });
 
@@ -82,7 +125,9 @@ class Worker {
   }
 
   stop(): void {
-    this.child.kill();
+    // Let go, the worker exits by itself: a profiled one writes its profile as it does.
+    if (cpuProfDir) this.child.disconnect();
+    else this.child.kill();
   }
 }
 
@@ -106,7 +151,7 @@ type Figure =
   | 'cpu/msg';
 
 type Results = Record<PeerKind, Partial<Record<Figure, number[]>>>;
-const results: Results = { local: {}, socketio: {}, relay: {} };
+const results: Results = { local: {}, socketio: {}, durable: {}, relay: {} };
 
 function record(peer: PeerKind, figure: Figure, value: number): void {
   (results[peer][figure] ??= []).push(value);
@@ -137,7 +182,9 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
     await workers[0].run({ type: 'connect', peer, url: server.url, rooms: [serialRoom] });
     for (let r = 0; r < RUNS; r++) {
       const { ms } = latencies([
-        await workers[0].run({ type: 'serial', count: SERIAL, warmUp: 50 }),
+        await phase('serial', SERIAL + 50, () =>
+          workers[0].run({ type: 'serial', count: SERIAL, warmUp: 50 }),
+        ),
       ]);
       record(peer, 'serial p50', percentile(ms, 50));
       record(peer, 'serial p99', percentile(ms, 99));
@@ -169,19 +216,21 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
     log(`${peer}: ${CLIENTS} clients connected, server RSS ${usage(pid).rssMb.toFixed(0)} MB`);
     for (let r = 0; r < RUNS; r++) {
       const before = usage(pid).cpuSeconds;
-      const replies = await Promise.all(
-        workers.map((w) =>
-          w.run({
-            type: 'load',
-            perSecond: LOAD_PER_SECOND / workers.length,
-            seconds: LOAD_SECONDS,
-            warmUpSeconds: 1,
-          }),
+      const sent = Math.round(LOAD_PER_SECOND * (LOAD_SECONDS + 1));
+      const replies = await phase('load', sent, () =>
+        Promise.all(
+          workers.map((w) =>
+            w.run({
+              type: 'load',
+              perSecond: LOAD_PER_SECOND / workers.length,
+              seconds: LOAD_SECONDS,
+              warmUpSeconds: 1,
+            }),
+          ),
         ),
       );
       const after = usage(pid);
       const { ms, lost } = latencies(replies);
-      const sent = Math.round(LOAD_PER_SECOND * (LOAD_SECONDS + 1));
       record(peer, 'load p50', percentile(ms, 50));
       record(peer, 'load p99', percentile(ms, 99));
       record(peer, 'load lost', lost);
@@ -192,8 +241,15 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
       );
     }
     for (let r = 0; r < RUNS; r++) {
-      const replies = await Promise.all(
-        workers.map((w) => w.run({ type: 'flood', seconds: FLOOD_SECONDS, window: FLOOD_WINDOW })),
+      const replies = await phase(
+        'flood',
+        (rs) => rs.reduce((n, x) => n + (x.type === 'flood' ? x.completed : 0), 0),
+        () =>
+          Promise.all(
+            workers.map((w) =>
+              w.run({ type: 'flood', seconds: FLOOD_SECONDS, window: FLOOD_WINDOW }),
+            ),
+          ),
       );
       let completed = 0;
       let seconds = 0;
@@ -209,6 +265,10 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
   } finally {
     await server.kill();
     removeDir(dataDir);
+    if (cpuProfDir) {
+      fs.writeFileSync(path.join(cpuProfDir, `${peer}.phases.json`), JSON.stringify(phases));
+      for (const k of Object.keys(phases)) delete phases[k];
+    }
   }
 }
 
@@ -221,43 +281,79 @@ function cell(xs: number[] | undefined, digits: number): string {
   return `${f(median(xs))} [${f(Math.min(...xs))}–${f(Math.max(...xs))}]`;
 }
 
+/**
+ * A target the local cloud's median is held to: its text, and whether it is met (undefined
+ * against a peer left out with --peers).
+ */
+type Target = (
+  l: number,
+  peers: { io: number; durable: number },
+) => [string, boolean | undefined][];
+
+const judged = (peer: number, met: boolean): boolean | undefined =>
+  Number.isNaN(peer) ? undefined : met;
+
 interface Row {
   label: string;
   figure: Figure;
   digits: number;
-  /** Target text and whether the local cloud meets it. */
-  target?: (local: number, io: number) => [string, boolean];
+  target?: Target;
 }
+
+/** At most `io`× Socket.IO's figure and `durable`× the durable peer's (lower is better). */
+const atMost =
+  (io: number, durable?: number): Target =>
+  (l, p) => {
+    const out: [string, boolean | undefined][] = [[`≤ ${io}x IO`, judged(p.io, l <= io * p.io)]];
+    if (durable !== undefined) {
+      out.push([`≤ ${durable}x durable`, judged(p.durable, l <= durable * p.durable)]);
+    }
+    return out;
+  };
+
+/** At least `io`× Socket.IO's figure and `durable`× the durable peer's (higher is better). */
+const atLeast =
+  (io: number, durable: number): Target =>
+  (l, p) => [
+    [`≥ ${io}x IO`, judged(p.io, l >= io * p.io)],
+    [`≥ ${durable}x durable`, judged(p.durable, l >= durable * p.durable)],
+  ];
+
+const ratio = (a: number, b: number): string =>
+  Number.isFinite(a / b) && b !== 0 ? `${(a / b).toFixed(2)}x` : '-';
 
 function table(): string {
   const m = (peer: PeerKind, f: Figure): number => median(results[peer][f] ?? [NaN]);
   const bigLabel = BIG_ROOM.toLocaleString('en-US');
+  const also =
+    (target: Target, extra: (l: number) => [string, boolean | undefined]): Target =>
+    (l, p) => [...target(l, p), extra(l)];
   const rows: Row[] = [
     {
       label: 'p50 ms, 2 clients 1 room',
       figure: 'serial p50',
       digits: 3,
-      target: (l, s) => ['≤ 1.5x Socket.IO', l <= 1.5 * s],
+      target: atMost(1.5, 1.0),
     },
     { label: 'p99 ms, 2 clients 1 room', figure: 'serial p99', digits: 3 },
     {
       label: `p50 ms, ${CLIENTS} clients ${LOAD_PER_SECOND}/s`,
       figure: 'load p50',
       digits: 3,
-      target: (l, s) => ['≤ 1.5x Socket.IO', l <= 1.5 * s],
+      target: atMost(1.5, 1.0),
     },
     {
       label: `p99 ms, ${CLIENTS} clients ${LOAD_PER_SECOND}/s`,
       figure: 'load p99',
       digits: 3,
-      target: (l) => ['≤ 25 ms', l <= 25],
+      target: also(atMost(2.0, 1.0), (l) => ['≤ 25 ms', l <= 25]),
     },
     { label: 'lost at that load', figure: 'load lost', digits: 0 },
     {
       label: 'max msgs/s, many senders',
       figure: 'flood msgs/s',
       digits: 0,
-      target: (l) => ['≥ 5,000 durable', l >= 5000],
+      target: also(atLeast(0.6, 1.0), (l) => ['≥ 5,000', l >= 5000]),
     },
     { label: 'bytes, new msg, room of 10', figure: 'bytes room 10', digits: 0 },
     {
@@ -265,31 +361,44 @@ function table(): string {
       figure: 'bytes room big',
       digits: 0,
       target: () => {
-        const ratio = m('local', 'bytes room big') / m('local', 'bytes room 10');
-        return [`≤ 1.2x room of 10 (${ratio.toFixed(2)}x)`, ratio <= 1.2];
+        const r = m('local', 'bytes room big') / m('local', 'bytes room 10');
+        return [[`≤ 1.2x room of 10 (${r.toFixed(2)}x)`, r <= 1.2]];
       },
     },
     {
       label: `server RSS MB, ${CLIENTS} clients`,
       figure: 'rss',
       digits: 0,
-      target: (l) => ['≤ 200 MB', l <= 200],
+      target: also(atMost(1.2), (l) => ['≤ 200 MB', l <= 200]),
     },
-    { label: 'server CPU µs per msg', figure: 'cpu/msg', digits: 0 },
+    { label: 'server CPU µs per msg', figure: 'cpu/msg', digits: 0, target: atMost(1.3, 1.0) },
   ];
-  const head = ['figure', 'local cloud', 'Socket.IO', 'ws relay', 'local/IO', 'target', 'met'];
+  const head = [
+    'figure',
+    'local cloud',
+    'Socket.IO',
+    'durable IO',
+    'ws relay',
+    'local/IO',
+    'local/durable',
+    'target',
+    'met',
+  ];
   const body = rows.map((r) => {
     const l = m('local', r.figure);
-    const s = m('socketio', r.figure);
-    const [target, met] = r.target ? r.target(l, s) : ['', undefined];
+    const io = m('socketio', r.figure);
+    const durable = m('durable', r.figure);
+    const targets = r.target ? r.target(l, { io, durable }) : [];
     return [
       r.label,
       cell(results.local[r.figure], r.digits),
       cell(results.socketio[r.figure], r.digits),
+      cell(results.durable[r.figure], r.digits),
       cell(results.relay[r.figure], r.digits),
-      Number.isFinite(l / s) && s !== 0 ? `${(l / s).toFixed(2)}x` : '-',
-      target,
-      met === undefined ? '' : met ? 'yes' : 'NO',
+      ratio(l, io),
+      ratio(l, durable),
+      targets.map(([t]) => t).join('; '),
+      targets.map(([, met]) => (met === undefined ? '-' : met ? 'yes' : 'NO')).join('; '),
     ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
@@ -302,7 +411,9 @@ function table(): string {
     '',
     `Medians over ${RUNS} run(s), [min–max]. Latency: start of the send to the complete result at`,
     `the receiver (local cloud: its live query's snapshot; every message committed before its ack`,
-    `or delivery). msgs/s: local and Socket.IO acknowledged, the relay delivered (it has no ack).`,
+    `or delivery). msgs/s: local, Socket.IO and durable acknowledged, the relay delivered (it has`,
+    `no ack). durable IO: Socket.IO inserting each message into SQLite (WAL, synchronous NORMAL,`,
+    `as the local cloud) before its broadcast and ack. Targets are for the local cloud's medians.`,
     `Client side: ${WORKERS} worker processes, both members of a room in the same one.`,
   ].join('\n');
 }
@@ -310,13 +421,13 @@ function table(): string {
 async function main(): Promise<void> {
   const workers = Array.from({ length: WORKERS }, () => new Worker());
   try {
-    for (const peer of ['local', 'socketio', 'relay'] as const) await measure(peer, workers);
+    for (const peer of PEERS) await measure(peer, workers);
   } finally {
     for (const w of workers) w.stop();
   }
   console.log(table());
   // Resumed live queries: the local cloud alone, against its own complete answers.
-  console.log(['', ...(await runResume(smoke)).lines].join('\n'));
+  if (PEERS.includes('local')) console.log(['', ...(await runResume(smoke)).lines].join('\n'));
 }
 
 main().catch((e: unknown) => {

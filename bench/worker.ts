@@ -156,6 +156,7 @@ async function relaySide(
 const SIDES: Record<PeerKind, typeof localSide> = {
   local: localSide,
   socketio: socketIoSide,
+  durable: socketIoSide,
   relay: relaySide,
 };
 
@@ -295,6 +296,7 @@ async function run(job: Job): Promise<Reply> {
   }
 }
 
+process.on('disconnect', () => process.exit(0));
 process.on('message', (job: Job) => {
   run(job).then(
     (reply) => process.send?.(reply),

@@ -60,7 +60,8 @@ describe('guessing passwords in parallel', () => {
   });
 
   it("does not make another client's sign-in wait behind a burst", async () => {
-    const s = await start();
+    // Few hashes at once, so the order of turns shows; with many, all finish together.
+    const s = await start({ limits: { hashConcurrency: 2 } });
     await signUp(s.url, 'bystander@example.com');
     const finished: string[] = [];
     const burst = Array.from({ length: 16 }, (_, i) =>

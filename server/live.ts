@@ -1,6 +1,7 @@
 // The WebSocket side: sessions bound to client sockets, document writes and live queries.
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setImmediate } from 'node:timers';
 import type { WebSocket } from 'ws';
@@ -13,7 +14,6 @@ import {
   exceedsDocumentBound,
   MAX_DOCUMENT_BYTES,
   parseClientFrame,
-  pathSegments,
   ProtocolError,
   splitDocumentPath,
   utf8Length,
@@ -62,6 +62,8 @@ class ClientSocket {
   readonly queries = new Map<number, Subscription>();
   /** Told whenever the session changes (the frame bound and sign-in deadline follow it). */
   signedInChanged: (signedIn: boolean) => void = () => {};
+  /** Its TCP socket while corked by the hub: frames queue there and leave in one write. */
+  corked: Socket | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -75,6 +77,7 @@ class ClientSocket {
       this.ws.terminate();
       return;
     }
+    if (this.hub.corking && this.corked === null) this.hub.cork(this);
     this.ws.send(text);
   }
 
@@ -97,6 +100,12 @@ export class LiveHub {
   private pumpScheduled = false;
   /** Frames received, for tests that must show nothing reached the server. */
   frames = 0;
+  /**
+   * Set while a commit is delivered and answered: each client's change frames and acks of it
+   * leave in one socket write at the end of the turn, instead of one write (a syscall) each.
+   */
+  corking = false;
+  private corkedClients: ClientSocket[] = [];
   /** Told of what goes wrong with a request or a socket, for the person running the server. */
   onError: (error: unknown, where: string) => void = () => {};
 
@@ -242,7 +251,8 @@ export class LiveHub {
       });
       return;
     }
-    const rule = canWrite(client.user, pathSegments(docPath) as string[], data);
+    // The frame's reader has checked the path already.
+    const rule = canWrite(client.user, docPath.split('/'), data);
     if ('refused' in rule) {
       client.reply(f.id, { code: rule.refused, message: refusal(rule.refused) });
       return;
@@ -257,17 +267,18 @@ export class LiveHub {
     }
     const { parent, id } = splitDocumentPath(docPath);
     const refuseWith = f.op === 'add' ? 'already-exists' : 'permission-denied';
-    void this.store
-      .write({
+    this.store.enqueue(
+      {
         parent,
         id,
         data: text,
         ifExists: rule.ifExists === 'replace' ? 'replace' : { refuseWith },
-      })
-      .then((outcome) => {
+      },
+      (outcome) => {
         if (outcome.ok) client.reply(f.id);
         else client.reply(f.id, { code: outcome.code, message: refusal(outcome.code) });
-      });
+      },
+    );
   }
 
   private listen(client: ClientSocket, queryId: number, parent: string, resume?: string): void {
@@ -403,8 +414,31 @@ export class LiveHub {
     else setImmediate(() => this.pump());
   }
 
+  cork(client: ClientSocket): void {
+    const socket = (client.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) return;
+    socket.cork();
+    client.corked = socket;
+    this.corkedClients.push(client);
+  }
+
+  /** The store answers a batch's writes in the commit's turn, so this runs after the acks. */
+  private uncorkAll(): void {
+    this.corking = false;
+    const clients = this.corkedClients;
+    this.corkedClients = [];
+    for (const c of clients) {
+      c.corked?.uncork();
+      c.corked = null;
+    }
+  }
+
   /** Only the changed documents go out, one frame per query per committed batch. */
   private deliver(changes: DocChange[]): void {
+    if (!this.corking) {
+      this.corking = true;
+      queueMicrotask(() => this.uncorkAll());
+    }
     const byParent = new Map<string, string[]>();
     for (const c of changes) {
       if (!this.byParent.has(c.parent)) continue;

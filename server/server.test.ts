@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { firstAnswer, protocolSocket, sleep, tempDir as webTempDir } from '../kit';
+import {
+  firstAnswer,
+  protocolSocket,
+  sleep,
+  tempDir as webTempDir,
+  waitFor,
+  type Frame,
+} from '../kit';
 import { testServers } from '../kit/servers';
 import { Timestamp } from '../src/cloud/timestamp';
 import { chatRoomID } from '../src/model/message';
@@ -317,6 +324,67 @@ describe('documents over the socket', () => {
     });
     expect((change.changes as unknown[]).length).toBe(1);
     expect(sizes[sizes.length - 1]).toBeLessThan(1_000);
+  });
+
+  it('acks a write only once committed, after its change, and gives every reader one order', async () => {
+    const s = await start();
+    const a = await signedInSocket(s, 'a@example.com');
+    const b = await signedInSocket(s, 'b@example.com');
+    const room = `chat_rooms/${chatRoomID(a.user.uid, b.user.uid)}/message`;
+    for (const x of [a, b]) {
+      x.sock.send({ op: 'listen', id: 2, path: room });
+      await x.sock.next();
+      await x.sock.next();
+    }
+    // Another connection to the file sees only what has committed.
+    const disk = new Database(s.dataFile, { readonly: true });
+    const onDisk = disk.prepare('SELECT count(*) AS n FROM documents WHERE parent = ? AND id = ?');
+    const log: Record<'a' | 'b', string[]> = { a: [], b: [] };
+    const notOnDisk: string[] = [];
+    for (const [name, x] of [
+      ['a', a],
+      ['b', b],
+    ] as const) {
+      x.sock.ws.on('message', (d: Buffer) => {
+        const f = JSON.parse(d.toString()) as Frame;
+        if (f.q === 2) {
+          for (const c of f.changes as { id: string }[]) log[name].push(`change ${c.id}`);
+        } else if (f.ok === true) {
+          const id = `${name}${f.id as number}`;
+          log[name].push(`ack ${id}`);
+          if ((onDisk.get(room, id) as { n: number }).n !== 1) notOnDisk.push(id);
+        }
+      });
+    }
+    // Both write at once, so that the writes share commits.
+    for (let i = 10; i < 30; i++) {
+      for (const [name, x, to] of [
+        ['a', a, b],
+        ['b', b, a],
+      ] as const) {
+        x.sock.send({
+          op: 'add',
+          id: i,
+          path: room,
+          docId: `${name}${i}`,
+          data: message(x.user, to.user.uid, `${name}${i}`),
+        });
+      }
+    }
+    expect(await waitFor(() => log.a.length === 60 && log.b.length === 60, 10_000)).toBe(true);
+    disk.close();
+    expect(notOnDisk).toEqual([]);
+    const changes = (l: string[]) => l.filter((e) => e.startsWith('change'));
+    expect(changes(log.a)).toEqual(changes(log.b));
+    for (const [name, l] of Object.entries(log)) {
+      for (let i = 10; i < 30; i++) {
+        // Each writer's own writes commit in the order sent, and each ack follows its change.
+        expect(l.indexOf(`change ${name}${i}`)).toBeLessThan(l.indexOf(`ack ${name}${i}`));
+        if (i > 10) {
+          expect(l.indexOf(`change ${name}${i - 1}`)).toBeLessThan(l.indexOf(`change ${name}${i}`));
+        }
+      }
+    }
   });
 
   it('keeps accounts, sessions and documents across a restart', async () => {

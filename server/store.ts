@@ -45,9 +45,16 @@ export interface WriteRequest {
 
 export type WriteOutcome = { ok: true } | { ok: false; code: string };
 
+/** What a batch's transaction did: an outcome per write, the changes, the newest version. */
+interface Committed {
+  outcomes: WriteOutcome[];
+  changes: DocChange[];
+  last: number;
+}
+
 interface Pending {
   req: WriteRequest;
-  resolve(outcome: WriteOutcome): void;
+  done(outcome: WriteOutcome): void;
 }
 
 /** How far a commit must have got before its write is acknowledged. */
@@ -99,8 +106,9 @@ export class Store {
     listDocs: Database.Statement;
     pageById: Database.Statement;
     pageByVersion: Database.Statement;
-    setVersion: Database.Statement;
   };
+  /** A batch's transaction, made once (better-sqlite3 wraps it in BEGIN and COMMIT). */
+  private readonly commitBatch: (batch: Pending[]) => Committed;
   /** Random, made with the database: a wiped or replaced file is never taken for this one. */
   readonly dbId: string;
   /** The last version given to a committed document; one sequence for the whole database. */
@@ -177,8 +185,32 @@ export class Store {
         'SELECT id, data, version, created FROM documents ' +
           'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
       ),
-      setVersion: this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'"),
     };
+    this.commitBatch = this.db.transaction((batch: Pending[]): Committed => {
+      const outcomes: WriteOutcome[] = [];
+      const changes: DocChange[] = [];
+      let last = this.lastVersion;
+      for (const { req } of batch) {
+        // Read first: with another process holding the write lock, the upgrade to a write then
+        // fails at once instead of holding the event loop for the busy timeout.
+        const existing = this.q.getDoc.get(req.parent, req.id) as string | undefined;
+        if (existing !== undefined && req.ifExists !== 'replace') {
+          // A retry of a write that already landed succeeds; anything else is refused.
+          outcomes.push(
+            existing === req.data ? { ok: true } : { ok: false, code: req.ifExists.refuseWith },
+          );
+          continue;
+        }
+        if (existing !== req.data) {
+          const version = ++last;
+          this.q.putDoc.run(req.parent, req.id, req.data, version, version);
+          const type = existing === undefined ? 'added' : 'modified';
+          changes.push({ parent: req.parent, id: req.id, type, data: req.data, version });
+        }
+        outcomes.push({ ok: true });
+      }
+      return { outcomes, changes, last };
+    });
   }
 
   /**
@@ -206,6 +238,9 @@ export class Store {
         dbId = randomBytes(12).toString('base64url');
         put.run('dbId', dbId);
       }
+      // Documents are never deleted (a removal will have to keep its row and version for resumed
+      // queries to hear of it), so the newest version is theirs: commits leave the meta row alone,
+      // one page less to write each. It keeps what the last open reached.
       const stored = get.get('version') as string | undefined;
       const maxStored = this.db.prepare('SELECT max(version) FROM documents').pluck().get() as
         number | null;
@@ -323,15 +358,24 @@ export class Store {
 
   /** Resolves after the write's transaction has committed (or with the reason it was refused). */
   write(req: WriteRequest): Promise<WriteOutcome> {
+    return new Promise((resolve) => this.enqueue(req, resolve));
+  }
+
+  /**
+   * As write, with `done` called in the same turn as the commit, right after onCommit: what is
+   * sent from it leaves together with the change frames of that commit.
+   */
+  enqueue(req: WriteRequest, done: (outcome: WriteOutcome) => void): void {
     // 'unavailable' is not a refusal: the client keeps the write and sends it again later.
-    if (this.closed || this.lostFile) return Promise.resolve({ ok: false, code: 'unavailable' });
-    return new Promise((resolve) => {
-      this.pending.push({ req, resolve });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    if (this.closed || this.lostFile) {
+      done({ ok: false, code: 'unavailable' });
+      return;
+    }
+    this.pending.push({ req, done });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   private flush(): void {
@@ -339,47 +383,31 @@ export class Store {
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
-    const outcomes: WriteOutcome[] = [];
-    const changes: DocChange[] = [];
-    let next = this.lastVersion;
+    let result: Committed;
     try {
-      this.db.transaction(() => {
-        for (const { req } of batch) {
-          const existing = this.q.getDoc.get(req.parent, req.id) as string | undefined;
-          if (existing !== undefined && req.ifExists !== 'replace') {
-            outcomes.push(
-              existing === req.data ? { ok: true } : { ok: false, code: req.ifExists.refuseWith },
-            );
-            continue;
-          }
-          if (existing !== req.data) {
-            const version = ++next;
-            this.q.putDoc.run(req.parent, req.id, req.data, version, version);
-            changes.push({
-              parent: req.parent,
-              id: req.id,
-              type: existing === undefined ? 'added' : 'modified',
-              data: req.data,
-              version,
-            });
-          }
-          outcomes.push({ ok: true });
-        }
-        if (next !== this.lastVersion) this.q.setVersion.run(String(next));
-      })();
+      result = this.commitBatch(batch);
     } catch (e) {
       this.onError(e, 'commit');
-      for (const p of batch) p.resolve({ ok: false, code: 'internal' });
+      for (const p of batch) this.settle(p, { ok: false, code: 'internal' });
       return;
     }
     if (!this.intact()) {
       // Committed into a file without a name: neither told to listeners nor acknowledged.
-      for (const p of batch) p.resolve({ ok: false, code: 'unavailable' });
+      for (const p of batch) this.settle(p, { ok: false, code: 'unavailable' });
       return;
     }
-    this.lastVersion = next;
-    if (changes.length > 0) this.onCommit(changes);
-    batch.forEach((p, i) => p.resolve(outcomes[i]));
+    this.lastVersion = result.last;
+    if (result.changes.length > 0) this.onCommit(result.changes);
+    batch.forEach((p, i) => this.settle(p, result.outcomes[i]));
+  }
+
+  /** One write's answer; a failing callback must not keep the rest of its batch unanswered. */
+  private settle(p: Pending, outcome: WriteOutcome): void {
+    try {
+      p.done(outcome);
+    } catch (e) {
+      this.onError(e, 'write answer');
+    }
   }
 
   close(): void {
