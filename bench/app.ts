@@ -4,13 +4,15 @@
 // 1,000 users, and for a 10,000- and a 50,000-message room the tap on a tile to the first bubble
 // (opened first after the app loaded, and reopened with the room's last result in memory) and the
 // main-thread work of one new message arriving there (the pointer off the list, as on a phone),
-// and the page's memory with the 50,000-message room open over an empty room. Then runs
-// `bench:offline` on the same build.
+// the page's memory with the 50,000-message room open over an empty room, and `bench:offline`'s
+// tap to own bubble on the same build. One table on this machine's CPU, then one with Chromium's
+// CPU slowed down, as developer tools do to stand in for a mid-range phone.
 //   BENCH_WEB_ROOT=<dir>  use this web build instead of exporting one
 //   BENCH_OPENS, BENCH_ARRIVALS, BENCH_LOADS  how many of each to measure (default 5)
+//   BENCH_CPU=<n>         the slow-down of the second table (default 4; 1: only the first table)
 //   BENCH_PROFILE=1       also print where the main thread spends an arrival and the openings
+//                         (on the slowed CPU only, when there is one)
 import Database from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -22,8 +24,9 @@ import { startServer } from '../server';
 import { signedInClients } from '../kit';
 import { sessionStorageKey } from '../src/cloud/local/auth';
 import { Timestamp } from '../src/cloud/timestamp';
-import { median, webBuild } from './figures';
+import { median, slowCpu, webBuild } from './figures';
 import type { Member } from './jobs';
+import { offlineSend } from './offline_app';
 import { member, roomOf, seedDatabase } from './seed';
 
 const USERS = 1_000;
@@ -31,7 +34,7 @@ const ROOMS = [10_000, 50_000];
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const OPENS = Number(process.env.BENCH_OPENS ?? 5);
 const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 5);
-const root = path.resolve(__dirname, '..');
+const CPU = Number(process.env.BENCH_CPU ?? 4);
 const log = (text: string): boolean => process.stderr.write(`${text}\n`);
 
 const summary = (xs: number[], unit = 'ms'): string =>
@@ -54,7 +57,8 @@ function initScript(origin: string, viewer: Member): string {
         super(...args);
         this.addEventListener('message', (ev) => {
           if (window.__usersAt === undefined && typeof ev.data === 'string' &&
-              ev.data.startsWith('{"q"') && ev.data.includes('"docs"') && ev.data.includes('bench-u')) {
+              ev.data.startsWith('{"q"') &&
+              (ev.data.includes('"docs"') || ev.data.includes('"rows"')) && ev.data.includes('bench-u')) {
             window.__usersAt = performance.now();
           }
         });
@@ -122,8 +126,9 @@ function transferSize(url: string, acceptEncoding: string): Promise<number> {
   });
 }
 
-async function firstLoad(browser: Browser, url: string, viewer: Member) {
+async function firstLoad(browser: Browser, url: string, viewer: Member, cpu: number) {
   const phone = await newPhone(browser);
+  await slowCpu(phone.page, cpu);
   await phone.context.addInitScript(initScript(url, viewer));
   const scripts: { url: string; bytes: number; encoding: string }[] = [];
   phone.page.on('requestfinished', (req) => {
@@ -187,8 +192,10 @@ async function roomMemory(
   url: string,
   viewer: Member,
   [empty, full]: Member[],
+  cpu: number,
 ): Promise<number> {
   const phone = await newPhone(browser);
+  await slowCpu(phone.page, cpu);
   await phone.context.addInitScript(initScript(url, viewer));
   const { page } = phone;
   await page.goto(url);
@@ -207,6 +214,269 @@ async function roomMemory(
   const open = await heapWith(full);
   await phone.context.close();
   return open - base;
+}
+
+interface World {
+  web: string;
+  url: string;
+  browser: Browser;
+  viewer: Member;
+  peers: Member[];
+  nobody: Member;
+}
+
+interface Figures {
+  cpu: number;
+  js: { loaded: number; firebase: number; encoding: string; files: number };
+  tiles: number[];
+  perRoom: { messages: number; firstOpen: number[]; toFirstBubble: number[]; net: number[] }[];
+  heaps: number[];
+  offline: { times: number[]; missed: number };
+}
+
+/** Every figure once, with the page's CPU slowed `cpu` times. */
+async function measure(world: World, cpu: number, profiled: boolean): Promise<Figures> {
+  const { web, browser, viewer, peers, nobody } = world;
+  const url = world.url;
+  const at = cpu === 1 ? '' : ` (CPU ${cpu}×)`;
+  // The first load and the home list, each in a fresh profile.
+  const tiles: number[] = [];
+  let js = { loaded: 0, firebase: 0, encoding: '', files: 0 };
+  for (let i = 0; i < LOADS; i++) {
+    const load = await firstLoad(browser, url, viewer, cpu);
+    tiles.push(load.tileAfterDelivery);
+    log(`first tile ${load.tileAfterDelivery.toFixed(1)} ms after the delivery${at}`);
+    if (i === 0) {
+      const loaded = new Set(load.scripts.map((s) => path.basename(new URL(s.url).pathname)));
+      const dir = path.join(web, '_expo/static/js/web');
+      // Fetched as the browser got the others, compressed the same way.
+      const encoding = load.scripts.find((s) => s.encoding !== 'none')?.encoding ?? 'identity';
+      let firebase = 0;
+      for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+        if (loaded.has(f)) continue;
+        if (!fs.readFileSync(path.join(dir, f), 'utf8').includes('@firebase/')) continue;
+        firebase += await transferSize(`${url}/_expo/static/js/web/${f}`, encoding);
+      }
+      js = {
+        loaded: load.scripts.reduce((n, s) => n + s.bytes, 0),
+        firebase,
+        encoding: [...new Set(load.scripts.map((s) => s.encoding))].join('/'),
+        files: load.scripts.length,
+      };
+      if (load.phone.errors.length > 0) console.error('page errors:', load.phone.errors);
+    }
+    await load.phone.context.close();
+  }
+
+  const phone = await newPhone(browser);
+  await slowCpu(phone.page, cpu);
+  await phone.context.addInitScript(initScript(url, viewer));
+  const { page } = phone;
+  await page.goto(url);
+  const tileOf = (who: Member) => page.getByRole('button', { name: who.email, exact: true });
+  await tileOf(peers[0]).waitFor({ timeout: 20_000 });
+  await page.screenshot({ path: path.join(os.tmpdir(), 'bench-app-home.png') });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  // On the title, off the list: a phone has no pointer hovering over the bubbles.
+  const pointerOff = () => page.mouse.move(PHONE_WIDTH / 2, 20);
+  const perRoom: Figures['perRoom'] = [];
+  /** The app loaded again: nothing of any room is in memory. */
+  const reload = async (tile: ReturnType<typeof tileOf>) => {
+    await page.reload();
+    await tile.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+  };
+  for (const [r, messages] of ROOMS.entries()) {
+    const peer = peers[r];
+    const tile = tileOf(peer);
+    const firstOpen: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      await reload(tile);
+      await armFirstBubble(page);
+      await tile.click({ timeout: 5000 });
+      await pointerOff();
+      firstOpen.push((await page.evaluate('window.__firstBubble')) as number);
+      log(`${messages} opened first: ${firstOpen[firstOpen.length - 1].toFixed(1)} ms${at}`);
+      await page.waitForTimeout(2500);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await tile.waitFor();
+    }
+    await page.waitForTimeout(500);
+    const toFirstBubble: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      await armFirstBubble(page);
+      await tile.click({ timeout: 5000 });
+      await pointerOff();
+      toFirstBubble.push((await page.evaluate('window.__firstBubble')) as number);
+      log(`${messages} opened: ${toFirstBubble[toFirstBubble.length - 1].toFixed(1)} ms${at}`);
+      await page.waitForTimeout(2500); // the glide to the oldest end and its rendering
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await tile.waitFor();
+      await page.waitForTimeout(500);
+    }
+
+    await tile.click();
+    await pointerOff();
+    await page.getByTestId('message-list').waitFor();
+    await page.waitForTimeout(3000);
+    // Back at the newest end, where a new message shows.
+    await page.getByTestId('message-list').evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(1000);
+    const peerClients = await signedInClients(url, peer);
+    const room = peerClients.firestore
+      .collection('chat_rooms')
+      .doc(roomOf(viewer, peer).room)
+      .collection('message');
+    const windowMs = 1000;
+    const busy: number[] = [];
+    const idle: number[] = [];
+    for (let i = 0; i < ARRIVALS; i++) {
+      const i0 = await taskMs(cdp);
+      await page.waitForTimeout(windowMs);
+      idle.push((await taskMs(cdp)) - i0);
+      const text = `Arrival ${i}`;
+      await armArrival(page, text);
+      const b0 = await taskMs(cdp);
+      const started = Date.now();
+      await room.add({
+        senderID: peer.uid,
+        senderEmail: peer.email,
+        receiverID: viewer.uid,
+        message: text,
+        timestamp: Timestamp.fromMillis(Date.now()),
+      });
+      await page.evaluate('window.__arrival');
+      await page.waitForTimeout(Math.max(0, windowMs - (Date.now() - started)));
+      busy.push((await taskMs(cdp)) - b0);
+    }
+    // Less the median idle window: one idle window caught in a garbage collection would
+    // otherwise make its arrival look free.
+    const net = busy.map((b) => b - median(idle));
+    log(
+      `${messages} arrivals${at}: ${net.map((n) => n.toFixed(1)).join(', ')} ms; idle ${idle.map((n) => n.toFixed(1)).join(', ')} ms`,
+    );
+    if (profiled) {
+      log(`${messages}${at}: one arrival`);
+      await profile(cdp, async () => {
+        await armArrival(page, 'Profiled arrival');
+        await room.add({
+          senderID: peer.uid,
+          senderEmail: peer.email,
+          receiverID: viewer.uid,
+          message: 'Profiled arrival',
+          timestamp: Timestamp.fromMillis(Date.now()),
+        });
+        await page.evaluate('window.__arrival');
+      });
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await tile.waitFor();
+      await page.waitForTimeout(500);
+      log(`${messages}${at}: one opening, reopened from memory`);
+      await profile(cdp, async () => {
+        await armFirstBubble(page);
+        await tile.click();
+        await pointerOff();
+        await page.evaluate('window.__firstBubble');
+      });
+      await page.waitForTimeout(2500);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await reload(tile);
+      log(`${messages}${at}: one first opening`);
+      await profile(cdp, async () => {
+        await armFirstBubble(page);
+        await tile.click();
+        await pointerOff();
+        await page.evaluate('window.__firstBubble');
+      });
+    }
+    await page.screenshot({ path: path.join(os.tmpdir(), `bench-app-chat-${messages}.png`) });
+    peerClients.close();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await tile.waitFor();
+    perRoom.push({ messages, firstOpen, toFirstBubble, net });
+  }
+  if (phone.errors.length > 0) console.error('page errors:', phone.errors);
+  await phone.context.close();
+
+  // Page memory, in a fresh profile: an empty room open, then the largest room.
+  const heaps: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    heaps.push(await roomMemory(browser, url, viewer, [nobody, peers[ROOMS.length - 1]], cpu));
+  }
+  log(`memory${at}: ${heaps.map((h) => (h / 1048576).toFixed(1)).join(', ')} MB`);
+  const offline = await offlineSend(web, cpu);
+  log(`offline send${at}: ${offline.times.map((t) => t.toFixed(1)).join(', ')} ms`);
+  return { cpu, js, tiles, perRoom, heaps, offline };
+}
+
+/** The figures against their targets: today's on this CPU, a phone's on a slowed one. */
+function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, storedBytes: number) {
+  const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+  const ratio = js.loaded / (js.loaded + js.firebase);
+  const slowed = cpu > 1;
+  const rows: [string, string, string, boolean][] = [
+    [
+      `first load JS (${js.files} files, ${js.encoding})`,
+      kb(js.loaded),
+      `≤ 60% of ${kb(js.loaded + js.firebase)} with Firebase (${(ratio * 100).toFixed(1)}%)`,
+      ratio <= 0.6,
+    ],
+    [
+      `first tile after first delivery, ${USERS} users`,
+      summary(tiles),
+      '≤ 300 ms',
+      median(tiles) <= 300,
+    ],
+    ...perRoom.flatMap(
+      ({ messages, firstOpen, toFirstBubble, net }): [string, string, string, boolean][] => {
+        const n = messages.toLocaleString('en-US');
+        const open = slowed ? (messages > 10_000 ? 800 : 400) : messages > 10_000 ? 400 : 300;
+        return [
+          [
+            `tap → first bubble, ${n} messages, first opening`,
+            summary(firstOpen),
+            `≤ ${open} ms`,
+            median(firstOpen) <= open,
+          ],
+          [
+            `tap → first bubble, ${n} messages, reopened`,
+            summary(toFirstBubble),
+            `≤ ${open} ms`,
+            median(toFirstBubble) <= open,
+          ],
+          [`main thread, one new message, ${n}`, summary(net), '≤ 16 ms', median(net) <= 16],
+        ];
+      },
+    ),
+    [
+      `page memory, ${ROOMS[ROOMS.length - 1].toLocaleString('en-US')}-message room over an empty room`,
+      summary(
+        heaps.map((h) => h / 1048576),
+        'MB',
+      ),
+      `stored: ${(storedBytes / 1048576).toFixed(1)} MB`,
+      median(heaps) <= storedBytes,
+    ],
+    [
+      `tap → own bubble, server paused${offline.missed > 0 ? ` (${offline.missed} missed)` : ''}`,
+      offline.times.length > 0 ? summary(offline.times) : 'none painted',
+      '≤ 50 ms',
+      offline.missed === 0 && median(offline.times) <= 50,
+    ],
+  ];
+  const title = slowed ? `CPU slowed ${cpu}×` : 'this CPU';
+  const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => String(r[i]).length), title.length));
+  console.log(
+    `| ${'figure'.padEnd(w[0])} | ${title.padStart(w[1])} | ${'target'.padStart(w[2])} | met |`,
+  );
+  console.log(`|${w.map((x) => '-'.repeat(x + 2)).join('|')}|-----|`);
+  for (const r of rows) {
+    console.log(
+      `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} | ${r[3] ? 'yes' : ' NO'} |`,
+    );
+  }
+  console.log('');
 }
 
 async function main(): Promise<void> {
@@ -233,245 +503,20 @@ async function main(): Promise<void> {
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot: web });
   const browser = await launchChromium();
   try {
-    // The first load and the home list, each in a fresh profile.
-    const tiles: number[] = [];
-    let js = { loaded: 0, firebase: 0, encoding: '', files: 0 };
-    for (let i = 0; i < LOADS; i++) {
-      const load = await firstLoad(browser, server.url, viewer);
-      tiles.push(load.tileAfterDelivery);
-      log(`first tile ${load.tileAfterDelivery.toFixed(1)} ms after the delivery`);
-      if (i === 0) {
-        const loaded = new Set(load.scripts.map((s) => path.basename(new URL(s.url).pathname)));
-        const dir = path.join(web, '_expo/static/js/web');
-        // Fetched as the browser got the others, compressed the same way.
-        const encoding = load.scripts.find((s) => s.encoding !== 'none')?.encoding ?? 'identity';
-        let firebase = 0;
-        for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-          if (loaded.has(f)) continue;
-          if (!fs.readFileSync(path.join(dir, f), 'utf8').includes('@firebase/')) continue;
-          firebase += await transferSize(`${server.url}/_expo/static/js/web/${f}`, encoding);
-        }
-        js = {
-          loaded: load.scripts.reduce((n, s) => n + s.bytes, 0),
-          firebase,
-          encoding: [...new Set(load.scripts.map((s) => s.encoding))].join('/'),
-          files: load.scripts.length,
-        };
-        if (load.phone.errors.length > 0) console.error('page errors:', load.phone.errors);
-      }
-      await load.phone.context.close();
+    const world: World = { web, url: server.url, browser, viewer, peers, nobody };
+    const rates = CPU === 1 ? [1] : [1, CPU];
+    const all: Figures[] = [];
+    for (const cpu of rates) {
+      all.push(await measure(world, cpu, !!process.env.BENCH_PROFILE && cpu === rates.at(-1)));
     }
-
-    const phone = await newPhone(browser);
-    await phone.context.addInitScript(initScript(server.url, viewer));
-    const { page } = phone;
-    await page.goto(server.url);
-    const tileOf = (who: Member) => page.getByRole('button', { name: who.email, exact: true });
-    await tileOf(peers[0]).waitFor({ timeout: 20_000 });
-    await page.screenshot({ path: path.join(os.tmpdir(), 'bench-app-home.png') });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    // On the title, off the list: a phone has no pointer hovering over the bubbles.
-    const pointerOff = () => page.mouse.move(PHONE_WIDTH / 2, 20);
-    const perRoom: {
-      messages: number;
-      firstOpen: number[];
-      toFirstBubble: number[];
-      net: number[];
-    }[] = [];
-    /** The app loaded again: nothing of any room is in memory. */
-    const reload = async (tile: ReturnType<typeof tileOf>) => {
-      await page.reload();
-      await tile.waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(1000);
-    };
-    for (const [r, messages] of ROOMS.entries()) {
-      const peer = peers[r];
-      const tile = tileOf(peer);
-      const firstOpen: number[] = [];
-      for (let i = 0; i < OPENS; i++) {
-        await reload(tile);
-        await armFirstBubble(page);
-        await tile.click({ timeout: 5000 });
-        await pointerOff();
-        firstOpen.push((await page.evaluate('window.__firstBubble')) as number);
-        log(`${messages} opened first: ${firstOpen[firstOpen.length - 1].toFixed(1)} ms`);
-        await page.waitForTimeout(2500);
-        await page.getByRole('button', { name: 'Back', exact: true }).click();
-        await tile.waitFor();
-      }
-      await page.waitForTimeout(500);
-      const toFirstBubble: number[] = [];
-      for (let i = 0; i < OPENS; i++) {
-        await armFirstBubble(page);
-        await tile.click({ timeout: 5000 });
-        await pointerOff();
-        toFirstBubble.push((await page.evaluate('window.__firstBubble')) as number);
-        log(`${messages} opened: ${toFirstBubble[toFirstBubble.length - 1].toFixed(1)} ms`);
-        await page.waitForTimeout(2500); // the glide to the oldest end and its rendering
-        await page.getByRole('button', { name: 'Back', exact: true }).click();
-        await tile.waitFor();
-        await page.waitForTimeout(500);
-      }
-
-      await tile.click();
-      await pointerOff();
-      await page.getByTestId('message-list').waitFor();
-      await page.waitForTimeout(3000);
-      // Back at the newest end, where a new message shows.
-      await page.getByTestId('message-list').evaluate((el) => (el.scrollTop = 0));
-      await page.waitForTimeout(1000);
-      const peerClients = await signedInClients(server.url, peer);
-      const room = peerClients.firestore
-        .collection('chat_rooms')
-        .doc(roomOf(viewer, peer).room)
-        .collection('message');
-      const windowMs = 1000;
-      const busy: number[] = [];
-      const idle: number[] = [];
-      for (let i = 0; i < ARRIVALS; i++) {
-        const i0 = await taskMs(cdp);
-        await page.waitForTimeout(windowMs);
-        idle.push((await taskMs(cdp)) - i0);
-        const text = `Arrival ${i}`;
-        await armArrival(page, text);
-        const b0 = await taskMs(cdp);
-        const started = Date.now();
-        await room.add({
-          senderID: peer.uid,
-          senderEmail: peer.email,
-          receiverID: viewer.uid,
-          message: text,
-          timestamp: Timestamp.fromMillis(Date.now()),
-        });
-        await page.evaluate('window.__arrival');
-        await page.waitForTimeout(Math.max(0, windowMs - (Date.now() - started)));
-        busy.push((await taskMs(cdp)) - b0);
-      }
-      // Less the median idle window: one idle window caught in a garbage collection would
-      // otherwise make its arrival look free.
-      const net = busy.map((b) => b - median(idle));
-      log(
-        `${messages} arrivals: ${net.map((n) => n.toFixed(1)).join(', ')} ms; idle ${idle.map((n) => n.toFixed(1)).join(', ')} ms`,
-      );
-      if (process.env.BENCH_PROFILE) {
-        log(`${messages}: one arrival`);
-        await profile(cdp, async () => {
-          await armArrival(page, 'Profiled arrival');
-          await room.add({
-            senderID: peer.uid,
-            senderEmail: peer.email,
-            receiverID: viewer.uid,
-            message: 'Profiled arrival',
-            timestamp: Timestamp.fromMillis(Date.now()),
-          });
-          await page.evaluate('window.__arrival');
-        });
-        await page.getByRole('button', { name: 'Back', exact: true }).click();
-        await tile.waitFor();
-        await page.waitForTimeout(500);
-        log(`${messages}: one opening, reopened from memory`);
-        await profile(cdp, async () => {
-          await armFirstBubble(page);
-          await tile.click();
-          await pointerOff();
-          await page.evaluate('window.__firstBubble');
-        });
-        await page.waitForTimeout(2500);
-        await page.getByRole('button', { name: 'Back', exact: true }).click();
-        await reload(tile);
-        log(`${messages}: one first opening`);
-        await profile(cdp, async () => {
-          await armFirstBubble(page);
-          await tile.click();
-          await pointerOff();
-          await page.evaluate('window.__firstBubble');
-        });
-      }
-      await page.screenshot({ path: path.join(os.tmpdir(), `bench-app-chat-${messages}.png`) });
-      peerClients.close();
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await tile.waitFor();
-      perRoom.push({ messages, firstOpen, toFirstBubble, net });
-    }
-    if (phone.errors.length > 0) console.error('page errors:', phone.errors);
-    await phone.context.close();
-
-    // Page memory, in a fresh profile: an empty room open, then the largest room.
-    const heaps: number[] = [];
-    for (let i = 0; i < OPENS; i++)
-      heaps.push(await roomMemory(browser, server.url, viewer, [nobody, peers[ROOMS.length - 1]]));
-    log(`memory: ${heaps.map((h) => (h / 1048576).toFixed(1)).join(', ')} MB`);
-
-    const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
-    const ratio = js.loaded / (js.loaded + js.firebase);
-    const rows: [string, string, string, boolean][] = [
-      [
-        `first load JS (${js.files} files, ${js.encoding})`,
-        kb(js.loaded),
-        `≤ 60% of ${kb(js.loaded + js.firebase)} with Firebase (${(ratio * 100).toFixed(1)}%)`,
-        ratio <= 0.6,
-      ],
-      [
-        `first tile after first delivery, ${USERS} users`,
-        summary(tiles),
-        '≤ 300 ms',
-        median(tiles) <= 300,
-      ],
-      ...perRoom.flatMap(
-        ({ messages, firstOpen, toFirstBubble, net }): [string, string, string, boolean][] => {
-          const n = messages.toLocaleString('en-US');
-          const open = messages > 10_000 ? 400 : 300;
-          return [
-            [
-              `tap → first bubble, ${n} messages, first opening`,
-              summary(firstOpen),
-              `≤ ${open} ms`,
-              median(firstOpen) <= open,
-            ],
-            [
-              `tap → first bubble, ${n} messages, reopened`,
-              summary(toFirstBubble),
-              `≤ ${open} ms`,
-              median(toFirstBubble) <= open,
-            ],
-            [`main thread, one new message, ${n}`, summary(net), '≤ 16 ms', median(net) <= 16],
-          ];
-        },
-      ),
-      [
-        `page memory, ${ROOMS[ROOMS.length - 1].toLocaleString('en-US')}-message room over an empty room`,
-        summary(
-          heaps.map((h) => h / 1048576),
-          'MB',
-        ),
-        `stored: ${(storedBytes / 1048576).toFixed(1)} MB`,
-        median(heaps) <= storedBytes,
-      ],
-    ];
-    const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => String(r[i]).length), 6));
+    for (const f of all) printTable(f, storedBytes);
     console.log(
-      `| ${'figure'.padEnd(w[0])} | ${'app'.padStart(w[1])} | ${'target'.padStart(w[2])} | met |`,
-    );
-    console.log(`|${w.map((x) => '-'.repeat(x + 2)).join('|')}|-----|`);
-    for (const r of rows) {
-      console.log(
-        `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} | ${r[3] ? 'yes' : ' NO'} |`,
-      );
-    }
-    console.log(
-      `\nChromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} first openings (each after` +
+      `Chromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} first openings (each after` +
         ` a reload), ${OPENS} reopenings and ${ARRIVALS} arrivals per room, ${OPENS} memory` +
         ` readings; main-thread work is a 1 s window with the arrival less the median idle 1 s` +
-        ` window, at the newest end; memory is the JS heap after a collection.\n`,
+        ` window, at the newest end; memory is the JS heap after a collection; the paused-server` +
+        ` taps are bench:offline's. The slowed CPU is Chromium's Emulation.setCPUThrottlingRate.\n`,
     );
-    // The offline figure belongs to the same app on the same build.
-    const offline = spawnSync(process.execPath, ['--import', 'tsx', 'bench/offline_app.ts'], {
-      cwd: root,
-      env: { ...process.env, BENCH_WEB_ROOT: web },
-      stdio: 'inherit',
-    });
-    if (offline.status !== 0) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();
@@ -480,7 +525,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,6 +1,7 @@
 // What the benchmarks share: medians, and a web build to measure.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 import { tempDir } from '../kit';
 
@@ -25,4 +26,11 @@ export function webBuild(): string {
   });
   if (r.status !== 0) throw new Error('the web export failed');
   return out;
+}
+
+/** Slows the page's CPU `rate` times, as developer tools do to stand in for a phone. */
+export async function slowCpu(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }

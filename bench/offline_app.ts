@@ -4,11 +4,12 @@
 //   BENCH_WEB_ROOT=<dir>  use this web build instead of exporting one
 //   BENCH_RUNS=<n>        taps to measure (default 7, at least 5)
 //   BENCH_WAIT_MS=<ms>    how long one tap may wait for its bubble (default 3000)
+//   BENCH_CPU=<n>         Chromium's CPU slowed n times (default 1), as for a phone
 import type { Page } from 'playwright-core';
 
 import { launchChromium, newPhone } from '../e2e/harness';
 import { newClients, startServerProcess, tempDir, type ServerProcess } from '../kit';
-import { median, webBuild } from './figures';
+import { median, slowCpu, webBuild } from './figures';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
 const WAIT_MS = Number(process.env.BENCH_WAIT_MS ?? 3_000);
@@ -52,8 +53,11 @@ const armBubble = (page: Page, text: string): Promise<unknown> =>
     }));
   `);
 
-async function main(): Promise<void> {
-  const web = webBuild();
+/** Tap → own bubble painted, with the server paused; `missed` taps painted nothing in time. */
+export async function offlineSend(
+  web: string,
+  cpu: number,
+): Promise<{ times: number[]; missed: number }> {
   const server: ServerProcess = await startServerProcess(tempDir('bench-offline'), {
     env: { WEB_ROOT: web },
   });
@@ -62,6 +66,7 @@ async function main(): Promise<void> {
     const ada = await account(server.url, 'ada@bench.example');
     const bob = await account(server.url, 'bob@bench.example');
     const { page } = await newPhone(browser);
+    await slowCpu(page, cpu);
     await page.goto(server.url);
     await page.getByLabel('Email', { exact: true }).fill(ada.email, { timeout: 20_000 });
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -92,18 +97,7 @@ async function main(): Promise<void> {
       );
     }
     server.child.kill('SIGCONT');
-
-    const figure =
-      times.length > 0
-        ? `median ${median(times).toFixed(1)} ms [${Math.min(...times).toFixed(1)}–` +
-          `${Math.max(...times).toFixed(1)}] over ${times.length} taps`
-        : `no bubble within ${WAIT_MS} ms`;
-    const missedNote =
-      missed > 0 ? ` (${missed}/${RUNS} taps painted nothing within ${WAIT_MS} ms)` : '';
-    process.stdout.write(
-      `offline send (Chromium 412x915, server paused by SIGSTOP): tap → own bubble painted: ` +
-        `${figure}${missedNote}\n`,
-    );
+    return { times, missed };
   } finally {
     await browser.close();
     server.child.kill('SIGCONT');
@@ -111,10 +105,28 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-    process.exit(1);
-  },
-);
+async function main(): Promise<void> {
+  const cpu = Number(process.env.BENCH_CPU ?? 1);
+  const { times, missed } = await offlineSend(webBuild(), cpu);
+  const figure =
+    times.length > 0
+      ? `median ${median(times).toFixed(1)} ms [${Math.min(...times).toFixed(1)}–` +
+        `${Math.max(...times).toFixed(1)}] over ${times.length} taps`
+      : `no bubble within ${WAIT_MS} ms`;
+  const missedNote =
+    missed > 0 ? ` (${missed}/${RUNS} taps painted nothing within ${WAIT_MS} ms)` : '';
+  process.stdout.write(
+    `offline send (Chromium 412x915, CPU ${cpu}×, server paused by SIGSTOP): tap → own ` +
+      `bubble painted: ${figure}${missedNote}\n`,
+  );
+}
+
+if (require.main === module) {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,7 +1,7 @@
 // The conversation screens in Chromium: two people on two phones, the lists, the bubbles, the
 // bars and the settings in both themes; a long room's first view, glide and mouse wheel.
 import type { Locator, Page } from 'playwright-core';
-import { NodeWebSocket } from '../kit';
+import { messageData, NodeWebSocket } from '../kit';
 import { Timestamp } from '../src/cloud';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
 import { chatRoomID } from '../src/model/message';
@@ -128,13 +128,15 @@ async function longRoom(first: string, second: string): Promise<[Account, Accoun
   const room = `chat_rooms/${chatRoomID(one.uid, two.uid)}/message`;
   for (let i = 0; i < count; i++) {
     const from = i % 3 === 0 ? two : one;
-    await e2e.server.admin.writeDocument(`${room}/m${String(i).padStart(5, '0')}`, {
-      senderID: from.uid,
-      senderEmail: from.email,
-      receiverID: from === one ? two.uid : one.uid,
-      message: `message ${i}`,
-      timestamp: new Timestamp(1_700_000_000 + i, 0),
-    });
+    await e2e.server.admin.writeDocument(
+      `${room}/m${String(i).padStart(5, '0')}`,
+      messageData(
+        from,
+        from === one ? two : one,
+        `message ${i}`,
+        new Timestamp(1_700_000_000 + i, 0),
+      ),
+    );
   }
   return [one, two];
 }
@@ -149,13 +151,10 @@ async function tallRoom(first: string, second: string): Promise<[Account, Accoun
   const texts = ['the oldest', tallText, 'under the tall one'];
   for (const [i, message] of texts.entries()) {
     const from = i === 1 ? one : two;
-    await e2e.server.admin.writeDocument(`${room}/m${i}`, {
-      senderID: from.uid,
-      senderEmail: from.email,
-      receiverID: from === one ? two.uid : one.uid,
-      message,
-      timestamp: new Timestamp(1_700_000_000 + i, 0),
-    });
+    await e2e.server.admin.writeDocument(
+      `${room}/m${i}`,
+      messageData(from, from === one ? two : one, message, new Timestamp(1_700_000_000 + i, 0)),
+    );
   }
   return [one, two];
 }
@@ -379,15 +378,13 @@ describe('conversations in the browser', () => {
       .collection('chat_rooms')
       .doc(chatRoomID(eve.uid, fay.uid))
       .collection('message')
-      .add({
-        senderID: fay.uid,
-        senderEmail: fay.email,
-        receiverID: eve.uid,
-        message: 'a newer one',
-        timestamp: new Timestamp(Math.floor(Date.now() / 1000), 0),
-      });
-    // Delivered far below the view (well within a second here); the offset stays where it was.
-    await page.waitForTimeout(1000);
+      .add(messageData(fay, eve, 'a newer one', new Timestamp(Math.floor(Date.now() / 1000), 0)));
+    // Delivered far below the view: once the list has grown by it, the offset is where it was.
+    const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    for (let i = 0; i < 200 && (await extent()) <= before.extent; i++) {
+      await page.waitForTimeout(50);
+    }
+    expect(await extent()).toBeGreaterThan(before.extent);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(before.top);
 
     // And it is there at the newest end.
@@ -427,13 +424,7 @@ describe('conversations in the browser', () => {
           .collection('chat_rooms')
           .doc(chatRoomID(gus.uid, hal.uid))
           .collection('message')
-          .add({
-            senderID: hal.uid,
-            senderEmail: hal.email,
-            receiverID: gus.uid,
-            message,
-            timestamp: new Timestamp(Math.floor(Date.now() / 1000), 0),
-          });
+          .add(messageData(hal, gus, message, new Timestamp(Math.floor(Date.now() / 1000), 0)));
       const shown = async (text: string) => {
         for (let i = 0; i < 100 && (await bubble(page, text).count()) === 0; i++) await settle();
         return box(bubble(page, text));
@@ -480,7 +471,9 @@ describe('conversations in the browser', () => {
 
       // At the oldest end a new message leaves the offset alone and waits at the newest end.
       await say('newest of all');
-      for (let i = 0; i < 20; i++) await settle();
+      // Once the list has grown by it, the offset is where it was.
+      for (let i = 0; i < 200 && (await extent()) <= end; i++) await settle();
+      expect(await extent()).toBeGreaterThan(end);
       expect(await scrollTop()).toBe(end);
       await page.mouse.wheel(0, 100 * PHONE.height);
       const newest = await shown('newest of all');

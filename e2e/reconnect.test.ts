@@ -2,7 +2,7 @@
 // what it shows, never reloads, and shows the other side's new messages once the cloud is back.
 import type { Browser, Page } from 'playwright-core';
 
-import { newClients, removeDir, sleep, tempDir } from '../kit';
+import { messageData, newClients, removeDir, sleep, tempDir } from '../kit';
 import { startServer, type RunningServer } from '../server';
 import { Timestamp } from '../src/cloud';
 import type { LocalCloudClients } from '../src/cloud/local';
@@ -62,13 +62,7 @@ it('an open conversation shows new messages after the cloud restarts, without a 
     .doc(chatRoomID(bob.uid, adaUid))
     .collection('message');
   const say = (text: string) =>
-    messages.add({
-      senderID: bob.uid,
-      senderEmail: bob.email,
-      receiverID: adaUid,
-      message: text,
-      timestamp: Timestamp.fromMillis(Date.now()),
-    });
+    messages.add(messageData(bob, adaUid, text, Timestamp.fromMillis(Date.now())));
   await say('Before the outage');
   await bubble(page, 'Before the outage').waitFor();
   await page.evaluate(() => ((window as unknown as { loadedOnce: boolean }).loadedOnce = true));

@@ -1,5 +1,5 @@
 // The root's frame for the conversation screens' tests: theme state, the Paper theme following
-// it, safe areas and one native stack with the app's routes.
+// it, safe areas and one native stack with the app's own pages above the splash.
 import {
   NavigationContainer,
   createNavigationContainerRef,
@@ -12,10 +12,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RefusedWrites } from '../src/components/refused_writes';
 import type { ServerAdmin } from '../server';
 import type { CloudClients } from '../src/cloud';
+import { screens } from '../src/my_app';
 import type { RootScreenProps, RootStackParamList } from '../src/navigation';
-import { ChatPage } from '../src/pages/chat_page';
-import { SettingsPage } from '../src/pages/settings_page';
-import { AuthGate } from '../src/services/auth/auth_gate';
 import { AuthService } from '../src/services/auth/auth_service';
 import type { ThemeProvider } from '../src/themes/theme_provider';
 import { FormsWrapper } from './forms_wrapper';
@@ -24,22 +22,16 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-function ChatRoute({ route }: RootScreenProps<'Chat'>) {
-  return (
-    <ChatPage receiverEmail={route.params.receiverEmail} receiverID={route.params.receiverID} />
-  );
-}
-
 /** The routes above the splash; `initialState` opens a given stack (e.g. the gate and a chat). */
 export function ConversationApp({
   initialState,
   onState,
-  gate = AuthGate,
+  gate = screens.Gate,
 }: {
   initialState?: InitialState;
   onState?: (state: ThemeProvider) => void;
   /** What the bottom page shows; the home page itself mounts it in the first render. */
-  gate?: ComponentType;
+  gate?: ComponentType<RootScreenProps<'Gate'>>;
 }) {
   return (
     <FormsWrapper onState={onState}>
@@ -48,8 +40,8 @@ export function ConversationApp({
         <NavigationContainer ref={navigationRef} initialState={initialState}>
           <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Gate" component={gate} />
-            <Stack.Screen name="Chat" component={ChatRoute} />
-            <Stack.Screen name="Settings" component={SettingsPage} />
+            <Stack.Screen name="Chat" component={screens.Chat} />
+            <Stack.Screen name="Settings" component={screens.Settings} />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

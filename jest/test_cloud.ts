@@ -4,7 +4,9 @@
 import http from 'node:http';
 
 import { removeDir, tempDir } from '../kit/temp';
-import { NodeWebSocket } from '../kit/websocket';
+import { WebSocket } from 'ws';
+
+import { clientSocket } from '../kit/websocket';
 import { startServer, type ServerAdmin, type ServerOptions } from '../server';
 import { setCloudClientsForTesting } from '../src/cloud';
 import type { FetchLike } from '../src/cloud/local/auth';
@@ -39,6 +41,11 @@ export interface TestCloud {
   admin: ServerAdmin;
   /** A new device: its own connection and its own session storage (pass one to share it). */
   newClients(options?: ClientOptions): LocalCloudClients;
+  /**
+   * Requests and socket frames the clients of this cloud have started so far, counted as they
+   * are made: a test can show that something sent nothing without waiting to see.
+   */
+  sent(): number;
   /** newClients(), installed as the app's shared clients (getAuth / getFirestore). */
   installClients(options?: ClientOptions): LocalCloudClients;
   /** Closes every client, uninstalls them, stops the server and deletes its data. */
@@ -52,13 +59,30 @@ export async function startTestCloud(
   const server = await startServer({ ...options, host: '127.0.0.1', port: 0, dataDir });
   const clients: LocalCloudClients[] = [];
   let installed = false;
+  let sent = 0;
+  const countedFetch: FetchLike = (url, init) => {
+    sent++;
+    return nodeFetch(url, init);
+  };
+  // The client sends text frames only.
+  class CountedSocket extends WebSocket {
+    // Not useless: it picks ws's (url) overload, as the client's socket type wants.
+    // eslint-disable-next-line @typescript-eslint/no-useless-constructor
+    constructor(address: string) {
+      super(address);
+    }
+    override send(data: string): void {
+      sent++;
+      super.send(data);
+    }
+  }
 
   const newClients = (o: ClientOptions = {}): LocalCloudClients => {
     const c = createLocalClients({
       url: server.url,
       // React Native's jest environment brings a WebSocket of its own that never connects.
-      WebSocket: o.offline ? NeverOpens : NodeWebSocket,
-      fetch: nodeFetch,
+      WebSocket: o.offline ? NeverOpens : clientSocket(CountedSocket),
+      fetch: countedFetch,
       storage: o.storage ?? memoryStorage(),
     });
     clients.push(c);
@@ -69,6 +93,7 @@ export async function startTestCloud(
     url: server.url,
     admin: server.admin,
     newClients,
+    sent: () => sent,
     installClients(o) {
       const c = newClients(o);
       setCloudClientsForTesting(c);

@@ -119,3 +119,30 @@ export function postFrom(
     req.end(JSON.stringify(body));
   });
 }
+
+/**
+ * A POST of `body` (JSON, or a string as it is) with the session `token` if given: the status and
+ * the JSON answer, for the endpoints' own tests.
+ */
+export async function postJson(
+  url: string,
+  route: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(url + route, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** The status of GET /auth/session with `token`: 200 while the session holds, 401 after. */
+export async function sessionStatus(url: string, token: string): Promise<number> {
+  const res = await fetch(`${url}/auth/session`, { headers: { Authorization: `Bearer ${token}` } });
+  return res.status;
+}

@@ -102,3 +102,18 @@ export async function firstAnswer(sock: ProtocolSocket, q: number) {
     }
   }
 }
+
+/**
+ * The frames that arrive before the answer to a ping sent now. The server answers a socket's
+ * frames in order, so this is everything it had sent by then: a way to show that nothing came,
+ * without waiting for a time.
+ */
+export async function framesBeforePing(sock: ProtocolSocket, id = 2_000_000_000): Promise<Frame[]> {
+  sock.send({ op: 'ping', id });
+  const before: Frame[] = [];
+  for (;;) {
+    const f = await sock.next();
+    if (f.id === id && f.q === undefined) return before;
+    before.push(f);
+  }
+}

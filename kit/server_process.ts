@@ -12,7 +12,7 @@ export interface ServerProcess {
   port: number;
   dataDir: string;
   dataFile: string;
-  /** Resolves when the process has exited. */
+  /** Resolves when the process has exited and its output is all read. */
   exited: Promise<number | null>;
   /** Everything it printed so far, stdout and stderr. */
   output(): string;
@@ -53,7 +53,7 @@ export async function startServerProcess(
     },
   );
   let output = '';
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const exited = new Promise<number | null>((r) => child.once('close', (code) => r(code)));
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (stream: 'stdout' | 'stderr') => (d: Buffer) => {
       const text = d.toString();

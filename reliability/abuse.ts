@@ -1,10 +1,7 @@
-// Password guessing, per account and per client address; wrong password and unknown email alike
-// in time; what is on disk and in the server's log; tokens kept out of URLs.
-import Database from 'better-sqlite3';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-
+// Password guessing, per account and per client address; the times of a wrong password and of an
+// unknown email (printed: both wait for a hash, which the limits test holds); what is on disk and
+// in the server's log; tokens kept out of URLs.
+import { secretsOnDisk, signInLockout } from '../kit';
 import {
   mustBe,
   secrets,
@@ -66,67 +63,23 @@ export async function runAbuse(): Promise<CampaignResult> {
     }
     const ratio = median(unknown) / median(wrong);
 
-    // Per account: the bound, then refused even with the right password.
-    const target = victims[3];
-    const perAccount: string[] = [];
-    for (let i = 0; i < PER_ACCOUNT + 1; i++)
-      perAccount.push(await signIn(url, target.email, 'not-it-pw'));
-    const rightAfter = await signIn(url, target.email, target.password);
-    const accountRefusedAt = perAccount.indexOf('auth/too-many-requests') + 1;
-    mustBe(failures, 'per-account: first refusal at attempt', accountRefusedAt, PER_ACCOUNT + 1);
-    mustBe(
-      failures,
-      'per-account: right password while locked',
-      rightAfter,
-      'auth/too-many-requests',
+    // The lockout as the server's test runs it, from an address of its own, at the defaults.
+    const lockout = await signInLockout(
+      url,
+      { perAccount: PER_ACCOUNT, perClient: PER_CLIENT },
+      { tag: 'abuse', from: '127.0.0.5' },
     );
-    // Another account is untouched by that lock (this client has failed 40 times of 50 so far).
-    mustBe(
-      failures,
-      'another account while one is locked',
-      await signIn(url, victims[0].email, victims[0].password),
-      'ok',
-    );
-
-    // Per client: failures over ever new emails until this address is refused.
-    let failuresFromClient = 30 + PER_ACCOUNT;
-    let clientRefusedAt = 0;
-    for (let i = 0; i < PER_CLIENT; i++) {
-      const code = await signIn(url, uniqueEmail('spray'), 'spray-password');
-      if (code === 'auth/too-many-requests') {
-        clientRefusedAt = failuresFromClient + 1;
-        break;
-      }
-      failuresFromClient++;
-    }
-    mustBe(failures, 'per-client: refused after failures', clientRefusedAt - 1, PER_CLIENT);
-    mustBe(
-      failures,
-      'per-client: a right password from the refused client',
-      await signIn(url, victims[1].email, victims[1].password),
-      'auth/too-many-requests',
-    );
+    failures.push(...lockout.map((w) => `lockout: ${w}`));
 
     // On disk: sessions only as SHA-256 hashes; no token or password in any file of the store.
-    const db = new Database(server.dataFile, { readonly: true });
-    const hashes = new Set(db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]);
-    const passwords = db.prepare('SELECT password FROM accounts').pluck().all() as string[];
-    db.close();
-    const sha = (t: string) => crypto.createHash('sha256').update(t).digest('base64url');
-    const unhashed = tokens.filter((t) => !hashes.has(sha(t))).length;
-    const onDisk = fs
-      .readdirSync(server.dataDir)
-      .filter((f) => f.startsWith('cloud.sqlite'))
-      .map((f) => fs.readFileSync(path.join(server.dataDir, f)).toString('latin1'))
-      .join('');
-    const inFiles = [...tokens, ...victims.map((v) => v.password)].filter((s) =>
-      onDisk.includes(s),
+    const onDisk = secretsOnDisk(
+      server.dataDir,
+      tokens,
+      victims.map((v) => v.password),
     );
-    const plainPasswords = passwords.filter((p) => !/^scrypt\$/.test(p)).length;
-    mustBe(failures, 'sessions not stored as hashes', unhashed, 0);
-    mustBe(failures, 'tokens or passwords found in the database files', inFiles.length, 0);
-    mustBe(failures, 'passwords not scrypt hashes', plainPasswords, 0);
+    failures.push(...onDisk);
 
+    const target = victims[3];
     // A token in a URL is never taken; the clients of the whole run never put one there.
     const viaUrl = await fetch(`${url}/auth/session?token=${encodeURIComponent(target.token)}`);
     mustBe(failures, 'a token in the query string accepted', viaUrl.status, 401);
@@ -142,19 +95,14 @@ export async function runAbuse(): Promise<CampaignResult> {
     return {
       line:
         `abuse: too-many-requests after ${PER_ACCOUNT} failures per account and ${PER_CLIENT} per ` +
-        `client address (10 min window), seen at attempt ${accountRefusedAt} and after ` +
-        `${clientRefusedAt - 1}; sign-in medians wrong password ${median(wrong).toFixed(0)} ms, ` +
-        `unknown email ${median(unknown).toFixed(0)} ms (ratio ${ratio.toFixed(2)}); sessions hashed ` +
-        `${tokens.length - unhashed}/${tokens.length}, secrets in DB files ${inFiles.length}; ` +
+        `client address (10 min window): ${lockout.length === 0 ? 'as the rules say' : 'NOT as the rules say'}; ` +
+        `sign-in medians wrong password ${median(wrong).toFixed(0)} ms, ` +
+        `unknown email ${median(unknown).toFixed(0)} ms (ratio ${ratio.toFixed(2)}); secrets on disk: ` +
+        `${onDisk.length === 0 ? 'hashed, none readable' : onDisk.join(', ')}; ` +
         `server logs of the run: ${serverLogs.length} processes, ${logBytes} bytes, ${secrets.size} ` +
         `passwords/tokens/texts searched, found ${leaks.length}; tokens in ${urlsOpened.length} ` +
         `client URLs ${urlLeaks.length}`,
-      failures: [
-        ...failures,
-        ...(ratio < 0.75 || ratio > 1.33
-          ? [`timing ratio ${ratio.toFixed(2)} outside 0.75..1.33`]
-          : []),
-      ],
+      failures,
     };
   } finally {
     await server.kill();

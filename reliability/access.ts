@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { messageData } from '../kit';
 import { Timestamp } from '../src/cloud/timestamp';
 import type {
   CloudClients,
@@ -33,14 +34,21 @@ interface Member extends Account {
   clients: CloudClients;
 }
 
-interface World {
+/** The three users a case speaks of: `a` makes the request, `b` and `c` are others. */
+export interface Parties {
+  a: { uid: string; email: string };
+  b: { uid: string; email: string };
+  c: { uid: string; email: string };
+}
+
+interface World extends Parties {
   a: Member;
   b: Member;
   c: Member;
   out: CloudClients;
 }
 
-type Op =
+export type Op =
   | { kind: 'set'; path: string; data: DocumentData }
   | { kind: 'add'; path: string; data: DocumentData }
   | { kind: 'listen'; path: string };
@@ -49,7 +57,9 @@ export interface AccessCase {
   what: string;
   /** Who makes the request: a signed-in user, or a device with nobody signed in. */
   as: 'a' | 'signed out';
-  op(w: World): Op;
+  op(w: Parties): Op;
+  /** A write by `a` that must be stored before the request (a message to change, say). */
+  given?(w: Parties): Op;
   /** 'ok', or the code the request is refused with. */
   expect: 'ok' | 'permission-denied' | 'unauthenticated';
 }
@@ -65,13 +75,8 @@ export interface AccessRule {
 }
 
 const ts = Timestamp.fromMillis(1_700_000_000_000);
-const message = (from: Account, to: string): DocumentData => ({
-  senderID: from.uid,
-  senderEmail: from.email,
-  receiverID: to,
-  message: 'hi',
-  timestamp: ts,
-});
+const message = (from: { uid: string; email: string }, to: string): DocumentData =>
+  messageData(from, to, 'hi', ts);
 const room = (x: string, y: string) => `chat_rooms/${roomOf(x, y)}/message`;
 
 /** The block of firestore.rules that starts at `match <path>`, up to its closing brace. */
@@ -243,14 +248,14 @@ export const ACCESS_RULES: AccessRule[] = [
       },
       ...(
         [
-          ['with another senderID', (w: World) => ({ senderID: w.b.uid })],
-          ['with another senderEmail', (w: World) => ({ senderEmail: w.b.email })],
+          ['with another senderID', (w: Parties) => ({ senderID: w.b.uid })],
+          ['with another senderEmail', (w: Parties) => ({ senderEmail: w.b.email })],
           ['with the receiverID as a number', () => ({ receiverID: 42 })],
           ['with a text that is not a string', () => ({ message: 42 })],
           ['with the timestamp as a number', () => ({ timestamp: 1_700_000_000_000 })],
           ['with the timestamp as a string', () => ({ timestamp: ts.toString() })],
           ['with a sixth field', () => ({ read: false })],
-        ] as [string, (w: World) => DocumentData][]
+        ] as [string, (w: Parties) => DocumentData][]
       ).map(([what, change]): AccessCase => ({
         what,
         as: 'a',
@@ -415,6 +420,11 @@ export const ACCESS_RULES: AccessRule[] = [
       {
         what: 'replace an existing message with other content',
         as: 'a',
+        given: ({ a, b }) => ({
+          kind: 'set',
+          path: `${room(a.uid, b.uid)}/kept`,
+          data: message(a, b.uid),
+        }),
         op: ({ a, b }) => ({
           kind: 'set',
           path: `${room(a.uid, b.uid)}/kept`,
@@ -554,7 +564,8 @@ function ref(clients: CloudClients, p: string): CollectionReference | DocumentRe
   return r;
 }
 
-async function perform(clients: CloudClients, op: Op): Promise<string> {
+/** Makes the request of `op` with `clients`: 'ok', or the code it was refused with. */
+export async function perform(clients: CloudClients, op: Op): Promise<string> {
   const code = (e: unknown) => (e as CloudError).code ?? String(e);
   try {
     if (op.kind === 'set') await (ref(clients, op.path) as DocumentReference).set(op.data);
@@ -601,12 +612,10 @@ async function runCases(
   expected: (c: AccessCase) => string,
   dataFile?: string,
 ): Promise<Tally> {
-  await (ref(w.a.clients, `${room(w.a.uid, w.b.uid)}/kept`) as DocumentReference).set(
-    message(w.a, w.b.uid),
-  );
   const t: Tally = { allowed: 0, refused: 0, refusedWrites: 0, unchanged: 0 };
   for (const rule of ACCESS_RULES) {
     for (const c of rule.cases) {
+      if (c.given) await perform(w.a.clients, c.given(w));
       const op = c.op(w);
       const clients = c.as === 'a' ? w.a.clients : w.out;
       const before = dataFile && op.kind !== 'listen' ? checksum(dataFile) : null;

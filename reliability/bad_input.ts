@@ -4,7 +4,16 @@
 import http from 'node:http';
 import { WebSocket } from 'ws';
 
-import { protocolSocket, refusedFrames, sendRefused, sleep, waitFor, within } from '../kit';
+import {
+  messageData,
+  protocolSocket,
+  refusedFrames,
+  sendRefused,
+  sleep,
+  waitFor,
+  wireMessage,
+  within,
+} from '../kit';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { chatRoomID } from '../src/model/message';
@@ -98,13 +107,7 @@ function generate(r: ReturnType<typeof prng>, t: Targets, id: number): Frame {
   const me = t.attacker;
   const ownRoom = `chat_rooms/${chatRoomID(me.uid, me.uid)}/message`;
   const victim = `chat_rooms/${t.victimRoom}/message`;
-  const msg = () => ({
-    senderID: me.uid,
-    senderEmail: me.email,
-    receiverID: me.uid,
-    message: 'x',
-    timestamp: { $ts: [1_700_000_000, 0] },
-  });
+  const msg = () => wireMessage(me, me, 'x', new Timestamp(1_700_000_000, 0));
   const j = (o: unknown) => ({ data: JSON.stringify(o) });
   const anyPath = () =>
     r.pick([
@@ -539,13 +542,7 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
             .collection('chat_rooms')
             .doc(room)
             .collection('message')
-            .add({
-              senderID: alice.uid,
-              senderEmail: alice.email,
-              receiverID: bob.uid,
-              message: text,
-              timestamp: Timestamp.fromMillis(Date.now()),
-            });
+            .add(messageData(alice, bob, text, Timestamp.fromMillis(Date.now())));
           acked.push(text);
         } catch {
           sendFailures++;

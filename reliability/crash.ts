@@ -1,7 +1,7 @@
 // SIGKILL the server again and again while many clients send; after each restart the clients
 // carry on by themselves. Sends wait out each outage instead of failing; at the end every
 // acknowledged message is stored exactly once, intact.
-import { sleep, waitFor, type ServerProcess } from '../kit';
+import { messageData, sleep, waitFor, type ServerProcess } from '../kit';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError } from '../src/cloud/types';
 import type { LocalCloudClients } from '../src/cloud/local';
@@ -68,13 +68,7 @@ export async function runCrash(o: CrashOptions): Promise<CampaignResult> {
       secrets.add(text);
       attempts++;
       try {
-        await col.add({
-          senderID: me.uid,
-          senderEmail: me.email,
-          receiverID: to.uid,
-          message: text,
-          timestamp: t,
-        });
+        await col.add(messageData(me, to, text, t));
         acked.add(text);
       } catch (e) {
         const code = (e as CloudError).code;

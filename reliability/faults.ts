@@ -21,6 +21,7 @@ import {
   startServerProcess as kitStart,
   tempDir,
   type ServerProcess,
+  wireMessage,
 } from '../kit';
 import type { ServerOptions, RunningServer } from '../server';
 import { chatRoomID } from '../src/model/message';
@@ -178,13 +179,7 @@ async function removedFile(): Promise<string> {
         id: 10 + i,
         path: `chat_rooms/${chatRoomID(uid, uid)}/message`,
         docId: `removed-file-${i}`.padEnd(20, 'x'),
-        data: {
-          senderID: uid,
-          senderEmail: 'r@example.com',
-          receiverID: uid,
-          message: `m${i}`,
-          timestamp: { $ts: [1_700_000_000, 0] },
-        },
+        data: wireMessage({ uid, email: 'r@example.com' }, uid, `m${i}`),
       });
       if ((await sock.next()).ok === true) acknowledged++;
     }

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
-import { clientSocket, protocolSocket, sleep, waitFor } from '../kit';
+import { clientSocket, messageData, protocolSocket, sleep, waitFor } from '../kit';
 import type { LocalCloudClients } from '../src/cloud/local';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError, QuerySnapshot } from '../src/cloud/types';
@@ -143,13 +143,9 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
           const text = `load-${i}-${n++}`;
           secrets.add(text);
           try {
-            await messages(d).add({
-              senderID: d.account.uid,
-              senderEmail: d.account.email,
-              receiverID: d.peer.uid,
-              message: text,
-              timestamp: Timestamp.fromMillis(Date.now()),
-            });
+            await messages(d).add(
+              messageData(d.account, d.peer, text, Timestamp.fromMillis(Date.now())),
+            );
             sent++;
             const room = chatRoomID(d.account.uid, d.peer.uid);
             sentByRoom.set(room, (sentByRoom.get(room) ?? 0) + 1);
@@ -191,13 +187,9 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     const flood = async (from: Device, to: Account, sample: () => void) => {
       for (let i = 0; i < o.floodMessages; i++) {
         try {
-          await messages(from).add({
-            senderID: from.account.uid,
-            senderEmail: from.account.email,
-            receiverID: to.uid,
-            message: `flood-${i}-${pad}`,
-            timestamp: Timestamp.fromMillis(Date.now()),
-          });
+          await messages(from).add(
+            messageData(from.account, to, `flood-${i}-${pad}`, Timestamp.fromMillis(Date.now())),
+          );
         } catch {
           floodFailures++;
         }

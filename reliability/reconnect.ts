@@ -1,10 +1,11 @@
-// The server goes away and comes back: clients retry with growing, jittered delays, their live
-// queries (never re-subscribed) deliver complete results again, a send while the server is down
-// shows at once for its sender, waits in the queue and is stored exactly once when the server is
-// back, and a send caught in flight is stored exactly once.
+// The server goes away and comes back: clients retry with growing, jittered delays (the gaps are
+// printed; the client's test holds the rule), their live queries (never re-subscribed) deliver
+// complete results again, a send while the server is down shows at once for its sender, waits in
+// the queue and is stored exactly once when the server is back, and a send caught in flight is
+// stored exactly once.
 import { WebSocket } from 'ws';
 
-import { clientSocket, sleep, waitFor } from '../kit';
+import { clientSocket, messageData, sleep, waitFor } from '../kit';
 import type { LocalCloudClients } from '../src/cloud/local';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError, QuerySnapshot } from '../src/cloud/types';
@@ -89,13 +90,7 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
         .collection('chat_rooms')
         .doc(chatRoomID(d.me.uid, d.peer.uid))
         .collection('message')
-        .add({
-          senderID: d.me.uid,
-          senderEmail: d.me.email,
-          receiverID: d.peer.uid,
-          message: text,
-          timestamp: Timestamp.fromMicros(Date.now() * 1000 + ++sentAt),
-        });
+        .add(messageData(d.me, d.peer, text, Timestamp.fromMicros(Date.now() * 1000 + ++sentAt)));
     };
     const expectedTexts = new Map<string, Set<string>>();
     const note = (d: Device, text: string) => {
@@ -204,18 +199,6 @@ export async function runReconnect(o: ReconnectOptions): Promise<CampaignResult>
     );
     mustBe(failures, 'messages stored twice', twice, 0);
     mustBe(failures, 'all back', allBack, true);
-    mustBe(
-      failures,
-      'retry gaps grow (median third gap > median first gap)',
-      median(laterGaps) > median(firstGaps),
-      true,
-    );
-    mustBe(
-      failures,
-      'retries jittered (spread of first gaps > 5% of their mean)',
-      spread > 0.05 * mean,
-      true,
-    );
     return {
       line:
         `reconnection: ${devices.length} devices, server down ${o.downMs} ms; retry gaps median ` +

@@ -14,6 +14,7 @@ import {
   startServerProcess,
   waitFor,
   type ServerProcess,
+  wireMessage,
 } from '../kit';
 import { testServers } from '../kit/servers';
 import { chatRoomID } from '../src/model/message';
@@ -191,13 +192,7 @@ describe('the database file removed or replaced under the server', () => {
         id,
         path: room,
         docId: `m${id}`.padEnd(20, 'x'),
-        data: {
-          senderID: uid,
-          senderEmail: 'a@example.com',
-          receiverID: uid,
-          message: `m${id}`,
-          timestamp: { $ts: [1_700_000_000, 0] },
-        },
+        data: wireMessage({ uid, email: 'a@example.com' }, uid, `m${id}`),
       });
     add(1);
     expect(await sock.next()).toEqual({ id: 1, ok: true });

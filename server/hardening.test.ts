@@ -1,9 +1,17 @@
-// Requests that once were answered wrongly, and the bounds on guessing passwords and on slow
-// readers. The frames that once took the server down are in kit/refused_frames.ts, sent by the
+// Requests that once were answered wrongly, and the bound on slow readers (the bounds on guessing
+// passwords are kit/sign_in_rules.ts, run by the server test and the abuse campaign). The frames that once took the server down are in kit/refused_frames.ts, sent by the
 // local cloud's contract suite and by the bad input campaign.
 import { WebSocket } from 'ws';
 
-import { signedInSocket, sleep, socketUrl, waitFor } from '../kit';
+import {
+  framesBeforePing,
+  postJson,
+  protocolSocket,
+  signedInSocket,
+  socketUrl,
+  waitFor,
+  wireMessage,
+} from '../kit';
 import { testServers } from '../kit/servers';
 import { chatRoomID } from '../src/model/message';
 
@@ -12,31 +20,13 @@ jest.setTimeout(30_000);
 const { start } = testServers('hardening');
 
 async function signUp(url: string, email: string, password = 'right-password') {
-  const res = await fetch(`${url}/auth/signUp`, {
-    method: 'POST',
-    body: JSON.stringify({ email, password }),
-  });
-  return (await res.json()) as { token: string; user: { uid: string; email: string } };
-}
-
-async function signIn(url: string, email: string, password: string): Promise<string> {
-  const res = await fetch(`${url}/auth/signIn`, {
-    method: 'POST',
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await res.json()) as { error?: { code: string } };
-  return body.error?.code ?? 'ok';
+  const { body } = await postJson(url, '/auth/signUp', { email, password });
+  return body as { token: string; user: { uid: string; email: string } };
 }
 
 describe('messages to oneself that look allowed but are not', () => {
   const message = (uid: string, email: string, seconds: number) =>
-    JSON.stringify({
-      senderID: uid,
-      senderEmail: email,
-      receiverID: uid,
-      message: 'x',
-      timestamp: { $ts: [seconds, 0] },
-    });
+    JSON.stringify({ ...wireMessage({ uid, email }, uid, 'x'), timestamp: { $ts: [seconds, 0] } });
   const cases: [string, (uid: string, email: string) => string, string][] = [
     [
       'a sixth field named __proto__',
@@ -70,27 +60,6 @@ describe('messages to oneself that look allowed but are not', () => {
   });
 });
 
-describe('guessing passwords', () => {
-  it('refuses a client that fails across many emails, while other accounts stay usable', async () => {
-    let now = 1_000_000;
-    const s = await start({
-      signInLimits: { maxFailures: 3, maxFailuresPerClient: 5, windowMs: 60_000 },
-      now: () => now,
-    });
-    await signUp(s.url, 'known@example.com');
-    const codes: string[] = [];
-    for (let i = 0; i < 5; i++) codes.push(await signIn(s.url, `guess${i}@example.com`, 'nope-pw'));
-    expect(codes).toEqual(Array(5).fill('auth/invalid-credential'));
-    // Every email is now refused from this client, the right password too, until the window ends.
-    expect(await signIn(s.url, 'known@example.com', 'right-password')).toBe(
-      'auth/too-many-requests',
-    );
-    expect(await signIn(s.url, 'fresh@example.com', 'nope-pw')).toBe('auth/too-many-requests');
-    now += 60_001;
-    expect(await signIn(s.url, 'known@example.com', 'right-password')).toBe('ok');
-  });
-});
-
 describe('a reader that stops reading', () => {
   it('is cut off as soon as its backlog passes the bound, and nobody else', async () => {
     const s = await start();
@@ -119,20 +88,42 @@ describe('a reader that stops reading', () => {
 });
 
 describe('the heartbeat', () => {
-  it('drops a connection that stops answering pings and keeps one that answers', async () => {
-    const server = await start({ heartbeatMs: 50 });
-    const wsUrl = socketUrl(server.url);
-    const open = (autoPong: boolean) =>
-      new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(wsUrl, { autoPong });
-        ws.once('open', () => resolve(ws)).once('error', reject);
-      });
-    const [silent, answering] = await Promise.all([open(false), open(true)]);
-    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+  afterEach(() => jest.useRealTimers());
 
+  it('drops a connection that stops answering pings and keeps one that answers', async () => {
+    // Only the heartbeat's interval is driven; sockets and everything else run on the real clock.
+    jest.useFakeTimers({
+      doNotFake: [
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    const server = await start({ heartbeatMs: 1_000 });
+    const silent = new WebSocket(socketUrl(server.url), { autoPong: false });
+    await new Promise((resolve, reject) => silent.once('open', resolve).once('error', reject));
+    const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    const answering = await protocolSocket(server.url);
+    const pinged = (ws: WebSocket) => new Promise((resolve) => ws.once('ping', resolve));
+
+    const first = [pinged(silent), pinged(answering.ws)];
+    jest.advanceTimersByTime(1_000);
+    await Promise.all(first);
+    for (let beat = 0; beat < 3; beat++) {
+      // The pong goes out before this frame, so the server has it once the frame is answered.
+      expect(await framesBeforePing(answering)).toEqual([]);
+      const next = pinged(answering.ws);
+      jest.advanceTimersByTime(1_000);
+      await next;
+    }
     await closed;
-    await sleep(200);
-    expect(answering.readyState).toBe(WebSocket.OPEN);
-    answering.close();
+    expect(answering.ws.readyState).toBe(WebSocket.OPEN);
+    answering.ws.close();
   });
 });

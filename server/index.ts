@@ -92,7 +92,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const guard = new ConnectionGuard(limits, maxPayload, now);
   const hub = new LiveHub(store, accounts, options.heartbeatMs, guard);
   hub.onError = onError;
+  // What the admin's requestCount reports: requests and frames that reached the server.
   let httpRequests = 0;
+  let frames = 0;
 
   const onRequest: http.RequestListener = (req, res) => {
     httpRequests++;
@@ -140,7 +142,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     socket.once('close', () => guard.release(client));
-    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('message', () => frames++);
+      hub.accept(ws, req);
+    });
   });
 
   try {
@@ -185,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
       if (!outcome.ok) throw new Error(`Write failed: ${outcome.code}`);
     },
-    requestCount: () => httpRequests + hub.frames,
+    requestCount: () => httpRequests + frames,
   };
 
   let closing: Promise<void> | null = null;

@@ -9,18 +9,22 @@ import {
   NodeWebSocket,
   postFrom,
   protocolSocket,
+  selfSignedCertificate,
+  sessionStatus,
   signedInSocket,
-  sleep,
   socketUrl,
   startServerProcess,
+  waitUntil,
+  wireMessage,
 } from '../kit';
 import { testServers } from '../kit/servers';
-import { selfSignedCertificate } from '../reliability/limits';
 import { createLocalClients, memoryStorage } from '../src/cloud/local';
 import type { FetchLike } from '../src/cloud/local/auth';
 import type { CloudError } from '../src/cloud/types';
 import { chatRoomID } from '../src/model/message';
+import { Accounts, type AuthError } from './accounts';
 import { startServer, type ServerOptions } from './index';
+import { Store } from './store';
 
 jest.setTimeout(30_000);
 
@@ -31,16 +35,6 @@ const code = (r: { error?: { code: string } }) => r.error?.code ?? 'ok';
 async function signUp(url: string, email: string) {
   const r = await postFrom(url, '/auth/signUp', { email, password: 'right-password' });
   return r as { token: string; user: { uid: string; email: string } };
-}
-
-function message(uid: string, email: string, text = 'hi') {
-  return {
-    senderID: uid,
-    senderEmail: email,
-    receiverID: uid,
-    message: text,
-    timestamp: { $ts: [1_700_000_000, 0] },
-  };
 }
 
 describe('guessing passwords in parallel', () => {
@@ -72,7 +66,8 @@ describe('guessing passwords in parallel', () => {
         '127.0.0.2',
       ).then(() => finished.push('burst')),
     );
-    await sleep(5);
+    // The bystander asks once the whole burst has reached the server.
+    await waitUntil(() => s.admin.requestCount() >= 17, 5_000, 'the burst to arrive', 1);
     const mine = postFrom(
       s.url,
       '/auth/signIn',
@@ -84,9 +79,67 @@ describe('guessing passwords in parallel', () => {
     });
     await Promise.all([...burst, mine]);
     expect(await mine).toBe('ok');
-    // Served in turn with the burst's address, not after all of it.
-    expect(finished.indexOf('bystander')).toBeLessThan(8);
+    // Not after all of it, though all of it came first (the turn-taking itself is shown without
+    // timing in the hash queue's test below).
+    expect(finished.indexOf('bystander')).toBeLessThan(16);
   });
+});
+
+describe('sign-ins waiting for a password hash', () => {
+  // An unknown email is checked against a stand-in hash, so it waits and costs as a wrong password.
+  it.each([
+    ['the right password', 'right-password', 'queued@example.com', 'ok'],
+    ['a wrong password', 'wrong-password', 'queued@example.com', 'auth/invalid-credential'],
+    ['an unknown email', 'right-password', 'nobody@example.com', 'auth/invalid-credential'],
+  ])(
+    'are bounded per address (%s); past the bound they are refused, others wait their turn',
+    async (_what, password, email, answer) => {
+      const store = new Store(tempDir());
+      const accounts = new Accounts(
+        store,
+        { maxFailures: 100, maxFailuresPerClient: 100, windowMs: 60_000 },
+        Date.now,
+        { hashConcurrency: 1, hashQueuePerClient: 2 },
+      );
+      try {
+        await accounts.signUp('queued@example.com', 'right-password', '127.0.0.9');
+        const outcome = (p: Promise<unknown>) =>
+          p.then(
+            () => 'ok',
+            (e: AuthError) => e.code,
+          );
+        const order: string[] = [];
+        // Asked at once from one address: one is hashed, two wait, the rest are refused.
+        const burst = Array.from({ length: 6 }, () =>
+          outcome(accounts.signIn(email, password, '127.0.0.2')).then((o) => {
+            if (o !== 'auth/too-many-requests') order.push('burst');
+            return o;
+          }),
+        );
+        const elsewhere = outcome(accounts.signIn(email, password, '127.0.0.3')).then((o) => {
+          order.push('elsewhere');
+          return o;
+        });
+        const refused = 'auth/too-many-requests';
+        expect(await Promise.all(burst)).toEqual([
+          answer,
+          answer,
+          answer,
+          refused,
+          refused,
+          refused,
+        ]);
+        expect(await elsewhere).toBe(answer);
+        // Taken in turn with the burst's address, not after all of it.
+        expect(order.indexOf('elsewhere')).toBeLessThan(order.lastIndexOf('burst'));
+        // The refused ones were not counted as failures, and the queue is free again.
+        expect(await outcome(accounts.signIn(email, password, '127.0.0.2'))).toBe(answer);
+      } finally {
+        accounts.close();
+        store.close();
+      }
+    },
+  );
 });
 
 describe('sign-ups from one address', () => {
@@ -205,19 +258,57 @@ describe('connections before sign-in', () => {
   });
 
   it('closes one that has not signed in by the deadline and keeps one that has', async () => {
-    const s = await start({ limits: { signInDeadlineMs: 300 } });
+    const s = await start({ limits: { signInDeadlineMs: 10_000 } });
     const me = await signUp(s.url, 'deadline@example.com');
-    const silent = await protocolSocket(s.url);
-    const signedOut = await protocolSocket(s.url);
-    signedOut.send({ op: 'auth', id: 1, token: null });
-    const member = await signedInSocket(s.url, me.token);
-    const closes = [silent, signedOut].map(
-      (x) => new Promise<number>((r) => x.ws.once('close', (c) => r(c))),
-    );
-    expect(await Promise.all(closes)).toEqual([1008, 1008]);
-    await sleep(200);
-    expect(member.ws.readyState).toBe(WebSocket.OPEN);
-    member.ws.close();
+    // From here the clock is driven; each socket's deadline is set when it connects.
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
+    });
+    const opened: WebSocket[] = [];
+    try {
+      const open = async () => {
+        const ws = new WebSocket(socketUrl(s.url));
+        opened.push(ws);
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        return ws;
+      };
+      /** Sends `frame` and resolves with the reply to its id (the kit's sockets poll on timers). */
+      const answer = (ws: WebSocket, frame: { op: string; id: number; token?: string | null }) =>
+        new Promise<unknown>((resolve) => {
+          const onMessage = (d: Buffer) => {
+            const f = JSON.parse(d.toString()) as { id?: number };
+            if (f.id !== frame.id) return;
+            ws.off('message', onMessage);
+            resolve(f);
+          };
+          ws.on('message', onMessage);
+          ws.send(JSON.stringify(frame));
+        });
+      const [silent, signedOut, member] = await Promise.all([open(), open(), open()]);
+      expect(await answer(signedOut, { op: 'auth', id: 1, token: null })).toMatchObject({
+        id: 1,
+        ok: true,
+        user: null,
+      });
+      expect(await answer(member, { op: 'auth', id: 1, token: me.token })).toMatchObject({
+        id: 1,
+        ok: true,
+      });
+      const closes = [silent, signedOut].map(
+        (ws) => new Promise<number>((resolve) => ws.once('close', (c) => resolve(c))),
+      );
+      jest.advanceTimersByTime(9_999);
+      for (const ws of [silent, signedOut]) {
+        expect(await answer(ws, { op: 'ping', id: 2 })).toEqual({ id: 2, ok: true });
+      }
+      jest.advanceTimersByTime(1);
+      expect(await Promise.all(closes)).toEqual([1008, 1008]);
+      jest.advanceTimersByTime(10_000);
+      expect(await answer(member, { op: 'ping', id: 3 })).toEqual({ id: 3, ok: true });
+    } finally {
+      for (const ws of opened) ws.terminate();
+      jest.useRealTimers();
+    }
   });
 
   it('admits a bounded number of connections per address', async () => {
@@ -240,8 +331,10 @@ describe('connections before sign-in', () => {
       gone.once('close', r);
       gone.close();
     });
-    await sleep(50);
-    const next = await open('127.0.0.2');
+    // The server frees the place once it has seen the socket close, which may be just after.
+    const until = Date.now() + 5_000;
+    let next = await open('127.0.0.2');
+    while (next === 429 && Date.now() < until) next = await open('127.0.0.2');
     expect(next).toBeInstanceOf(WebSocket);
     for (const w of [...first, elsewhere, next]) if (w instanceof WebSocket) w.terminate();
   });
@@ -269,7 +362,7 @@ describe('writes of one user', () => {
           id: 10 + i,
           path: room,
           docId: `m${i}`,
-          data: message(a.user.uid, a.user.email, 'x'.repeat(size)),
+          data: wireMessage(a.user, a.user, 'x'.repeat(size)),
         });
       }
       const replies = [];
@@ -291,7 +384,7 @@ describe('writes of one user', () => {
         id: 99,
         path: room,
         docId: 'later',
-        data: message(a.user.uid, a.user.email, 'x'.repeat(size)),
+        data: wireMessage(a.user, a.user, 'x'.repeat(size)),
       });
       expect(await sa.next()).toEqual({ id: 99, ok: true });
     },
@@ -338,7 +431,7 @@ describe('ids that are not well-formed Unicode', () => {
       id: 2,
       path: room,
       docId: bad,
-      data: message(me.user.uid, me.user.email),
+      data: wireMessage(me.user, me.user, 'hi'),
     });
     expect(await sock.next()).toMatchObject({ id: 2, error: { code: 'invalid-argument' } });
     sock.send({ op: 'set', id: 3, path: `Users/${bad}`, data: me.user });
@@ -351,7 +444,7 @@ describe('ids that are not well-formed Unicode', () => {
       id: 5,
       path: room,
       docId: 'a😀b',
-      data: message(me.user.uid, me.user.email),
+      data: wireMessage(me.user, me.user, 'hi'),
     });
     expect(await sock.next()).toEqual({ id: 5, ok: true });
     expect(s.admin.listDocuments(room).map((d) => d.id)).toEqual(['a😀b']);
@@ -375,8 +468,7 @@ describe('ids that are not well-formed Unicode', () => {
 });
 
 describe('sessions', () => {
-  const status = async (url: string, token: string) =>
-    (await fetch(`${url}/auth/session`, { headers: { Authorization: `Bearer ${token}` } })).status;
+  const status = sessionStatus;
 
   it('expire unused, are renewed by use, and are pruned from the database', async () => {
     let now = 1_000_000;
@@ -489,7 +581,7 @@ describe('TLS', () => {
     const dataDir = tempDir();
     const run = async (env: Record<string, string>) => {
       const p = await startServerProcess(dataDir, { env });
-      await sleep(100);
+      // Once it has exited and its output is closed, all it printed is in.
       await p.kill();
       return p.output();
     };

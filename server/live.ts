@@ -21,6 +21,7 @@ import {
   type ClientFrame,
   type WireError,
 } from './protocol';
+import { encodeRows } from '../src/cloud/local/rows';
 import { canListen, canWrite } from './rules';
 import type { DocChange, Store } from './store';
 
@@ -43,6 +44,8 @@ interface Subscription {
   client: ClientSocket;
   queryId: number;
   parent: string;
+  /** The client reads a complete answer's pieces as rows. */
+  rows: boolean;
   /** Change frames held back while the first answer is still going out, in commit order. */
   held: string[] | null;
   heldBytes: number;
@@ -98,8 +101,6 @@ export class LiveHub {
   /** First answers still going out, served in turn a piece at a time. */
   private builds: Build[] = [];
   private pumpScheduled = false;
-  /** Frames received, for tests that must show nothing reached the server. */
-  frames = 0;
   /**
    * Set while a commit is delivered and answered: each client's change frames and acks of it
    * leave in one socket write at the end of the turn, instead of one write (a syscall) each.
@@ -142,7 +143,6 @@ export class LiveHub {
       client.alive = true;
     });
     ws.on('message', (data, isBinary) => {
-      this.frames++;
       const size = Array.isArray(data)
         ? data.reduce((n, b) => n + b.length, 0)
         : (data as Buffer | ArrayBuffer).byteLength;
@@ -201,7 +201,7 @@ export class LiveHub {
         this.write(client, f);
         return;
       case 'listen':
-        this.listen(client, f.id, f.path, f.resume);
+        this.listen(client, f.id, f.path, f.resume, f.rows === true);
         return;
       case 'ping':
         client.reply(f.id);
@@ -281,7 +281,13 @@ export class LiveHub {
     );
   }
 
-  private listen(client: ClientSocket, queryId: number, parent: string, resume?: string): void {
+  private listen(
+    client: ClientSocket,
+    queryId: number,
+    parent: string,
+    resume: string | undefined,
+    rows: boolean,
+  ): void {
     if (client.queries.has(queryId)) {
       client.reply(queryId, { code: 'invalid-argument', message: 'The query id is in use' });
       return;
@@ -292,7 +298,7 @@ export class LiveHub {
       return;
     }
     // Changes committed from here on are held until the first answer is out, then follow it.
-    const sub: Subscription = { client, queryId, parent, held: [], heldBytes: 0 };
+    const sub: Subscription = { client, queryId, parent, rows, held: [], heldBytes: 0 };
     client.queries.set(queryId, sub);
     let subs = this.byParent.get(parent);
     if (!subs) this.byParent.set(parent, (subs = new Set()));
@@ -342,8 +348,11 @@ export class LiveHub {
       const page = this.store.pageById(sub.parent, b.afterId, PIECE_BYTES);
       last = page.done;
       if (page.docs.length > 0) b.afterId = page.docs[page.docs.length - 1].id;
-      // Stored JSON goes out as it is, without a parse and a stringify per document.
-      body = `"docs":[${page.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',')}]`;
+      // Stored JSON goes out as it is, without a parse and a stringify per document, unless the
+      // client reads rows, which are far less for it to parse.
+      body = sub.rows
+        ? `"rows":${encodeRows(page.docs)}`
+        : `"docs":[${page.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',')}]`;
     } else {
       const page = this.store.pageByVersion(sub.parent, b.after, b.upTo, PIECE_BYTES);
       last = page.done;
@@ -437,7 +446,8 @@ export class LiveHub {
   private deliver(changes: DocChange[]): void {
     if (!this.corking) {
       this.corking = true;
-      queueMicrotask(() => this.uncorkAll());
+      // A promise, not queueMicrotask: test clocks fake the latter, and an in-process server must not stall.
+      void Promise.resolve().then(() => this.uncorkAll());
     }
     const byParent = new Map<string, string[]>();
     for (const c of changes) {

@@ -3,52 +3,37 @@
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
+import {
+  postJson as post,
+  signedInSocket as boundSocket,
+  signUpAccount,
+  startServerProcess,
+  waitUntil,
+  wireMessage,
+  protocolSocket,
+  type ServerProcess,
+} from '../kit';
+import { testServers } from '../kit/servers';
 import { chatRoomID } from '../src/model/message';
-import { protocolSocket, startServerProcess, type ServerProcess } from '../kit';
-import { startServer, type RunningServer } from './index';
 
 jest.setTimeout(30_000);
 
-const dirs: string[] = [];
-let server: RunningServer | null = null;
+const { start, tempDir } = testServers('on-error-test');
 let proc: ServerProcess | null = null;
 let holder: Database.Database | null = null;
-
-function tempDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'on-error-test-'));
-  dirs.push(d);
-  return d;
-}
 
 afterEach(async () => {
   holder?.close();
   holder = null;
-  await server?.close();
-  server = null;
   await proc?.kill();
   proc = null;
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function post(url: string, route: string, body: unknown) {
-  const res = await fetch(url + route, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
 async function signedInSocket(url: string, email: string, password: string) {
-  const { body } = await post(url, '/auth/signUp', { email, password });
-  const { token, user } = body as { token: string; user: { uid: string } };
-  const sock = await protocolSocket(url);
-  sock.send({ op: 'auth', id: 1, token });
-  expect(await sock.next()).toMatchObject({ id: 1, ok: true });
-  return { sock, token, uid: user.uid };
+  const { token, uid } = await signUpAccount(url, email, password);
+  return { sock: await boundSocket(url, token), token, uid };
 }
 
 /**
@@ -65,12 +50,7 @@ type Report = { where: string; error: unknown };
 describe('the error hook', () => {
   it('hears a failed commit, a socket error and a hash it cannot check, and no refusal', async () => {
     const reports: Report[] = [];
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: tempDir(),
-      onError: (error, where) => reports.push({ where, error }),
-    });
+    const server = await start({ onError: (error, where) => reports.push({ where, error }) });
     const { url } = server;
     const { sock, uid } = await signedInSocket(url, 'ada@example.com', 'secret-pw');
 
@@ -98,7 +78,7 @@ describe('the error hook', () => {
     const closed = new Promise((resolve) => stranger.ws.once('close', resolve));
     stranger.ws.send('x'.repeat(64 * 1024));
     await closed;
-    for (let i = 0; i < 100 && reports.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    await waitUntil(() => reports.length >= 2, 5_000, 'the socket error to be reported');
     expect(reports[1]).toEqual({
       where: 'socket',
       error: expect.objectContaining({ code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' }),
@@ -138,10 +118,7 @@ describe('the error hook', () => {
       return;
     }
     try {
-      server = await startServer({
-        host: '127.0.0.1',
-        port: 0,
-        dataDir: tempDir(),
+      const server = await start({
         webRoot,
         onError: (error, where) => reports.push({ where, error }),
       });
@@ -167,13 +144,7 @@ describe('the error hook', () => {
     const text = 'the text of a private message';
 
     holdWriteLock(proc.dataFile);
-    const message = {
-      senderID: uid,
-      senderEmail: 'grace@example.com',
-      receiverID: 'bob',
-      message: text,
-      timestamp: { $ts: [Math.floor(Date.now() / 1000), 0] },
-    };
+    const message = wireMessage({ uid, email: 'grace@example.com' }, 'bob', text);
     const room = `chat_rooms/${chatRoomID(uid, 'bob')}/message`;
     sock.send({ op: 'add', id: 2, path: room, docId: 'm1', data: message });
     expect(await sock.next()).toMatchObject({ id: 2, error: { code: 'internal' } });

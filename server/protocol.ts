@@ -17,7 +17,7 @@
  *   {op: "set", id, path, data}         replaces the whole document
  *   {op: "add", id, path, docId, data}  creates path/docId; the client picks docId, so a retry
  *                                       after a lost connection cannot store the message twice
- *   {op: "listen", id, path, resume?}   live query on a collection; id names the query
+ *   {op: "listen", id, path, resume?, rows?}  live query on a collection; id names the query
  *   {op: "unlisten", id}                ends query id (no reply)
  *   {op: "ping", id}                    replies {id, ok: true} at once, also before sign-in; the
  *                                       client sends it after a silence, and drops a socket that
@@ -30,7 +30,9 @@
  *     trust (another dbId, a version ahead of the database, anything malformed):
  *       {q, docs: [{id, data}], more: true}   zero or more pieces
  *       {q, docs: [{id, data}], resume}       the last piece
- *     Only the union of the pieces is the result; it replaces what the client held.
+ *     Only the union of the pieces is the result; it replaces what the client held. A listen with
+ *     `rows: true` gets each piece as {q, rows: {shapes, strings, rows}, more|resume} instead: the
+ *     same documents in the compact form of src/cloud/local/rows.ts.
  *   - with an accepted `resume`, only what changed since that version:
  *       {q, changes: [{type: "added"|"modified", id, data}], resumed: true, more: true}  pieces
  *       {q, changes: [...], resumed: true, resume}                                     the last
@@ -118,13 +120,20 @@ export function parseClientFrame(text: string): ClientFrame {
         docId: f.docId as string,
         data: f.data as WireData,
       };
-    case 'listen':
+    case 'listen': {
       if (!isCollectionPath(f.path)) bad(badPath(f.path, 'collection'));
+      const listen: Extract<ClientFrame, { op: 'listen' }> = {
+        op: 'listen',
+        id: rid,
+        path: f.path as string,
+      };
       // A token this server cannot use is not an error: the answer is then the complete result.
       if (typeof f.resume === 'string' && f.resume.length <= MAX_RESUME_LENGTH) {
-        return { op: 'listen', id: rid, path: f.path as string, resume: f.resume };
+        listen.resume = f.resume;
       }
-      return { op: 'listen', id: rid, path: f.path as string };
+      if (f.rows === true) listen.rows = true;
+      return listen;
+    }
     case 'unlisten':
       return { op: 'unlisten', id: rid };
     case 'ping':

@@ -1,7 +1,7 @@
 // The reliability campaigns at a size for every test run: the same code as `npm run reliability`,
 // against real server processes, with fewer frames, sends and clients.
 import { runAbuse } from '../reliability/abuse';
-import { checkRuleTexts, runAccess } from '../reliability/access';
+import { checkRuleTexts } from '../reliability/access';
 import { runBadInput } from '../reliability/bad_input';
 
 jest.setTimeout(60_000);
@@ -46,10 +46,7 @@ describe('access rules', () => {
     expect(checkRuleTexts(r, m)).not.toEqual([]);
   });
 
-  it('every row, allowed and refused, through the real client', async () => {
-    const result = await runAccess();
-    expect(result.failures).toEqual([]);
-  });
+  // Every row, allowed and refused, runs in the contract suite on each backend.
 });
 
 it('bad frames and malformed HTTP: no crash, a clear code each, data unchanged, nothing missed', async () => {

@@ -3,7 +3,7 @@ import { runReconnect } from '../reliability/reconnect';
 
 jest.setTimeout(60_000);
 
-it('clients retry with growing jittered delays; live queries come back complete; sends while down are queued and stored once', async () => {
+it('live queries come back complete; sends while down are queued and stored once', async () => {
   const result = await runReconnect({ pairs: 2, downMs: 1_000 });
   expect(result.failures).toEqual([]);
 });

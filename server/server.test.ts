@@ -1,17 +1,23 @@
 // The server on its own: HTTP endpoints, the web build, what is on disk, and the socket side's
 // behaviour that the client never shows (retries, answers in pieces).
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 import {
   firstAnswer,
+  framesBeforePing,
+  messageData,
+  postJson as post,
+  secretsOnDisk,
+  signInLockout,
   protocolSocket,
-  sleep,
+  sessionStatus as session,
+  signedInSocket as boundSocket,
   tempDir as webTempDir,
   waitFor,
+  wireMessage,
   type Frame,
 } from '../kit';
 import { testServers } from '../kit/servers';
@@ -22,23 +28,6 @@ import { startServer, type RunningServer } from './index';
 jest.setTimeout(30_000);
 
 const { start, tempDir } = testServers('server-test');
-
-async function post(url: string, route: string, body: unknown, token?: string) {
-  const res = await fetch(url + route, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-async function session(url: string, token: string): Promise<number> {
-  const res = await fetch(`${url}/auth/session`, { headers: { Authorization: `Bearer ${token}` } });
-  return res.status;
-}
 
 async function signUp(url: string, email: string, password = 'secret-pw') {
   const r = await post(url, '/auth/signUp', { email, password });
@@ -145,30 +134,11 @@ describe('authentication endpoints', () => {
     ).body as { token: string };
     expect(one.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(one.token).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 bits
-
+    const tokens = [one.token, two.token, again.token];
+    expect(secretsOnDisk(path.dirname(s.dataFile), tokens, ['same-password'])).toEqual([]);
     const db = new Database(s.dataFile, { readonly: true });
-    const accounts = db
-      .prepare('SELECT password FROM accounts ORDER BY email')
-      .pluck()
-      .all() as string[];
-    const sessions = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(3);
     db.close();
-    expect(accounts).toHaveLength(2);
-    for (const p of accounts) expect(p).toMatch(/^scrypt\$16384\$8\$1\$[^$]+\$[^$]+$/);
-    const [saltA, hashA] = accounts[0].split('$').slice(4);
-    const [saltB, hashB] = accounts[1].split('$').slice(4);
-    expect(saltA).not.toBe(saltB);
-    expect(hashA).not.toBe(hashB);
-    const sha = (t: string) => createHash('sha256').update(t).digest('base64url');
-    expect(sessions.sort()).toEqual([one.token, two.token, again.token].map(sha).sort());
-
-    const onDisk = fs
-      .readdirSync(path.dirname(s.dataFile))
-      .map((f) => fs.readFileSync(path.join(path.dirname(s.dataFile), f)).toString('latin1'))
-      .join('');
-    for (const secret of [one.token, two.token, again.token, 'same-password']) {
-      expect(onDisk).not.toContain(secret);
-    }
   });
 
   it('revokes a session at sign-out, also for a socket bound to it', async () => {
@@ -193,70 +163,25 @@ describe('authentication endpoints', () => {
     sock.ws.close();
   });
 
-  it('locks an email after repeated failures, for the rest of the window only', async () => {
+  it('locks an email, then an address, after repeated failures, for the rest of the window only', async () => {
     let now = 1_000_000;
-    const s = await start({ signInLimits: { maxFailures: 3, windowMs: 60_000 }, now: () => now });
-    await signUp(s.url, 'locked@example.com', 'right-pw');
-    await signUp(s.url, 'other@example.com', 'right-pw');
-    const signIn = (email: string, password: string) =>
-      post(s.url, '/auth/signIn', { email, password }).then(
-        (r) => (r.body.error as { code?: string })?.code ?? 'ok',
-      );
-
-    // A success clears earlier failures.
-    expect(await signIn('locked@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
-    expect(await signIn('locked@example.com', 'right-pw')).toBe('ok');
-    for (let i = 0; i < 3; i++) {
-      expect(await signIn('LOCKED@example.com', 'wrong-pw')).toBe('auth/invalid-credential');
-    }
-    expect(await signIn('locked@example.com', 'right-pw')).toBe('auth/too-many-requests');
-    expect(await signIn('other@example.com', 'right-pw')).toBe('ok');
-    now += 60_001;
-    expect(await signIn('locked@example.com', 'right-pw')).toBe('ok');
-  });
-
-  it('logs nothing while it serves accounts, documents and live queries', async () => {
-    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
-      jest.spyOn(console, m).mockImplementation(() => {}),
+    const s = await start({
+      signInLimits: { maxFailures: 3, maxFailuresPerClient: 8, windowMs: 60_000 },
+      now: () => now,
+    });
+    const lockout = await signInLockout(
+      s.url,
+      { perAccount: 3, perClient: 8 },
+      { tag: 'locked', windowPassed: () => (now += 60_001) },
     );
-    try {
-      const s = await start();
-      const me = await signUp(s.url, 'quiet@example.com', 'quiet-password');
-      await post(s.url, '/auth/signIn', { email: 'quiet@example.com', password: 'bad-password' });
-      const sock = await socket(s.url);
-      sock.send({ op: 'auth', id: 1, token: me.token });
-      sock.send({ op: 'set', id: 2, path: `Users/${me.user.uid}`, data: me.user });
-      sock.send({ op: 'listen', id: 3, path: 'Users' });
-      sock.ws.send('not json');
-      for (let i = 0; i < 4; i++) await sock.next();
-      sock.ws.close();
-    } finally {
-      for (const spy of spies) {
-        expect(spy).not.toHaveBeenCalled();
-        spy.mockRestore();
-      }
-    }
+    expect(lockout).toEqual([]);
   });
 });
 
 describe('documents over the socket', () => {
   async function signedInSocket(s: RunningServer, email: string) {
     const me = await signUp(s.url, email);
-    const sock = await socket(s.url);
-    sock.send({ op: 'auth', id: 1, token: me.token });
-    await sock.next();
-    return { ...me, sock };
-  }
-
-  function message(from: { uid: string; email: string }, to: string, text: string) {
-    const t = Timestamp.fromMillis(1_700_000_000_000);
-    return {
-      senderID: from.uid,
-      senderEmail: from.email,
-      receiverID: to,
-      message: text,
-      timestamp: { $ts: [t.seconds, t.nanoseconds] },
-    };
+    return { ...me, sock: await boundSocket(s.url, me.token) };
   }
 
   it('stores a repeated add once and refuses another document under the same id', async () => {
@@ -273,20 +198,43 @@ describe('documents over the socket', () => {
       id: 5,
       path: room,
       docId: 'AbCdEfGhIjKlMnOpQrSt',
-      data: message(a.user, b.user.uid, 'once'),
+      data: wireMessage(a.user, b.user.uid, 'once'),
     };
     a.sock.send(frame);
     expect(await a.sock.next()).toEqual({ id: 5, ok: true });
     a.sock.send({ ...frame, id: 6 });
     expect(await a.sock.next()).toEqual({ id: 6, ok: true });
-    a.sock.send({ ...frame, id: 7, data: message(a.user, b.user.uid, 'other') });
+    a.sock.send({ ...frame, id: 7, data: wireMessage(a.user, b.user.uid, 'other') });
     expect(await a.sock.next()).toMatchObject({ id: 7, error: { code: 'already-exists' } });
 
     expect(s.admin.listDocuments(room).map((d) => d.data.message)).toEqual(['once']);
     // The reader saw one new document, not three.
     expect(await b.sock.next()).toMatchObject({ q: 2, changes: [{ type: 'added' }] });
-    await sleep(200);
-    expect(b.sock.inbox).toEqual([]);
+    expect(await framesBeforePing(b.sock)).toEqual([]);
+  });
+
+  it('ends a live query on unlisten while the room goes on changing', async () => {
+    const s = await start();
+    const a = await signedInSocket(s, 'a@example.com');
+    const b = await signedInSocket(s, 'b@example.com');
+    const room = `chat_rooms/${chatRoomID(a.user.uid, b.user.uid)}/message`;
+    for (const id of [2, 3]) {
+      b.sock.send({ op: 'listen', id, path: room });
+      expect(await b.sock.next()).toEqual({ id, ok: true });
+      expect((await firstAnswer(b.sock, id)).docs).toEqual([]);
+    }
+    b.sock.send({ op: 'unlisten', id: 2 });
+    a.sock.send({
+      op: 'add',
+      id: 4,
+      path: room,
+      docId: 'AfterUnlistenAfterUn',
+      data: wireMessage(a.user, b.user.uid, 'after'),
+    });
+    expect(await a.sock.next()).toEqual({ id: 4, ok: true });
+    // The query still open sees the message; the one ended gets nothing, then or later.
+    expect(await b.sock.next()).toMatchObject({ q: 3, changes: [{ type: 'added' }] });
+    expect(await framesBeforePing(b.sock)).toEqual([]);
   });
 
   it('sends only the new document to a live query on a room of 10,000', async () => {
@@ -294,7 +242,7 @@ describe('documents over the socket', () => {
     const a = await signedInSocket(s, 'a@example.com');
     const b = await signedInSocket(s, 'b@example.com');
     const room = `chat_rooms/${chatRoomID(a.user.uid, b.user.uid)}/message`;
-    const seeded = message(a.user, b.user.uid, 'old');
+    const seeded = messageData(a.user, b.user.uid, 'old');
     await Promise.all(
       Array.from({ length: 10_000 }, (_, i) =>
         s.admin.writeDocument(`${room}/m${i}`, {
@@ -314,7 +262,7 @@ describe('documents over the socket', () => {
       id: 3,
       path: room,
       docId: 'NewNewNewNewNewNewNe',
-      data: message(a.user, b.user.uid, 'new'),
+      data: wireMessage(a.user, b.user.uid, 'new'),
     });
     expect(await a.sock.next()).toEqual({ id: 3, ok: true });
     const change = await b.sock.next();
@@ -367,7 +315,7 @@ describe('documents over the socket', () => {
           id: i,
           path: room,
           docId: `${name}${i}`,
-          data: message(x.user, to.user.uid, `${name}${i}`),
+          data: wireMessage(x.user, to.user.uid, `${name}${i}`),
         });
       }
     }

@@ -1,19 +1,10 @@
 // The test cloud inside the app's jest environment, as the screens' tests use it.
-import { startTestCloud, type TestCloud } from '../jest/test_cloud';
+import { pageCloud } from '../jest/page_cloud';
 import { AuthService } from './services/auth/auth_service';
 import { ChatService } from './services/chat/chat_services';
 import type { QuerySnapshot } from './cloud';
 
-let cloud: TestCloud;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await cloud.close();
-});
+const t = pageCloud();
 
 function nextSnapshot(
   open: (next: (s: QuerySnapshot) => void) => () => void,
@@ -34,13 +25,13 @@ it.each([
   ['fake timers', true],
 ])('signs up, writes the directory and sees its own message live (%s)', async (_name, fake) => {
   if (fake) jest.useFakeTimers();
-  cloud.installClients();
-  const other = cloud.newClients();
+  t.cloud.installClients();
+  const other = t.cloud.newClients();
   const them = await other.auth.createUserWithEmailAndPassword('them@example.com', 'secret1');
 
   const me = await new AuthService().signUpWithEmailPassword('Me@Example.com', 'secret1');
   expect(me.user.email).toBe('me@example.com');
-  expect(cloud.admin.countAccounts()).toBe(2);
+  expect(t.cloud.admin.countAccounts()).toBe(2);
 
   const chat = new ChatService();
   const seen = nextSnapshot(
@@ -50,7 +41,7 @@ it.each([
   await chat.sendMessage(them.user.uid, 'hello');
   const snapshot = await seen;
   expect(snapshot.docs[0].data()).toMatchObject({ message: 'hello', senderID: me.user.uid });
-  expect(cloud.admin.readDocument(`Users/${me.user.uid}`)).toEqual({
+  expect(t.cloud.admin.readDocument(`Users/${me.user.uid}`)).toEqual({
     uid: me.user.uid,
     email: 'me@example.com',
   });

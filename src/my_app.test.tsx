@@ -1,24 +1,24 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { startTestCloud, type TestCloud } from '../jest/test_cloud';
+import { pageCloud } from '../jest/page_cloud';
 import { MyApp, navigationRef } from './my_app';
 import { ThemeProvider, ThemeStateHolder } from './themes/theme_provider';
 
-let cloud: TestCloud;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-});
-
-afterEach(async () => {
-  cleanup();
-  jest.useRealTimers();
-  await cloud.close();
-});
+const t = pageCloud();
 
 // The real clock, for deliveries from the real server to arrive inside act().
 const realTimers: typeof import('timers') = jest.requireActual('timers');
-const settle = () => act(() => new Promise<void>((resolve) => realTimers.setTimeout(resolve, 100)));
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) {
+    await act(() => new Promise<void>((resolve) => realTimers.setTimeout(resolve, 10)));
+  }
+  if (!test()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The home page's tile of the other user, on the page beneath as well. */
+const homeListShown = () =>
+  screen.queryAllByLabelText(/them@example\.com/, { includeHiddenElements: true }).length > 0 &&
+  screen.queryAllByLabelText('Loading', { includeHiddenElements: true }).length === 0;
 
 const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
@@ -33,8 +33,9 @@ function pageBackgrounds(): string[] {
 }
 
 async function openSettingsSignedIn() {
-  const clients = cloud.installClients();
+  const clients = t.cloud.installClients();
   await clients.auth.createUserWithEmailAndPassword('me@example.com', 'secret1');
+  await t.cloud.admin.writeDocument('Users/them', { uid: 'them', email: 'them@example.com' });
   jest.useFakeTimers();
   render(
     <ThemeStateHolder create={() => new ThemeProvider()}>
@@ -42,9 +43,7 @@ async function openSettingsSignedIn() {
     </ThemeStateHolder>,
   );
   await act(async () => jest.advanceTimersByTime(3000));
-  // The home page's user list arrives from the server.
-  await settle();
-  await settle();
+  await until(homeListShown, "the home page's list from the server");
   await act(async () => navigationRef.navigate('Settings'));
   await act(async () => jest.advanceTimersByTime(1000));
   expect(stack()).toEqual(['Gate', 'Settings']);
@@ -67,12 +66,12 @@ describe('the application root', () => {
     expect(pageBackgrounds()).toEqual(['#050A30', '#050A30']);
     expect(navigationRef.getRootState()?.routes.map((r) => r.key)).toEqual(keys);
     // The home page beneath opens its list again after a theme change.
-    await settle();
+    await until(homeListShown, 'the home page beneath to show its list again');
 
     // Back to light, and long after: the splash never comes back.
     fireEvent.press(screen.getByLabelText('Dark Mode'));
     await act(async () => jest.advanceTimersByTime(5000));
-    await settle();
+    await until(homeListShown, 'the home page beneath to show its list again');
     expect(pageBackgrounds()).toEqual(['#E6F0FF', '#E6F0FF']);
     expect(stack()).toEqual(['Gate', 'Settings']);
   });

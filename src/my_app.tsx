@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -65,6 +65,16 @@ function ChatRoute({ route }: RootScreenProps<'Chat'>) {
   return <ChatPage receiverEmail={receiverEmail} receiverID={receiverID} />;
 }
 
+/** The page of each route of the stack, in the stack's order. */
+export const screens: {
+  readonly [Name in keyof RootStackParamList]: ComponentType<RootScreenProps<Name>>;
+} = {
+  Splash: SplashScreen,
+  Gate: AuthGate,
+  Chat: ChatRoute,
+  Settings: SettingsPage,
+};
+
 /** The application root: theme, dialogs and the one navigation stack, opening on the splash. */
 export function MyApp() {
   const themeState = useThemeState();
@@ -84,10 +94,10 @@ export function MyApp() {
           >
             <StatusBar style={theme.dark ? 'light' : 'dark'} />
             <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Gate" component={AuthGate} />
-              <Stack.Screen name="Chat" component={ChatRoute} />
-              <Stack.Screen name="Settings" component={SettingsPage} />
+              <Stack.Screen name="Splash" component={screens.Splash} />
+              <Stack.Screen name="Gate" component={screens.Gate} />
+              <Stack.Screen name="Chat" component={screens.Chat} />
+              <Stack.Screen name="Settings" component={screens.Settings} />
             </Stack.Navigator>
           </NavigationContainer>
         </DialogHost>

@@ -10,27 +10,34 @@ export interface PlacedEntry {
   readonly size: number;
 }
 
+/** Heights are kept in 64ths of a pixel: whole numbers, so sums are exact and take 4 bytes. */
+const UNIT = 64;
+const toUnits = (px: number): number => Math.round(px * UNIT);
+
 /**
  * Heights and places of a newest-first list laid out from its oldest end. Positions count from the
  * oldest message, so a new message at the newest end takes the next position and moves nothing
  * already placed. Heights sit in a Fenwick tree: a height learnt, a message added and finding the
- * entries in view each cost O(log n), not a pass over the whole room.
+ * entries in view each cost O(log n), not a pass over the whole room. The tree is all that is kept
+ * per message, 4 bytes each.
  */
 export class MessageLayout<T extends Keyed> {
   private docs: readonly T[] = [];
-  private sizes = new Float64Array(0);
-  private tree = new Float64Array(1);
+  private tree = new Int32Array(1);
   private count = 0;
   private sum = 0;
   /** Heights measured so far, by message id: they outlive a rebuild of the positions. */
   private readonly measured = new Map<string, number>();
   /** Messages added at the newest end and not measured yet. */
   private readonly arrivals = new Set<string>();
+  private readonly estimate: number;
 
-  constructor(private readonly estimate: number) {}
+  constructor(estimate: number) {
+    this.estimate = toUnits(estimate);
+  }
 
   get total(): number {
-    return this.sum;
+    return this.sum / UNIT;
   }
 
   get length(): number {
@@ -50,22 +57,17 @@ export class MessageLayout<T extends Keyed> {
     if (docs === this.docs) return;
     const before = this.docs;
     const added = docs.length - before.length;
-    let appended = before.length > 0 && added >= 0;
-    for (let i = 0; appended && i < before.length; i++) {
-      const now = docs[added + i];
-      appended = now === before[i] || now.id === before[i].id;
-    }
+    const appended = before.length > 0 && added >= 0 && endsWith(docs, before, added);
     this.docs = docs;
     if (!appended) {
       this.rebuild();
       return;
     }
-    if (docs.length > this.sizes.length) this.grow(docs.length);
+    if (docs.length >= this.tree.length) this.grow(docs.length);
     for (let i = added - 1; i >= 0; i--) {
       const id = docs[i].id;
       const size = this.measured.get(id) ?? this.estimate;
       if (!this.measured.has(id)) this.arrivals.add(id);
-      this.sizes[this.count] = size;
       this.add(this.count, size);
       this.count++;
       this.sum += size;
@@ -76,29 +78,27 @@ export class MessageLayout<T extends Keyed> {
    * Records a measured height and returns how far it moved the entries older than it (0 when the
    * height was known), and whether the view should follow: not for a message that just arrived.
    */
-  measure(position: number, size: number): { delta: number; arrived: boolean } {
+  measure(position: number, px: number): { delta: number; arrived: boolean } {
     if (position >= this.count) return { delta: 0, arrived: false };
+    const size = toUnits(px);
     const id = this.at(position).id;
     this.measured.set(id, size);
     const arrived = this.arrivals.delete(id);
-    const delta = size - this.sizes[position];
+    const delta = size - this.size(position);
     if (delta === 0) return { delta, arrived };
-    this.sizes[position] = size;
     this.add(position, delta);
     this.sum += delta;
-    return { delta, arrived };
+    return { delta: delta / UNIT, arrived };
   }
 
   /** The distance from the oldest end to the start of a position. */
   fromOldest(position: number): number {
-    let s = 0;
-    for (let i = position; i > 0; i -= i & -i) s += this.tree[i];
-    return s;
+    return this.prefix(position) / UNIT;
   }
 
   /** The distance from the newest end (scroll offset 0) to the start of a position's entry. */
   fromNewest(position: number): number {
-    return this.sum - this.fromOldest(position) - this.sizes[position];
+    return (this.sum - this.prefix(position) - this.size(position)) / UNIT;
   }
 
   /**
@@ -107,18 +107,34 @@ export class MessageLayout<T extends Keyed> {
    */
   inView(offset: number, length: number, margin: number): PlacedEntry[] {
     if (this.count === 0) return [];
-    const low = this.sum - offset - length - margin;
-    const high = this.sum - offset + margin;
+    const low = this.sum - toUnits(offset + length + margin);
+    const high = this.sum - toUnits(offset - margin);
     let position = this.positionAt(Math.max(0, low));
-    let start = this.fromOldest(position);
+    let start = this.prefix(position);
     const out: PlacedEntry[] = [];
     while (position < this.count && start < high) {
-      const size = this.sizes[position];
-      out.push({ position, fromOldest: start, size });
+      const size = this.size(position);
+      out.push({ position, fromOldest: start / UNIT, size: size / UNIT });
       start += size;
       position++;
     }
     return out.reverse();
+  }
+
+  /** The sum of the heights before a position. */
+  private prefix(position: number): number {
+    let s = 0;
+    for (let i = position; i > 0; i -= i & -i) s += this.tree[i];
+    return s;
+  }
+
+  /** One position's height, from the tree alone. */
+  private size(position: number): number {
+    const i = position + 1;
+    let s = this.tree[i];
+    const stop = i - (i & -i);
+    for (let j = i - 1; j > stop; j -= j & -j) s -= this.tree[j];
+    return s;
   }
 
   /** The position whose entry covers `distance` from the oldest end (the last one past the end). */
@@ -139,48 +155,58 @@ export class MessageLayout<T extends Keyed> {
     for (let i = position + 1; i < this.tree.length; i += i & -i) this.tree[i] += delta;
   }
 
+  /** Room for more at the newest end: the heights placed so far, in a larger tree. */
   private grow(need: number): void {
-    let capacity = Math.max(64, this.sizes.length);
-    while (capacity < need) capacity *= 2;
-    const sizes = new Float64Array(capacity);
-    sizes.set(this.sizes.subarray(0, this.count));
-    this.sizes = sizes;
-    this.build();
+    const sizes = new Int32Array(this.count);
+    for (let p = 0; p < this.count; p++) sizes[p] = this.size(p);
+    this.build(Math.max(64, need + (need >> 1)), (p) => sizes[p]);
   }
 
   private rebuild(): void {
     this.count = this.docs.length;
     this.arrivals.clear();
-    if (this.count > this.sizes.length) {
-      let capacity = Math.max(64, this.sizes.length);
-      while (capacity < this.count) capacity *= 2;
-      this.sizes = new Float64Array(capacity);
-    }
-    this.sizes.fill(0);
-    this.sizes.fill(this.estimate, 0, this.count);
-    if (this.measured.size > 0) {
-      for (let p = 0; p < this.count; p++) {
-        const size = this.measured.get(this.at(p).id);
-        if (size !== undefined) this.sizes[p] = size;
-      }
-    }
-    this.build();
+    const { estimate, measured } = this;
+    this.build(
+      Math.max(64, this.count + (this.count >> 3)),
+      measured.size === 0 ? () => estimate : (p) => measured.get(this.at(p).id) ?? estimate,
+    );
   }
 
-  /** The tree from the sizes in one pass. */
-  private build(): void {
-    const n = this.sizes.length;
-    const tree = new Float64Array(n + 1);
+  /** A tree with room for `capacity` positions, from the heights of the placed ones, in one pass. */
+  private build(capacity: number, sizeAt: (position: number) => number): void {
+    const n = capacity;
+    const tree = new Int32Array(n + 1);
     let sum = 0;
     for (let p = 0; p < n; p++) {
-      tree[p + 1] += this.sizes[p];
-      sum += this.sizes[p];
+      if (p < this.count) {
+        const size = sizeAt(p);
+        tree[p + 1] += size;
+        sum += size;
+      }
       const parent = p + 1 + ((p + 1) & -(p + 1));
       if (parent <= n) tree[parent] += tree[p + 1];
     }
     this.tree = tree;
     this.sum = sum;
   }
+}
+
+/**
+ * Whether `docs` from `added` on are the messages of `before`. One pass over the room per
+ * delivery, kept in a function of its own so that it stays small and compiled.
+ */
+function endsWith<T extends Keyed>(
+  docs: readonly T[],
+  before: readonly T[],
+  added: number,
+): boolean {
+  const n = before.length;
+  for (let i = 0; i < n; i++) {
+    const a = docs[added + i];
+    const b = before[i];
+    if (a !== b && a.id !== b.id) return false;
+  }
+  return true;
 }
 
 function highestBit(n: number): number {

@@ -1,28 +1,11 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import {
-  ConversationApp,
-  newEmail,
-  settle,
-  signUpApp,
-  stackNames,
-} from '../../jest/conversation_app';
-import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { ConversationApp, stackNames } from '../../jest/conversation_app';
+import { pageCloud } from '../../jest/page_cloud';
 import { darkMode } from '../themes/dark_mode';
 import { lightMode } from '../themes/light_mode';
 
-let cloud: TestCloud;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-  cloud.installClients();
-  await signUpApp(cloud.admin, newEmail('me'));
-});
-
-afterEach(async () => {
-  cleanup();
-  await cloud.close();
-});
+pageCloud({ signUp: 'me' });
 
 const drawerEntry = (name: string) => screen.queryByRole('button', { name });
 
@@ -31,9 +14,15 @@ async function openDrawer() {
   expect(drawerEntry('Home')).toBeTruthy();
 }
 
-async function drawerClosed() {
-  // The closing slide runs in real time.
-  await settle(400);
+/** Presses what closes the drawer, and runs the closing slide to its end on a driven clock. */
+async function closeBy(press: () => void) {
+  jest.useFakeTimers();
+  try {
+    press();
+    await act(async () => jest.advanceTimersByTime(1_000));
+  } finally {
+    jest.useRealTimers();
+  }
   expect(drawerEntry('Settings')).toBeNull();
 }
 
@@ -51,8 +40,7 @@ describe('MyDrawer', () => {
   it('"Home" closes it and adds no page', async () => {
     render(<ConversationApp />);
     await openDrawer();
-    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
-    await drawerClosed();
+    await closeBy(() => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
     expect(stackNames()).toEqual(['Gate']);
     expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
   });
@@ -64,12 +52,12 @@ describe('MyDrawer', () => {
       fill: lightMode.colors.background,
       icon: lightMode.colors.primary,
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    await closeBy(() => fireEvent.press(screen.getByRole('button', { name: 'Settings' })));
     await waitFor(() => expect(stackNames()).toEqual(['Gate', 'Settings']));
     fireEvent.press(screen.getByRole('switch'));
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(stackNames()).toEqual(['Gate']));
-    await drawerClosed();
+    expect(drawerEntry('Settings')).toBeNull();
 
     await openDrawer();
     expect(drawerLook()).toEqual({
@@ -77,8 +65,9 @@ describe('MyDrawer', () => {
       icon: darkMode.colors.primary,
     });
     // A tap outside the panel closes it.
-    fireEvent.press(screen.getByTestId('drawer-scrim', { includeHiddenElements: true }));
-    await drawerClosed();
+    await closeBy(() =>
+      fireEvent.press(screen.getByTestId('drawer-scrim', { includeHiddenElements: true })),
+    );
   });
 
   it('"L O G O U T" leaves the drawer open until the gate shows the login page', async () => {

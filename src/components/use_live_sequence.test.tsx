@@ -1,23 +1,16 @@
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react-native';
-import { newEmail, registerElsewhere, signUpApp } from '../../jest/conversation_app';
-import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { newEmail, registerElsewhere } from '../../jest/conversation_app';
+import { pageCloud } from '../../jest/page_cloud';
 import type { DocumentData } from '../cloud';
 import { ChatService } from '../services/chat/chat_services';
 import { LiveSequence } from '../services/live_sequence';
 import { useLiveSequence } from './use_live_sequence';
 
-let cloud: TestCloud;
+const t = pageCloud({ signUp: 'me' });
 let me: string;
 
-beforeEach(async () => {
-  cloud = await startTestCloud();
-  cloud.installClients();
-  me = (await signUpApp(cloud.admin, newEmail('me'))).uid;
-});
-
-afterEach(async () => {
-  cleanup();
-  await cloud.close();
+beforeEach(() => {
+  me = t.me.uid;
 });
 
 /** A real query, counting the listeners it has open. */
@@ -50,7 +43,7 @@ describe('useLiveSequence', () => {
     const first = hook.result.current.data?.length ?? 0;
 
     // Its delivery may arrive before the registration has finished: inside act, as a render.
-    const other = await act(() => registerElsewhere(cloud.newClients(), newEmail('other')));
+    const other = await act(() => registerElsewhere(t.cloud.newClients(), newEmail('other')));
     await waitFor(() => expect(hook.result.current.data).toHaveLength(first + 1));
     expect(emails(hook.result.current.data)).toContain(other.email);
     hook.rerender({ seq: users.seq });

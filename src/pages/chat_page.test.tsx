@@ -1,24 +1,15 @@
-import {
-  act,
-  cleanup,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 import {
   ConversationApp,
   navigationRef,
   newEmail,
   registerElsewhere,
-  signUpApp,
   stackNames,
   untilRendered,
 } from '../../jest/conversation_app';
-import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
 import { all, openDialogs } from '../../jest/forms_wrapper';
+import { pageCloud } from '../../jest/page_cloud';
 import { Timestamp, type DocumentData } from '../cloud';
 import { memoryStorage, type SessionStorage } from '../cloud/local';
 import { Message, chatRoomID } from '../model/message';
@@ -26,22 +17,17 @@ import type { ThemeProvider } from '../themes/theme_provider';
 
 type User = { uid: string; email: string };
 
-let cloud: TestCloud;
+const t = pageCloud({ signUp: 'me' });
 let me: User;
 let other: User;
 
 beforeEach(async () => {
-  cloud = await startTestCloud();
-  cloud.installClients();
-  me = await signUpApp(cloud.admin, newEmail('me'));
-  other = await registerElsewhere(cloud.newClients(), newEmail('other'));
+  me = t.me;
+  other = await registerElsewhere(t.cloud.newClients(), newEmail('other'));
 });
 
-afterEach(async () => {
-  cleanup();
-  jest.useRealTimers();
+afterEach(() => {
   jest.restoreAllMocks();
-  await cloud.close();
 });
 
 const roomPath = () => `chat_rooms/${chatRoomID(me.uid, other.uid)}/message`;
@@ -56,11 +42,11 @@ async function seed(messages: { from?: string; text: string }[]) {
       timestamp: new Timestamp(second++, 0),
     };
     if (m.from !== undefined) data.senderID = m.from;
-    await cloud.admin.writeDocument(`${roomPath()}/m${String(i).padStart(5, '0')}`, data);
+    await t.cloud.admin.writeDocument(`${roomPath()}/m${String(i).padStart(5, '0')}`, data);
   }
 }
 
-const stored = () => cloud.admin.listDocuments(roomPath()).map((d) => d.data.message);
+const stored = () => t.cloud.admin.listDocuments(roomPath()).map((d) => d.data.message);
 
 function openChat(options: { onState?: (s: ThemeProvider) => void; receiverID?: string } = {}) {
   render(
@@ -167,7 +153,7 @@ describe('ChatPage', () => {
       await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     }
     expect(stored()).toEqual(sent);
-    const doc = cloud.admin.listDocuments(roomPath())[0]?.data;
+    const doc = t.cloud.admin.listDocuments(roomPath())[0]?.data;
     if (doc) expect(doc).toMatchObject({ senderID: me.uid, receiverID: other.uid });
   });
 
@@ -212,7 +198,7 @@ describe('ChatPage', () => {
         return storage.setItem(k, v);
       },
     };
-    const earlier = cloud.newClients({ storage: device, offline: true });
+    const earlier = t.cloud.newClients({ storage: device, offline: true });
     await earlier.auth.signInWithEmailAndPassword(me.email, 'secret-pass');
     const ahead = Timestamp.fromMillis(Date.now() + 3_600_000);
     void earlier.firestore
@@ -223,7 +209,7 @@ describe('ChatPage', () => {
     earlier.close();
 
     // This run, with the same storage: signed in, the stored message goes out and is refused.
-    cloud.installClients({ storage: device });
+    t.cloud.installClients({ storage: device });
     openChat();
     await waitFor(() => expect(input().props.value).toBe('too early'));
     await waitFor(() =>
@@ -231,7 +217,7 @@ describe('ChatPage', () => {
         { title: 'Error', texts: ['Exception: permission-denied', 'OK'] },
       ]),
     );
-    expect(cloud.admin.listDocuments(roomPath())).toEqual([]);
+    expect(t.cloud.admin.listDocuments(roomPath())).toEqual([]);
   });
 });
 

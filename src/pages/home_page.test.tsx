@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 import {
   ConversationApp,
@@ -8,21 +8,12 @@ import {
   signUpApp,
   stackNames,
 } from '../../jest/conversation_app';
-import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { pageCloud } from '../../jest/page_cloud';
 import { memoryStorage } from '../cloud/local';
 import { lightMode } from '../themes/light_mode';
 import { HomePage } from './home_page';
 
-let cloud: TestCloud;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-});
-
-afterEach(async () => {
-  cleanup();
-  await cloud.close();
-});
+const t = pageCloud();
 
 const tileTexts = () =>
   screen.queryAllByRole('button').flatMap((b) => {
@@ -36,10 +27,10 @@ async function firstDelivery() {
 
 describe('HomePage', () => {
   it('lists the others live, leaving out every entry with the own email, without a gap', async () => {
-    cloud.installClients();
-    const me = await signUpApp(cloud.admin, newEmail('me'));
+    t.cloud.installClients();
+    const me = await signUpApp(t.cloud.admin, newEmail('me'));
     // Another id with the same address is hidden as well: the test is by email.
-    await cloud.admin.writeDocument('Users/sameEmailOtherUid', {
+    await t.cloud.admin.writeDocument('Users/sameEmailOtherUid', {
       uid: 'sameEmailOtherUid',
       email: me.email,
     });
@@ -51,11 +42,11 @@ describe('HomePage', () => {
     // The entries of oneself render nothing at all, so they cannot leave a gap.
     expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(2);
 
-    const other = await act(() => registerElsewhere(cloud.newClients(), newEmail('other')));
+    const other = await act(() => registerElsewhere(t.cloud.newClients(), newEmail('other')));
     await waitFor(() => expect(tileTexts()).toEqual([other.email]));
-    const third = await act(() => registerElsewhere(cloud.newClients(), newEmail('third')));
+    const third = await act(() => registerElsewhere(t.cloud.newClients(), newEmail('third')));
     // Delivery order, as the directory hands the entries out.
-    const order = cloud.admin
+    const order = t.cloud.admin
       .listDocuments('Users')
       .map((d) => d.data.email)
       .filter((e) => e !== me.email);
@@ -64,11 +55,11 @@ describe('HomePage', () => {
   });
 
   it('offers no tile for an entry whose uid or email is not text', async () => {
-    cloud.installClients();
-    await signUpApp(cloud.admin, newEmail('me'));
-    await cloud.admin.writeDocument('Users/numberEmail', { uid: 'numberEmail', email: 42 });
-    await cloud.admin.writeDocument('Users/noUid', { email: 'no-uid@example.com' });
-    const other = await registerElsewhere(cloud.newClients(), newEmail('other'));
+    t.cloud.installClients();
+    await signUpApp(t.cloud.admin, newEmail('me'));
+    await t.cloud.admin.writeDocument('Users/numberEmail', { uid: 'numberEmail', email: 42 });
+    await t.cloud.admin.writeDocument('Users/noUid', { email: 'no-uid@example.com' });
+    const other = await registerElsewhere(t.cloud.newClients(), newEmail('other'));
     render(<ConversationApp />);
     await screen.findByText('Home');
     await waitFor(() => expect(tileTexts()).toEqual([other.email]));
@@ -76,9 +67,9 @@ describe('HomePage', () => {
   });
 
   it('opens the chat for the tapped tile, a new page per tap', async () => {
-    cloud.installClients();
-    await signUpApp(cloud.admin, newEmail('me'));
-    const other = await registerElsewhere(cloud.newClients(), newEmail('other'));
+    t.cloud.installClients();
+    await signUpApp(t.cloud.admin, newEmail('me'));
+    const other = await registerElsewhere(t.cloud.newClients(), newEmail('other'));
     render(<ConversationApp />);
     const tile = await screen.findByRole('button', { name: other.email });
     const style = StyleSheet.flatten(tile.props.style);
@@ -113,9 +104,9 @@ describe('HomePage', () => {
   });
 
   it('shows only the indicator before the first delivery, with the menu already usable', async () => {
-    cloud.installClients();
-    const me = await signUpApp(cloud.admin, newEmail('me'));
-    await registerElsewhere(cloud.newClients(), newEmail('other'));
+    t.cloud.installClients();
+    const me = await signUpApp(t.cloud.admin, newEmail('me'));
+    await registerElsewhere(t.cloud.newClients(), newEmail('other'));
     render(<ConversationApp gate={HomePage} />);
     // Mounted in this very render: nothing can have come over the socket yet.
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -129,13 +120,13 @@ describe('HomePage', () => {
 
   it('shows "Error" when the directory query fails', async () => {
     const storage = memoryStorage();
-    cloud.installClients({ storage });
-    await signUpApp(cloud.admin, newEmail('me'));
-    await registerElsewhere(cloud.newClients(), newEmail('other'));
+    t.cloud.installClients({ storage });
+    await signUpApp(t.cloud.admin, newEmail('me'));
+    await registerElsewhere(t.cloud.newClients(), newEmail('other'));
     render(<ConversationApp />);
     await waitFor(() => expect(tileTexts()).toHaveLength(1));
     // The same session signed out on a second device: the server ends the app's queries.
-    const twin = cloud.newClients({ storage });
+    const twin = t.cloud.newClients({ storage });
     await waitFor(() => expect(twin.auth.currentUser).not.toBeNull());
     await act(() => twin.auth.signOut());
     expect(await screen.findByText('Error')).toBeTruthy();

@@ -57,12 +57,8 @@ describe('RegisterPage', () => {
     'puts up the mismatch dialog for passwords differing by %s, with no request',
     async (_, password, confirm) => {
       renderRegister();
-      // Let the page's clients finish connecting, so only the tap could add requests.
-      await act(async () => {
-        await new Promise((r) => setTimeout(r, 50));
-      });
       const accounts = testCloud().admin.countAccounts();
-      const requests = testCloud().admin.requestCount();
+      const sent = testCloud().sent();
       fill('new@example.com', password, confirm);
       tapRegister();
       await waitFor(() => expect(openDialogs()).toHaveLength(1));
@@ -70,15 +66,12 @@ describe('RegisterPage', () => {
       // Only the backdrop, which closes the dialog, is there to press.
       expect(screen.queryByText('OK', all)).toBeNull();
 
-      await act(async () => {
-        await new Promise((r) => setTimeout(r, 100));
-      });
-      expect(testCloud().admin.requestCount()).toBe(requests);
-      expect(testCloud().admin.countAccounts()).toBe(accounts);
-
       fireEvent.press(screen.getByTestId(/^dialog-\d+-backdrop$/, all));
       await waitFor(() => expect(openDialogs()).toHaveLength(0));
       expect(screen.getByLabelText('Confirm password').props.value).toBe(confirm);
+      // Nothing was sent, then or since.
+      expect(testCloud().sent()).toBe(sent);
+      expect(testCloud().admin.countAccounts()).toBe(accounts);
     },
   );
 

@@ -1,29 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import {
-  ConversationApp,
-  newEmail,
-  settle,
-  signUpApp,
-  stackNames,
-} from '../../jest/conversation_app';
-import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { ConversationApp, settle, stackNames } from '../../jest/conversation_app';
+import { pageCloud } from '../../jest/page_cloud';
 import { darkMode } from '../themes/dark_mode';
 import { lightMode } from '../themes/light_mode';
 import type { ThemeProvider } from '../themes/theme_provider';
 
-let cloud: TestCloud;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-  cloud.installClients();
-  await signUpApp(cloud.admin, newEmail('me'));
-});
-
-afterEach(async () => {
-  cleanup();
-  await cloud.close();
-});
+pageCloud({ signUp: 'me' });
 
 function look() {
   const box = screen.getByText('Dark Mode').parent?.parent;

@@ -1,28 +1,24 @@
-import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
-import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { pageCloud } from '../../jest/page_cloud';
 import { MyApp, navigationRef } from '../my_app';
 import { ThemeProvider, ThemeStateHolder } from '../themes/theme_provider';
 
-let cloud: TestCloud;
+const t = pageCloud();
 let statusBarHidden: jest.SpyInstance;
 const navigationBar = jest.mocked(NavigationBar.setVisibilityAsync);
 
-beforeEach(async () => {
-  cloud = await startTestCloud();
+beforeEach(() => {
   // The system bars exist on the phone only.
   jest.replaceProperty(Platform, 'OS', 'android');
   statusBarHidden = jest.spyOn(StatusBar, 'setHidden');
   navigationBar.mockClear();
 });
 
-afterEach(async () => {
-  cleanup();
-  jest.useRealTimers();
+afterEach(() => {
   jest.restoreAllMocks();
-  await cloud.close();
 });
 
 const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
@@ -44,7 +40,7 @@ describe.each([
   ['signed in', true],
 ])('the splash screen, %s', (_name, signedIn) => {
   it('shows for three seconds with the bars hidden, then leaves only the gate on the stack', async () => {
-    const clients = cloud.installClients();
+    const clients = t.cloud.installClients();
     if (signedIn) await clients.auth.createUserWithEmailAndPassword('me@example.com', 'secret1');
     jest.useFakeTimers();
     renderApp();
@@ -65,7 +61,7 @@ describe.each([
 });
 
 it('does nothing when its time comes after it has already gone', async () => {
-  cloud.installClients();
+  t.cloud.installClients();
   const errors = jest.spyOn(console, 'error');
   jest.useFakeTimers();
   renderApp();

@@ -1,22 +1,13 @@
-import { startTestCloud, type TestCloud } from '../../jest/test_cloud';
+import { pageCloud } from '../../jest/page_cloud';
 import { Timestamp, type DocumentData, type QuerySnapshot } from '../cloud';
 import { AuthService, AuthException } from './auth/auth_service';
 import { ChatService, sendTime } from './chat/chat_services';
 import { dropFailure } from './drop_failure';
 import type { LiveSequence } from './live_sequence';
 
-let cloud: TestCloud;
+const t = pageCloud({ install: true });
 let seq = 0;
 const newEmail = () => `user${++seq}.${Date.now()}@example.com`;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-  cloud.installClients();
-});
-
-afterEach(async () => {
-  await cloud.close();
-});
 
 /** Resolves with the first delivery that satisfies `ok`. */
 function until<T>(sequence: LiveSequence<T>, ok: (value: T) => boolean): Promise<T> {
@@ -54,7 +45,7 @@ describe('AuthService', () => {
     const result = await new AuthService().signUpWithEmailPassword(email, 'secret1');
     const { uid } = result.user;
     expect(new AuthService().getCurrentUser()?.uid).toBe(uid);
-    await eventually(() => cloud.admin.readDocument(`Users/${uid}`), {
+    await eventually(() => t.cloud.admin.readDocument(`Users/${uid}`), {
       uid,
       email: result.user.email,
     });
@@ -71,7 +62,7 @@ describe('AuthService', () => {
       const email = newEmail();
       const service = new AuthService();
       const { user } = await service.signUpWithEmailPassword(email, pw);
-      await eventually(() => cloud.admin.listDocuments('Users').length, 1);
+      await eventually(() => t.cloud.admin.listDocuments('Users').length, 1);
       await service.signOut();
       const typed = what === 'email with surrounding spaces' ? ` ${email} ` : email;
 
@@ -80,7 +71,7 @@ describe('AuthService', () => {
       expect(String(failure)).toMatch(text);
       expect((failure as Error).message).toBe(String(failure));
       expect(service.getCurrentUser()).toBeNull();
-      expect(cloud.admin.listDocuments('Users')).toEqual([
+      expect(t.cloud.admin.listDocuments('Users')).toEqual([
         { id: user.uid, data: { uid: user.uid, email: user.email } },
       ]);
     },
@@ -94,21 +85,21 @@ describe('AuthService', () => {
     await expect(
       service.signUpWithEmailPassword(email.toUpperCase(), 'secret1'),
     ).rejects.toMatchObject({ message: 'Exception: auth/email-already-in-use' });
-    expect(cloud.admin.countAccounts()).toBe(1);
+    expect(t.cloud.admin.countAccounts()).toBe(1);
   });
 
   it('rewrites the whole entry on every sign-in: extra fields go, a missing entry comes back', async () => {
     const email = newEmail();
     const service = new AuthService();
     const { user } = await service.signUpWithEmailPassword(email, 'secret1');
-    await eventually(() => cloud.admin.readDocument(`Users/${user.uid}`) !== null, true);
-    await cloud.admin.writeDocument(`Users/${user.uid}`, { uid: user.uid, email, extra: 1 });
+    await eventually(() => t.cloud.admin.readDocument(`Users/${user.uid}`) !== null, true);
+    await t.cloud.admin.writeDocument(`Users/${user.uid}`, { uid: user.uid, email, extra: 1 });
     await service.signOut();
     expect(service.getCurrentUser()).toBeNull();
 
     await service.signInWithEmailPassword(email, 'secret1');
     expect(service.getCurrentUser()?.uid).toBe(user.uid);
-    await eventually(() => cloud.admin.readDocument(`Users/${user.uid}`), {
+    await eventually(() => t.cloud.admin.readDocument(`Users/${user.uid}`), {
       uid: user.uid,
       email: user.email,
     });
@@ -140,7 +131,7 @@ describe('ChatService', () => {
   it('streams the directory as lists of field maps, starting with an empty list', async () => {
     const chat = new ChatService();
     const deliveries: DocumentData[][] = [];
-    await cloud.admin.writeDocument('Users/probe', { uid: 'probe', email: 'p@x.io' });
+    await t.cloud.admin.writeDocument('Users/probe', { uid: 'probe', email: 'p@x.io' });
     // A seeded entry before sign-up: the directory is readable only when signed in.
     const me = await signUp();
     const stop = chat.getUsersStream().listen((list) => deliveries.push(list));
@@ -196,13 +187,13 @@ describe('ChatService', () => {
     const empty = await until(chat.getMessages(me.uid, 'nobody'), () => true);
     expect(empty.empty).toBe(true);
     await chat.sendMessage(me.uid, '');
-    expect(cloud.admin.listDocuments(`chat_rooms/${me.uid}_${me.uid}/message`)).toHaveLength(1);
+    expect(t.cloud.admin.listDocuments(`chat_rooms/${me.uid}_${me.uid}/message`)).toHaveLength(1);
   });
 
   it('fails before any write when nobody is signed in, and passes refusals through unchanged', async () => {
     const chat = new ChatService();
     await expect(chat.sendMessage('someone', 'hi')).rejects.toThrow('Nobody is signed in');
-    expect(cloud.admin.listDocuments('chat_rooms/someone/message')).toEqual([]);
+    expect(t.cloud.admin.listDocuments('chat_rooms/someone/message')).toEqual([]);
 
     await signUp();
     // A receiver id with "_" names no room of two users: the database refuses it.

@@ -72,6 +72,7 @@ describeEachBackend('auth', contractBackends(), (backend) => {
       ['malformed email', 'signUp', () => 'not-an-email', PASSWORD, 'auth/invalid-email'],
       ['empty password', 'signUp', () => uniqueEmail('nopw'), '', 'auth/missing-password'],
       ['5-character password', 'signUp', () => uniqueEmail('weak'), '12345', 'auth/weak-password'],
+      ['existing email', 'signUp', () => existing, PASSWORD, 'auth/email-already-in-use'],
       [
         'existing email in other letter case',
         'signUp',
@@ -92,9 +93,11 @@ describeEachBackend('auth', contractBackends(), (backend) => {
           ? clients.auth.signInWithEmailAndPassword(email(), password)
           : clients.auth.createUserWithEmailAndPassword(email(), password);
       await refusedWith(attempt, code);
-      await settle(100);
-      expect(seen).toHaveLength(1);
       expect(clients.auth.currentUser?.uid).toBe(me.user.uid);
+      // Nothing was notified: the next notification is the sign-out's.
+      await clients.auth.signOut();
+      await until(() => seen.length >= 2);
+      expect(seen.map((u) => u?.uid ?? null)).toEqual([me.user.uid, null]);
     });
   });
 

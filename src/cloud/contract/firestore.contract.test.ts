@@ -1,6 +1,8 @@
 // The document database client's contract, on every backend that runs here.
+import { messageData } from '../../../kit';
+import { ACCESS_RULES, perform, type AccessCase } from '../../../reliability/access';
 import { Timestamp } from '../timestamp';
-import type { CloudClients, CloudError, DocumentData, WriteRefusal } from '../types';
+import type { CloudClients, WriteRefusal } from '../types';
 import type { ContractBackend } from './backend';
 import { contractBackends } from './backends';
 import {
@@ -15,10 +17,6 @@ import {
 } from './harness';
 
 jest.setTimeout(30_000);
-
-function messageOf(from: Member, to: string, text: string, timestamp: Timestamp): DocumentData {
-  return { senderID: from.uid, senderEmail: from.email, receiverID: to, message: text, timestamp };
-}
 
 function messages(clients: CloudClients, room: string) {
   return clients.firestore.collection('chat_rooms').doc(room).collection('message');
@@ -53,7 +51,7 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     const room = roomOf(a.uid, b.uid);
     const when = new Timestamp(1_700_000_000, 123_456_789);
     const stored = new Timestamp(1_700_000_000, 123_456_000);
-    const ref = await messages(a.clients, room).add(messageOf(a, b.uid, 'hello', when));
+    const ref = await messages(a.clients, room).add(messageData(a, b.uid, 'hello', when));
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(ref.path).toBe(`chat_rooms/${room}/message/${ref.id}`);
 
@@ -68,7 +66,7 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
       'message',
       'timestamp',
     ]);
-    expect(data).toEqual(messageOf(a, b.uid, 'hello', stored));
+    expect(data).toEqual(messageData(a, b.uid, 'hello', stored));
     const ts = data.timestamp as Timestamp;
     expect(ts).toBeInstanceOf(Timestamp);
     expect([ts.seconds, ts.nanoseconds]).toEqual([1_700_000_000, 123_456_000]);
@@ -94,7 +92,9 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     ];
     for (let i = 0; i < sends.length; i++) {
       const [text, micros] = sends[i];
-      await messages(a.clients, room).add(messageOf(a, b.uid, text, Timestamp.fromMicros(micros)));
+      await messages(a.clients, room).add(
+        messageData(a, b.uid, text, Timestamp.fromMicros(micros)),
+      );
       const s = await live.until((x) => x.size === i + 1);
       expect(s.docs.map((d) => d.data().message)).toEqual(
         expect.arrayContaining(sends.slice(0, i + 1).map(([t]) => t)),
@@ -126,7 +126,7 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     const room = messages(a.clients, roomOf(a.uid, b.uid));
     const live = new Recorder(room.orderBy('timestamp', 'desc'));
     await live.until(() => true);
-    const sent = room.add(messageOf(a, b.uid, 'marked', Timestamp.fromMillis(Date.now())));
+    const sent = room.add(messageData(a, b.uid, 'marked', Timestamp.fromMillis(Date.now())));
     const shown = await live.until((s) => s.size === 1);
     expect([shown.docs[0].metadata.hasPendingWrites, shown.metadata.hasPendingWrites]).toEqual([
       true,
@@ -143,7 +143,7 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     const told: WriteRefusal[] = [];
     const stop = a.clients.firestore.onWriteRefused((r) => told.push(r));
     const room = roomOf(b.uid, c.uid);
-    const data = messageOf(a, b.uid, 'not my room', Timestamp.fromMillis(1));
+    const data = messageData(a, b.uid, 'not my room', Timestamp.fromMillis(1));
     await refusedWith(messages(a.clients, room).add(data), 'permission-denied');
     expect(told).toEqual([
       {
@@ -163,13 +163,13 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     );
     const room = messages(d.clients, roomOf(d.uid, a.uid));
     const sends = ['1', '2', '3'].map((t) =>
-      room.add(messageOf(d, a.uid, t, Timestamp.fromMillis(Number(t)))),
+      room.add(messageData(d, a.uid, t, Timestamp.fromMillis(Number(t)))),
     );
     await refusedWith(sends[2], 'resource-exhausted');
     await Promise.all(sends.slice(0, 2));
     expect(told).toEqual(['3: resource-exhausted']);
     // Once those have gone out there is room again.
-    await room.add(messageOf(d, a.uid, '4', Timestamp.fromMillis(4)));
+    await room.add(messageData(d, a.uid, '4', Timestamp.fromMillis(4)));
   });
 
   it('keeps two queries of one client apart; nothing arrives after unsubscribing; resubscribing works', async () => {
@@ -179,14 +179,14 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     const second = new Recorder(messages(a.clients, roomAC));
     await Promise.all([first.until(() => true), second.until(() => true)]);
 
-    await messages(b.clients, roomAB).add(messageOf(b, a.uid, 'to ab', Timestamp.fromMillis(1)));
+    await messages(b.clients, roomAB).add(messageData(b, a.uid, 'to ab', Timestamp.fromMillis(1)));
     await first.until((s) => s.size === 1);
     await settle();
     expect(second.last?.size).toBe(0);
 
     second.stop();
     const deliveries = second.snapshots.length;
-    await messages(c.clients, roomAC).add(messageOf(c, a.uid, 'to ac', Timestamp.fromMillis(2)));
+    await messages(c.clients, roomAC).add(messageData(c, a.uid, 'to ac', Timestamp.fromMillis(2)));
     await settle();
     expect(second.snapshots.length).toBe(deliveries);
 
@@ -197,307 +197,37 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
   });
 
   describe('access rules', () => {
-    const ts = Timestamp.fromMillis(1_700_000_000_000);
-    type Who = 'a' | 'signed out';
-    interface Case {
-      what: string;
-      who: Who;
-      run(m: { a: Member; b: Member; c: Member; out: CloudClients }): Promise<unknown>;
-      /** Where a refused write would have landed, to prove nothing was stored. */
-      target?(m: { a: Member; b: Member; c: Member }): string;
-      allowed: boolean;
-    }
-    const users = (x: CloudClients) => x.firestore.collection('Users');
-    const msg = (a: Member, to: string) => messageOf(a, to, 'hi', ts);
-    const writes: Case[] = [
-      {
-        what: 'own directory entry',
-        who: 'a',
-        run: ({ a }) => users(a.clients).doc(a.uid).set({ uid: a.uid, email: a.email }),
-        allowed: true,
-      },
-      {
-        what: "another user's directory entry",
-        who: 'a',
-        run: ({ a, b }) => users(a.clients).doc(b.uid).set({ uid: b.uid, email: b.email }),
-        target: () => 'Users',
-        allowed: false,
-      },
-      {
-        what: 'own entry with another uid',
-        who: 'a',
-        run: ({ a, b }) => users(a.clients).doc(a.uid).set({ uid: b.uid, email: a.email }),
-        target: () => 'Users',
-        allowed: false,
-      },
-      {
-        what: 'own entry with another email',
-        who: 'a',
-        run: ({ a, b }) => users(a.clients).doc(a.uid).set({ uid: a.uid, email: b.email }),
-        target: () => 'Users',
-        allowed: false,
-      },
-      {
-        what: 'own entry with an extra field',
-        who: 'a',
-        run: ({ a }) =>
-          users(a.clients).doc(a.uid).set({ uid: a.uid, email: a.email, admin: true }),
-        target: () => 'Users',
-        allowed: false,
-      },
-      {
-        what: 'own entry without its email',
-        who: 'a',
-        run: ({ a }) => users(a.clients).doc(a.uid).set({ uid: a.uid }),
-        target: () => 'Users',
-        allowed: false,
-      },
-      {
-        what: 'a directory entry under a generated id',
-        who: 'a',
-        run: ({ a }) => users(a.clients).add({ uid: a.uid, email: a.email }),
-        target: () => 'Users',
-        allowed: false,
-      },
-      {
-        what: 'a message in the room of sender and receiver',
-        who: 'a',
-        run: ({ a, b }) => messages(a.clients, roomOf(a.uid, b.uid)).add(msg(a, b.uid)),
-        allowed: true,
-      },
-      {
-        what: 'a message to oneself',
-        who: 'a',
-        run: ({ a }) => messages(a.clients, roomOf(a.uid, a.uid)).add(msg(a, a.uid)),
-        allowed: true,
-      },
-      {
-        what: 'a message under a chosen new id',
-        who: 'a',
-        run: ({ a, b }) =>
-          messages(a.clients, roomOf(a.uid, b.uid)).doc('chosen').set(msg(a, b.uid)),
-        allowed: true,
-      },
-      {
-        what: 'a message with another senderID',
-        who: 'a',
-        run: ({ a, b }) =>
-          messages(a.clients, roomOf(a.uid, b.uid)).add({ ...msg(a, b.uid), senderID: b.uid }),
-        target: ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
-        allowed: false,
-      },
-      {
-        what: 'a message with another senderEmail',
-        who: 'a',
-        run: ({ a, b }) =>
-          messages(a.clients, roomOf(a.uid, b.uid)).add({ ...msg(a, b.uid), senderEmail: b.email }),
-        target: ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
-        allowed: false,
-      },
-      {
-        what: 'a message whose text is not a string',
-        who: 'a',
-        run: ({ a, b }) =>
-          messages(a.clients, roomOf(a.uid, b.uid)).add({ ...msg(a, b.uid), message: 42 }),
-        target: ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
-        allowed: false,
-      },
-      {
-        what: 'a message whose timestamp is a number',
-        who: 'a',
-        run: ({ a, b }) =>
-          messages(a.clients, roomOf(a.uid, b.uid)).add({ ...msg(a, b.uid), timestamp: 1 }),
-        target: ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
-        allowed: false,
-      },
-      {
-        what: 'a message with a sixth field',
-        who: 'a',
-        run: ({ a, b }) =>
-          messages(a.clients, roomOf(a.uid, b.uid)).add({ ...msg(a, b.uid), read: false }),
-        target: ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
-        allowed: false,
-      },
-      {
-        what: 'a message without its receiverID',
-        who: 'a',
-        run: ({ a, b }) => {
-          const { receiverID: _r, ...rest } = msg(a, b.uid);
-          return messages(a.clients, roomOf(a.uid, b.uid)).add(rest);
-        },
-        target: ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
-        allowed: false,
-      },
-      {
-        what: 'a message to an empty receiverID',
-        who: 'a',
-        run: ({ a }) => messages(a.clients, roomOf(a.uid, '')).add(msg(a, '')),
-        target: ({ a }) => `chat_rooms/${roomOf(a.uid, '')}/message`,
-        allowed: false,
-      },
-      {
-        what: 'a message to a receiverID holding "_" (a room of three ids)',
-        who: 'a',
-        run: ({ a, b, c }) => {
-          const to = `${b.uid}_${c.uid}`;
-          return messages(a.clients, roomOf(a.uid, to)).add(msg(a, to));
-        },
-        target: ({ a, b, c }) => `chat_rooms/${roomOf(a.uid, `${b.uid}_${c.uid}`)}/message`,
-        allowed: false,
-      },
-      ...(
-        [
-          ['dated a minute ahead of the clock', 60_000, true],
-          ['dated an hour ahead of the clock', 3_600_000, false],
-          ['dated in the year 9999', Date.UTC(9999, 0, 1) - Date.now(), false],
-        ] as const
-      ).map(([what, aheadMs, allowed]): Case => ({
-        what: `a message ${what}`,
-        who: 'a',
-        run: ({ a, b }) =>
-          messages(a.clients, roomOf(a.uid, b.uid)).add(
-            messageOf(a, b.uid, 'hi', Timestamp.fromMillis(Date.now() + aheadMs)),
-          ),
-        target: ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
-        allowed,
-      })),
-      {
-        what: 'a message in a room not named by sender and receiver',
-        who: 'a',
-        run: ({ a, b, c }) => messages(a.clients, roomOf(a.uid, c.uid)).add(msg(a, b.uid)),
-        target: ({ a, c }) => `chat_rooms/${roomOf(a.uid, c.uid)}/message`,
-        allowed: false,
-      },
-      {
-        what: "a message in other users' room",
-        who: 'a',
-        run: ({ a, b, c }) => messages(a.clients, roomOf(b.uid, c.uid)).add(msg(a, c.uid)),
-        target: ({ b, c }) => `chat_rooms/${roomOf(b.uid, c.uid)}/message`,
-        allowed: false,
-      },
-      {
-        what: 'the room document itself',
-        who: 'a',
-        run: ({ a, b }) =>
-          a.clients.firestore.collection('chat_rooms').doc(roomOf(a.uid, b.uid)).set({ x: 1 }),
-        target: () => 'chat_rooms',
-        allowed: false,
-      },
-      {
-        what: 'a document of another collection',
-        who: 'a',
-        run: ({ a }) => a.clients.firestore.collection('Other').doc('x').set({ x: 1 }),
-        target: () => 'Other',
-        allowed: false,
-      },
-      {
-        what: 'a directory entry, signed out',
-        who: 'signed out',
-        run: ({ a, out }) => users(out).doc(a.uid).set({ uid: a.uid, email: a.email }),
-        target: () => 'Users',
-        allowed: false,
-      },
-      {
-        what: 'a message, signed out',
-        who: 'signed out',
-        run: ({ a, b, out }) => messages(out, roomOf(a.uid, b.uid)).add(msg(a, b.uid)),
-        target: ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
-        allowed: false,
-      },
-    ];
-
-    const refusal = (who: Who) =>
-      who === 'signed out' ? (backend.noSessionCode ?? 'permission-denied') : 'permission-denied';
-
-    it.each(writes.map((w) => [w.allowed ? 'allows' : 'refuses', w.what, w] as const))(
-      'write: %s %s',
-      async (_verdict, _what, w) => {
-        const out = await backend.newClients();
-        const before =
-          w.target && backend.listDocuments
-            ? await backend.listDocuments(w.target({ a, b, c }))
-            : null;
-        if (w.allowed) {
-          await w.run({ a, b, c, out });
-          return;
-        }
-        await refusedWith(w.run({ a, b, c, out }), refusal(w.who));
-        if (before && w.target && backend.listDocuments) {
-          expect(await backend.listDocuments(w.target({ a, b, c }))).toEqual(before);
-        }
-      },
+    // The rules' own table, which also ties each rule to firestore.rules and the README.
+    const refusal = (code: AccessCase['expect']) =>
+      code === 'unauthenticated' ? (backend.noSessionCode ?? 'permission-denied') : code;
+    const cases = ACCESS_RULES.flatMap((rule) =>
+      rule.cases.map(
+        (c) => [c.expect === 'ok' ? 'allows' : 'refuses', rule.key, c.what, c] as const,
+      ),
     );
 
-    it('refuses to change a stored message', async () => {
+    it.each(cases)('%s: %s, %s', async (_verdict, _rule, _what, access) => {
+      const parties = { a, b, c };
+      if (access.given) expect(await perform(a.clients, access.given(parties))).toBe('ok');
+      const op = access.op(parties);
+      const clients = access.as === 'a' ? a.clients : await backend.newClients();
+      // Where a refused write would have landed, to show that nothing was stored.
+      const parent = op.kind === 'set' ? op.path.split('/').slice(0, -1).join('/') : op.path;
+      const watched = op.kind !== 'listen' && access.expect !== 'ok' && backend.listDocuments;
+      const before = watched ? await backend.listDocuments!(parent) : null;
+      expect(await perform(clients, op)).toBe(refusal(access.expect));
+      if (before) expect(await backend.listDocuments!(parent)).toEqual(before);
+    });
+
+    it('refuses to change a stored message, which its reader still sees as it was', async () => {
       const ref = messages(a.clients, roomOf(a.uid, b.uid)).doc('once');
-      await ref.set(msg(a, b.uid));
-      await refusedWith(ref.set({ ...msg(a, b.uid), message: 'changed' }), 'permission-denied');
+      const msg = messageData(a, b.uid, 'hi');
+      await ref.set(msg);
+      await refusedWith(ref.set({ ...msg, message: 'changed' }), 'permission-denied');
       const seen = await new Recorder(messages(b.clients, roomOf(a.uid, b.uid))).until(
         (s) => s.size === 1,
       );
       expect(seen.docs[0].data().message).toBe('hi');
-    });
-
-    const reads: [string, Who, (m: { a: Member; b: Member; c: Member }) => string, boolean][] = [
-      ['the directory', 'a', () => 'Users', true],
-      [
-        'own room, as the first id',
-        'a',
-        ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
-        true,
-      ],
-      [
-        'own room, as the second id',
-        'a',
-        ({ a, c }) => `chat_rooms/${roomOf(c.uid, a.uid)}/message`,
-        true,
-      ],
-      ["other users' room", 'a', ({ b, c }) => `chat_rooms/${roomOf(b.uid, c.uid)}/message`, false],
-      ['a room id with only own id', 'a', ({ a }) => `chat_rooms/${a.uid}/message`, false],
-      ['a room id with an empty part', 'a', ({ a }) => `chat_rooms/_${a.uid}/message`, false],
-      [
-        'a room id with three ids',
-        'a',
-        ({ a, b, c }) => `chat_rooms/${a.uid}_${b.uid}_${c.uid}/message`,
-        false,
-      ],
-      ['the rooms collection', 'a', () => 'chat_rooms', false],
-      [
-        'another sub-collection of own room',
-        'a',
-        ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/other`,
-        false,
-      ],
-      ['another collection', 'a', () => 'Other', false],
-      ['the directory, signed out', 'signed out', () => 'Users', false],
-      [
-        'own room, signed out',
-        'signed out',
-        ({ a, b }) => `chat_rooms/${roomOf(a.uid, b.uid)}/message`,
-        false,
-      ],
-    ];
-
-    it.each(
-      reads.map(
-        ([what, who, path, allowed]) =>
-          [allowed ? 'allows' : 'refuses', what, who, path, allowed] as const,
-      ),
-    )('live query: %s %s', async (_verdict, _what, who, path, allowed) => {
-      const clients = who === 'a' ? a.clients : await backend.newClients();
-      const segments = path({ a, b, c }).split('/');
-      let query = clients.firestore.collection(segments[0]);
-      for (let i = 1; i < segments.length; i += 2) {
-        query = query.doc(segments[i]).collection(segments[i + 1]);
-      }
-      const live = new Recorder(query);
-      if (allowed) {
-        await live.until(() => true);
-        return;
-      }
-      const e: CloudError = await live.error();
-      expect(e.code).toBe(refusal(who));
-      expect(live.snapshots).toHaveLength(0);
     });
 
     it('ends a live query with a refusal when its user signs out', async () => {

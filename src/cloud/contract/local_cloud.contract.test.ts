@@ -11,6 +11,7 @@ import {
   tempDir,
   waitUntil,
   type ServerProcess,
+  messageData,
 } from '../../../kit';
 import { chatRoomID } from '../../model/message';
 import { Timestamp } from '../timestamp';
@@ -111,13 +112,14 @@ describe('local cloud: killed and restarted under a stream of sends', () => {
             .collection('chat_rooms')
             .doc(room)
             .collection('message')
-            .add({
-              senderID: ua.uid,
-              senderEmail: ua.email,
-              receiverID: ub.uid,
-              message: text,
-              timestamp: Timestamp.fromMicros(Date.now() * 1000 + n),
-            });
+            .add(
+              messageData(
+                { uid: ua.uid, email: ua.email ?? '' },
+                ub,
+                text,
+                Timestamp.fromMicros(Date.now() * 1000 + n),
+              ),
+            );
           acked.push(text);
         } catch (e) {
           failures.push((e as CloudError).code);

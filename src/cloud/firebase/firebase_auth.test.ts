@@ -1,7 +1,7 @@
 // The Firebase adapter against the real Auth emulator (FIREBASE_AUTH_EMULATOR_HOST).
 import { randomBytes } from 'node:crypto';
 import { firebaseBackend } from '../contract/firebase_backend';
-import { CloudError, type AuthClient, type CloudUser } from '../types';
+import type { AuthClient, CloudUser } from '../types';
 
 const backend = firebaseBackend();
 const suite = backend.skipReason ? describe.skip : describe;
@@ -31,16 +31,6 @@ function watch(auth: AuthClient) {
       check();
     });
   return { seen, stop, count };
-}
-
-async function codeOf(call: Promise<unknown>): Promise<string> {
-  try {
-    await call;
-  } catch (e) {
-    expect(e).toBeInstanceOf(CloudError);
-    return (e as CloudError).code;
-  }
-  throw new Error('the call succeeded');
 }
 
 suite(`Firebase auth adapter (${backend.skipReason ?? backend.name})`, () => {
@@ -99,119 +89,5 @@ suite(`Firebase auth adapter (${backend.skipReason ?? backend.name})`, () => {
     expect(user.email).toBe(email);
   });
 
-  describe('failures', () => {
-    let existing = '';
-    beforeAll(async () => {
-      existing = freshEmail();
-      const { auth } = await backend.newClients();
-      await auth.createUserWithEmailAndPassword(existing, 'secret1');
-      await backend.closeClients();
-    });
-
-    const cases: {
-      label: string;
-      op: 'signIn' | 'signUp';
-      email: () => string;
-      password: string;
-      code: string;
-    }[] = [
-      {
-        label: 'wrong password',
-        op: 'signIn',
-        email: () => existing,
-        password: 'wrong-1',
-        code: 'auth/invalid-credential',
-      },
-      {
-        label: 'unknown email',
-        op: 'signIn',
-        email: freshEmail,
-        password: 'secret1',
-        code: 'auth/invalid-credential',
-      },
-      {
-        label: 'empty password',
-        op: 'signIn',
-        email: () => existing,
-        password: '',
-        code: 'auth/missing-password',
-      },
-      {
-        label: 'empty email',
-        op: 'signIn',
-        email: () => '',
-        password: 'secret1',
-        code: 'auth/invalid-email',
-      },
-      {
-        label: 'malformed email',
-        op: 'signIn',
-        email: () => 'not-an-email',
-        password: 'secret1',
-        code: 'auth/invalid-email',
-      },
-      {
-        label: 'empty email',
-        op: 'signUp',
-        email: () => '',
-        password: 'secret1',
-        code: 'auth/missing-email',
-      },
-      {
-        label: 'malformed email',
-        op: 'signUp',
-        email: () => 'not-an-email',
-        password: 'secret1',
-        code: 'auth/invalid-email',
-      },
-      {
-        label: 'empty password',
-        op: 'signUp',
-        email: freshEmail,
-        password: '',
-        code: 'auth/missing-password',
-      },
-      {
-        label: '5-character password',
-        op: 'signUp',
-        email: freshEmail,
-        password: '12345',
-        code: 'auth/weak-password',
-      },
-      {
-        label: 'existing email',
-        op: 'signUp',
-        email: () => existing,
-        password: 'secret1',
-        code: 'auth/email-already-in-use',
-      },
-      {
-        label: 'existing email in upper case',
-        op: 'signUp',
-        email: () => existing.toUpperCase(),
-        password: 'secret1',
-        code: 'auth/email-already-in-use',
-      },
-    ];
-
-    it.each(cases)('$op with $label → $code', async ({ op, email, password, code }) => {
-      const { auth } = await backend.newClients();
-      const signedIn = await auth.createUserWithEmailAndPassword(freshEmail(), 'secret1');
-      const w = watch(auth);
-      await w.count(1);
-
-      const call =
-        op === 'signIn'
-          ? auth.signInWithEmailAndPassword(email(), password)
-          : auth.createUserWithEmailAndPassword(email(), password);
-      expect(await codeOf(call)).toBe(code);
-
-      // Nothing changed: the same user, and the next notification is the sign-out's.
-      expect(auth.currentUser?.uid).toBe(signedIn.user.uid);
-      await auth.signOut();
-      await w.count(2);
-      expect(w.seen).toEqual([signedIn.user.uid, null]);
-      w.stop();
-    });
-  });
+  // The refusals and their codes are the auth contract's table, which runs on Firebase too.
 });

@@ -1,13 +1,17 @@
 // The local cloud client against a real server: kept sessions, an unreachable server, reconnection,
 // the live result it keeps, and what it does while the network is away: writes shown at once,
 // queued in order, kept on the device under their account, and results reopened from memory.
+import { WebSocket } from 'ws';
+
 import {
+  clientSocket,
   NodeWebSocket,
   removeDir,
   startServerProcess,
   tempDir,
   waitUntil,
   type ServerProcess,
+  messageData,
 } from '../../../kit';
 import { storedDocs } from '../../../reliability/lib';
 import { startServer, type RunningServer } from '../../../server';
@@ -220,6 +224,54 @@ describe('reconnection', () => {
   });
 });
 
+describe('retrying an unreachable server', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('waits longer after each failure up to the bound, each device a random share of it', async () => {
+    // Only the clock is driven: the sockets really connect to a port where nothing listens.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const port = server!.port;
+    await server!.close();
+    server = null;
+    const attempts: WebSocket[][] = [[], []];
+    const times: number[][] = [[], []];
+    for (const d of [0, 1]) {
+      class Counted extends WebSocket {
+        constructor(address: string) {
+          super(address);
+          attempts[d].push(this);
+          times[d].push(Date.now());
+        }
+      }
+      const c = createLocalClients({
+        url: `http://127.0.0.1:${port}`,
+        WebSocket: clientSocket(Counted),
+        storage: memoryStorage(),
+        backoffBaseMs: 1_000,
+        backoffMaxMs: 8_000,
+      });
+      made.push(c);
+      c.firestore.collection('Users').onSnapshot(() => {});
+    }
+    const failed = () =>
+      attempts.every((a) => a.length > 0 && a[a.length - 1].readyState === WebSocket.CLOSED);
+    for (let i = 0; i < 12; i++) {
+      while (!failed()) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersToNextTimer();
+    }
+    for (const t of times) {
+      const gaps = t.slice(1, 7).map((at, i) => at - t[i]);
+      // The n-th wait is between half and all of 1 s doubled n times, at most 8 s.
+      [1_000, 2_000, 4_000, 8_000, 8_000, 8_000].forEach((full, i) => {
+        expect(gaps[i]).toBeGreaterThanOrEqual(full / 2);
+        expect(gaps[i]).toBeLessThanOrEqual(full);
+      });
+    }
+    // Devices that lost the same server do not all come back at the same moments.
+    expect(times[0].slice(0, 7)).not.toEqual(times[1].slice(0, 7));
+  });
+});
+
 describe('the live result', () => {
   it('leaves out documents without the ordered field and moves a changed one', async () => {
     const c = client();
@@ -312,16 +364,9 @@ const roomOfPair = (c: LocalCloudClients, a: { uid: string }, b: { uid: string }
 const newestFirst = (c: LocalCloudClients, a: { uid: string }, b: { uid: string }) =>
   new Recorder(roomOfPair(c, a, b).orderBy('timestamp', 'desc'));
 
-let sent = 0;
 /** A message from `from` to `to`, sent through `c` (by default `from`'s own client). */
 function say(from: Person, to: { uid: string }, text: string, c = from.c): Promise<unknown> {
-  return roomOfPair(c, from, to).add({
-    senderID: from.uid,
-    senderEmail: from.email,
-    receiverID: to.uid,
-    message: text,
-    timestamp: Timestamp.fromMicros(1_700_000_000_000_000 + ++sent),
-  });
+  return roomOfPair(c, from, to).add(messageData(from, to, text));
 }
 
 const texts = (s: QuerySnapshot | undefined) =>
@@ -405,13 +450,7 @@ describe('writes while the server is down', () => {
     const first = say(ada, bob, 'first');
     // Refused by the access rules once the server is back: the sender is not who it claims.
     const forged = roomOfPair(ada.c, ada, bob)
-      .add({
-        senderID: ada.uid,
-        senderEmail: 'someone-else@example.com',
-        receiverID: bob.uid,
-        message: 'forged',
-        timestamp: Timestamp.fromMicros(1_700_000_000_000_000 + ++sent),
-      })
+      .add({ ...messageData(ada, bob, 'forged'), senderEmail: 'someone-else@example.com' })
       .then(
         () => 'stored',
         (e: CloudError) => e.code,
@@ -470,6 +509,35 @@ describe('writes while the server is down', () => {
     await settle(300);
     expect(storedTexts(ada, bob)).toEqual(['written offline']);
     mine.stop();
+  });
+
+  it('refused by the server are gone from the device: opened again, it does not send them', async () => {
+    const storage = memoryStorage();
+    const ada = await person('ada@example.com', client(storage));
+    const bob = await person('bob@example.com');
+    const port = server!.port;
+    await server!.close();
+    const forged = roomOfPair(ada.c, ada, bob)
+      .add({ ...messageData(ada, bob, 'forged'), senderEmail: 'someone-else@example.com' })
+      .catch((e: CloudError) => e.code);
+    await boot(port);
+    expect(await forged).toBe('permission-denied');
+    ada.c.close();
+
+    const frames: string[] = [];
+    class Recording extends WebSocket {
+      override send(data: string) {
+        frames.push(data);
+        super.send(data);
+      }
+    }
+    const reopened = client(storage, { WebSocket: clientSocket(Recording) });
+    const signedIn = states(reopened);
+    await until(() => signedIn.length === 1);
+    // Writes of one account go in order: anything left on the device would go before this one.
+    await say({ ...ada, c: reopened }, bob, 'after');
+    expect(frames.filter((f) => f.includes('forged'))).toEqual([]);
+    expect(storedTexts(ada, bob)).toEqual(['after']);
   });
 
   it('written in two tabs of one browser are all kept, and each is sent once', async () => {

@@ -7,6 +7,7 @@
 import { BackendClock } from '../backend_clock';
 import { CloudError } from '../types';
 import type { Outbox, QueuedWrite } from './outbox';
+import { decodeRows } from './rows';
 import {
   randomId,
   splitDocumentPath,
@@ -32,7 +33,17 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface QueryHandlers {
-  /** The complete result, and the token to resume from it. */
+  /**
+   * A piece of a complete answer whose last piece is still to come, for a handler that takes the
+   * pieces in as they arrive; none of it is the result yet.
+   */
+  piece?(docs: WireDoc[]): void;
+  /** The pieces handed to `piece` will not be completed: a new answer is coming. */
+  dropPieces?(): void;
+  /**
+   * The complete result (with a `piece` handler: the pieces it was handed, then these), and the
+   * token to resume from it.
+   */
   docs(docs: WireDoc[], resume: string | undefined): void;
   /** What changed since the last result (one commit, or everything since a resumed token). */
   changes(changes: WireChange[], resume: string | undefined): void;
@@ -411,11 +422,13 @@ export class Connection {
 
   private sendListen(id: number, q: LiveQuery): void {
     q.docPieces = [];
+    q.handlers.dropPieces?.();
     q.changePieces = [];
     q.assembling = false;
     q.held = [];
     q.heldResume = undefined;
-    const frame: ClientFrame = { op: 'listen', id, path: q.path };
+    // Complete answers as rows: a fraction of the text to parse, and of the strings to keep.
+    const frame: ClientFrame = { op: 'listen', id, path: q.path, rows: true };
     if (q.resume !== undefined) frame.resume = q.resume;
     this.sendFrame(frame);
   }
@@ -483,15 +496,26 @@ export class Connection {
     if ('q' in f) {
       const q = this.queries.get(f.q);
       if (!q) return;
-      if ('docs' in f) {
+      if ('docs' in f || 'rows' in f) {
+        const docs = 'docs' in f ? f.docs : decodeRows(f.rows);
+        if (!docs) {
+          // The union would lack it: the query ends rather than show part of the result.
+          this.unlisten(f.q);
+          q.handlers.error(new CloudError('internal', 'A piece of the answer cannot be read'));
+          return;
+        }
         // Only the union of all pieces is the result: nothing shows before the last one.
-        for (const d of f.docs) q.docPieces.push(d);
         q.assembling = f.more === true;
-        if (q.assembling) return;
-        const docs = q.docPieces;
+        if (q.assembling) {
+          if (q.handlers.piece) q.handlers.piece(docs);
+          else for (const d of docs) q.docPieces.push(d);
+          return;
+        }
+        for (const d of docs) q.docPieces.push(d);
+        const all = q.docPieces;
         q.docPieces = [];
         q.resume = f.resume;
-        q.handlers.docs(docs, f.resume);
+        q.handlers.docs(all, f.resume);
         this.releaseHeld(q);
       } else if ('changes' in f) {
         const answer = f.more === true || f.resumed === true;

@@ -51,6 +51,8 @@ function encodeOrThrow(docPath: string, data: DocumentData): WireData {
 
 interface CachedResult {
   entries: readonly Doc[];
+  /** The same documents by id, when the result had them so. */
+  ids?: readonly Doc[] | null;
   resume: string | undefined;
 }
 
@@ -157,7 +159,7 @@ class LocalQuery implements Query {
       open.delete(overlay);
       // Kept for the next opening, unless its account has gone since.
       if (delivered && this.shared.user() === uid) {
-        cache.put(key, { entries: result.committed(), resume });
+        cache.put(key, { entries: result.committed(), ids: result.committedIds(), resume });
       }
     };
     const fail = (e: CloudError): void => {
@@ -178,7 +180,7 @@ class LocalQuery implements Query {
     result.setPending(conn.pendingDocs(path));
     const cached = cache.get(key);
     if (cached) {
-      result.restore(cached.entries);
+      result.restore(cached.entries, cached.ids);
       resume = cached.resume;
       delivered = true;
       // After onSnapshot has returned, as every delivery is.
@@ -187,6 +189,12 @@ class LocalQuery implements Query {
     const id = conn.listen(
       path,
       {
+        piece(docs) {
+          result.stage(docs);
+        },
+        dropPieces() {
+          result.dropStaged();
+        },
         docs(docs, token) {
           resume = token;
           const same = result.reset(docs);

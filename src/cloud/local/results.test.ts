@@ -75,7 +75,11 @@ function check(order: QueryOrder | null, steps: Step[]): void {
     let said: boolean | null = null;
     if ('reset' in step) {
       model.server = new Map(step.reset);
-      said = !result.reset(step.reset.map(([id, d]) => ({ id, data: encodeData(d) })));
+      const docs = step.reset.map(([id, d]) => ({ id, data: encodeData(d) }));
+      // In two pieces, as a larger answer comes: the first taken in before the last arrives.
+      const half = docs.length >> 1;
+      if (half > 0) result.stage(docs.slice(0, half));
+      said = !result.reset(docs.slice(half));
     } else if ('put' in step || 'remove' in step) {
       const changes: WireChange[] =
         'put' in step
@@ -105,9 +109,10 @@ function check(order: QueryOrder | null, steps: Step[]): void {
       said = result.setPending(wires);
     } else {
       const kept = result.committed();
+      const byId = result.committedIds();
       result = new LiveResult(order);
       result.setPending(wires);
-      result.restore(kept);
+      result.restore(kept, byId);
     }
     const want = model.shown();
     const got = result.snapshot();
@@ -419,6 +424,26 @@ describe('the order of a live result', () => {
   });
 });
 
+describe('an answer in pieces', () => {
+  const wire = (id: string, n: number) => ({ id, data: encodeData({ n, timestamp: ts(n) }) });
+  it('shows nothing of its pieces before the last, and forgets them when a new answer begins', () => {
+    const result = new LiveResult(desc);
+    result.reset([wire('a', 1), wire('b', 2)]);
+    const shown = result.snapshot();
+    result.stage([wire('a', 1), wire('c', 3)]);
+    expect(result.snapshot().docs).toEqual(shown.docs);
+    // A reconnect starts the answer again: the pieces taken in so far are not part of it.
+    result.dropStaged();
+    result.stage([wire('b', 2)]);
+    // Not what showed before.
+    expect(result.reset([wire('d', 4)])).toBe(false);
+    const now = result.snapshot().docs;
+    expect(now.map((d) => d.id)).toEqual(['d', 'b']);
+    // Unchanged documents are the objects shown before.
+    expect(now[1]).toBe(shown.docs[0]);
+  });
+});
+
 describe('checking received data', () => {
   const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
   it.each<[string, unknown]>([
@@ -481,7 +506,7 @@ afterEach(async () => {
 });
 
 describe('a large room on a real server', () => {
-  it('arrives in pieces in order, follows changes, and reopens from memory brought up to date', async () => {
+  it('arrives in pieces, complete and in order, follows changes, and reopens from memory brought up to date', async () => {
     const c = createLocalClients({
       url: server.url,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
@@ -500,7 +525,9 @@ describe('a large room on a real server', () => {
     await Promise.all(
       Array.from({ length: 2_500 }, (_, i) =>
         put(`m${(i * 7919) % 2_500}`, {
-          message: `${i} ${text}`,
+          // Repeated strings travel once per piece.
+          senderID: i % 3 === 0 ? 'ada' : 'bob',
+          message: i % 10 === 0 ? text : `${i} ${text}`,
           timestamp: ts(1_000 + (i % 300)),
         }),
       ),
@@ -517,7 +544,7 @@ describe('a large room on a real server', () => {
     const live = new Recorder(query);
     const first = await live.until(() => true);
     expect(ids(first)).toEqual(expected());
-    expect(first.docs[0].data()).toEqual(stored.get(first.docs[0].id));
+    for (const d of first.docs) expect(d.data()).toEqual(stored.get(d.id));
     await put('m7', { message: 'moved', timestamp: ts(2_000) });
     expect(ids(await live.until((s) => s.docs[0].id === 'm7'))).toEqual(expected());
     live.stop();

@@ -31,12 +31,23 @@ export class Doc implements QueryDocumentSnapshot {
     readonly wire: WireData,
     /** The ordered field's value as it travelled; null without an order. */
     readonly key: WireValue,
-    readonly metadata: SnapshotMetadata,
   ) {}
+
+  /** From the class, not kept per document: a room holds tens of thousands. */
+  get metadata(): SnapshotMetadata {
+    return COMMITTED;
+  }
 
   /** A fresh copy for every call, as Firestore gives, so no caller can change the result. */
   data(): DocumentData {
     return decodeData(this.wire);
+  }
+}
+
+/** A document as this client's pending write has it. */
+class PendingDoc extends Doc {
+  override get metadata(): SnapshotMetadata {
+    return PENDING;
   }
 }
 
@@ -164,10 +175,14 @@ export function sameWire(a: WireValue, b: WireValue): boolean {
 const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean =>
   a === b || (!!a && !!b && a.metadata === b.metadata && sameWire(a.wire, b.wire));
 
+/** Radix digits of 11 bits: few enough buckets that a room of a few thousand sorts as quickly. */
+const DIGIT = 11;
+const BUCKETS = 1 << DIGIT;
+
 /**
  * The positions of timestamps (seconds in `hi`, nanoseconds in `lo`) in ascending order, equal
- * ones by id: a radix sort of four 16-bit digits, several times quicker than comparing. Null when
- * the seconds span 2^32 or more.
+ * ones by id: a radix sort, several times quicker than comparing, over only the digits that
+ * differ between them. Null when the seconds span 2^32 or more.
  */
 function timestampOrder(
   hi: Float64Array,
@@ -184,30 +199,43 @@ function timestampOrder(
   if (max - min >= 2 ** 32) return null;
   const seconds = new Uint32Array(n);
   const nanos = new Uint32Array(n);
+  // Timestamps kept to the microsecond (all the local cloud stores) sort by microseconds, whose
+  // 20 bits take one pass fewer than nanoseconds.
+  let whole = true;
+  for (let i = 0; whole && i < n; i++) whole = lo[i] % 1000 === 0;
+  const scale = whole ? 1000 : 1;
+  // The bits in which any of them differs from the first: only their digits need a pass.
+  let secondsVary = 0;
+  let nanosVary = 0;
+  const s0 = hi[0] - min;
+  const n0 = lo[0] / scale;
   for (let i = 0; i < n; i++) {
-    seconds[i] = hi[i] - min;
-    nanos[i] = lo[i];
+    const s = hi[i] - min;
+    const f = lo[i] / scale;
+    seconds[i] = s;
+    nanos[i] = f;
+    secondsVary |= s ^ s0;
+    nanosVary |= f ^ n0;
   }
   let from = new Uint32Array(n);
   let to = new Uint32Array(n);
   for (let i = 0; i < n; i++) from[i] = i;
-  const count = new Uint32Array(65_536);
-  for (let pass = 0; pass < 4; pass++) {
-    const part = pass < 2 ? nanos : seconds;
-    const shift = pass % 2 === 0 ? 0 : 16;
+  const count = new Uint32Array(BUCKETS);
+  for (let pass = 0; pass < 6; pass++) {
+    const part = pass < 3 ? nanos : seconds;
+    const shift = (pass % 3) * DIGIT;
+    if ((((pass < 3 ? nanosVary : secondsVary) >>> shift) & (BUCKETS - 1)) === 0) continue;
     count.fill(0);
-    for (let i = 0; i < n; i++) count[(part[i] >>> shift) & 0xffff]++;
-    // One digit for all: this pass would move nothing.
-    if (count[(part[0] >>> shift) & 0xffff] === n) continue;
+    for (let i = 0; i < n; i++) count[(part[i] >>> shift) & (BUCKETS - 1)]++;
     let sum = 0;
-    for (let d = 0; d < 65_536; d++) {
+    for (let d = 0; d < BUCKETS; d++) {
       const c = count[d];
       count[d] = sum;
       sum += c;
     }
     for (let i = 0; i < n; i++) {
       const at = from[i];
-      to[count[(part[at] >>> shift) & 0xffff]++] = at;
+      to[count[(part[at] >>> shift) & (BUCKETS - 1)]++] = at;
     }
     [from, to] = [to, from];
   }
@@ -226,6 +254,18 @@ function timestampOrder(
   return from;
 }
 
+/** A complete answer taken in so far. */
+interface Staged {
+  /** The documents held before, by id, to keep the unchanged ones. */
+  readonly before: Doc[] | null;
+  readonly list: Doc[];
+  /** Whether the ids came in ascending order so far, and the last of them. */
+  ascending: boolean;
+  last: string | null;
+  /** How far the walk through `before` has got. */
+  at: number;
+}
+
 /** How many recent values of each top-level field are looked for in the next document. */
 const RECENT = 4;
 
@@ -240,9 +280,20 @@ interface Recent {
  * frames, with this client's pending writes laid over it.
  */
 export class LiveResult {
-  /** The documents by id, made when first needed: a result that is only shown never makes it. */
-  private index: Map<string, Doc> | null = null;
+  /**
+   * The documents in the order of their ids, to find one by binary search: kept as a complete
+   * answer came (by id), else made when first needed. An array, where a map of a large room's
+   * ids would take several times the memory and long to build on the first change.
+   */
+  private ids: Doc[] | null = null;
   private sorted: Doc[] = [];
+  /** A complete answer being taken in, piece by piece. */
+  private staged: Staged | null = null;
+  /**
+   * `sorted` went out as a delivery's documents, which never change: the next change works on a
+   * copy. So a room's list is held once while it is shown, and copied once per change.
+   */
+  private delivered = false;
   /** Pending documents by id; null where the pending write leaves the document out. */
   private overlay = new Map<string, { wire: WireData; entry: Doc | null }>();
   private readonly sign: number;
@@ -259,13 +310,26 @@ export class LiveResult {
     this.path = order ? order.field.split('.').map((p) => (p.startsWith('$') ? '$' + p : p)) : null;
   }
 
-  private get byId(): Map<string, Doc> {
-    if (!this.index) {
-      const index = new Map<string, Doc>();
-      for (const e of this.sorted) index.set(e.id, e);
-      this.index = index;
+  private get byId(): Doc[] {
+    if (!this.ids) this.ids = this.sorted.slice().sort((a, b) => compareIds(a.id, b.id));
+    return this.ids;
+  }
+
+  /** Where a document with this id is or would go in the documents by id. */
+  private static idPosition(list: readonly Doc[], id: string): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareIds(list[mid].id, id) < 0) lo = mid + 1;
+      else hi = mid;
     }
-    return this.index;
+    return lo;
+  }
+
+  private static find(list: readonly Doc[], id: string): Doc | undefined {
+    const e = list[LiveResult.idPosition(list, id)];
+    return e?.id === id ? e : undefined;
   }
 
   readonly compare = (a: Doc, b: Doc): number =>
@@ -281,7 +345,7 @@ export class LiveResult {
       key = v;
     }
     this.share(wire);
-    return new Doc(id, wire, key, metadata);
+    return metadata === PENDING ? new PendingDoc(id, wire, key) : new Doc(id, wire, key);
   }
 
   /** Puts the kept copy of a repeated string in its place: the same value, one string fewer. */
@@ -335,57 +399,88 @@ export class LiveResult {
   }
 
   private remove(id: string): void {
-    const old = this.byId.get(id);
-    if (!old) return;
-    this.byId.delete(id);
-    this.removeFrom(this.sorted, old);
+    const ids = this.byId;
+    const at = LiveResult.idPosition(ids, id);
+    const old = ids[at];
+    if (old?.id !== id) return;
+    ids.splice(at, 1);
+    this.removeFrom(this.own(), old);
   }
 
   private put(id: string, wire: WireData): void {
-    const old = this.byId.get(id);
+    const old = LiveResult.find(this.byId, id);
     if (old && sameWire(old.wire, wire)) return;
     this.remove(id);
     const e = this.doc(id, wire, COMMITTED);
     if (!e) return;
-    this.byId.set(id, e);
-    this.sorted.splice(this.position(this.sorted, e), 0, e);
+    const ids = this.byId;
+    ids.splice(LiveResult.idPosition(ids, id), 0, e);
+    const sorted = this.own();
+    sorted.splice(this.position(sorted, e), 0, e);
   }
 
   /** What the query shows of one document, or null where it shows nothing. */
   private visible(id: string): Doc | null {
     const o = this.overlay.get(id);
-    return o ? o.entry : (this.byId.get(id) ?? null);
+    return o ? o.entry : (LiveResult.find(this.byId, id) ?? null);
   }
 
-  /** Replaces the server's result; false when what shows is what showed before. */
-  reset(docs: readonly WireDoc[]): boolean {
-    const before = this.sorted.length === 0 ? null : this.byId;
-    let list: Doc[] = [];
-    // A complete result comes by id, so no id comes twice; one that does not is indexed to see.
-    let ascending = true;
-    let last: string | null = null;
+  /**
+   * Takes in a piece of a complete answer whose last piece is still to come: each document is
+   * checked and made as it arrives, between the frames, and nothing of it shows until `reset`.
+   */
+  stage(docs: readonly WireDoc[]): void {
+    let s = this.staged;
+    if (!s) {
+      const before = this.sorted.length === 0 ? null : this.byId;
+      this.staged = s = { before, list: [], ascending: true, last: null, at: 0 };
+    }
+    const { before, list } = s;
     for (const d of docs) {
-      if (ascending && last !== null && compareIds(last, d.id) >= 0) ascending = false;
-      last = d.id;
-      const old = before?.get(d.id);
+      // A complete result comes by id, so no id comes twice; one that does not is indexed to see.
+      if (s.ascending && s.last !== null && compareIds(s.last, d.id) >= 0) s.ascending = false;
+      s.last = d.id;
+      let old: Doc | undefined;
+      if (before && s.ascending) {
+        // The documents held before, walked by id alongside.
+        while (s.at < before.length && compareIds(before[s.at].id, d.id) < 0) s.at++;
+        if (before[s.at]?.id === d.id) old = before[s.at];
+      } else if (before) old = LiveResult.find(before, d.id);
       // Unchanged documents stay the objects they were, so nothing downstream reads them again.
       const e = old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED);
       if (e) list.push(e);
     }
-    let index: Map<string, Doc> | null = null;
+  }
+
+  /** Forgets the pieces taken in: their answer will not be completed (a new one is coming). */
+  dropStaged(): void {
+    this.staged = null;
+  }
+
+  /**
+   * Replaces the server's result with the pieces staged and these, its last; true when what shows
+   * is what showed before.
+   */
+  reset(docs: readonly WireDoc[]): boolean {
+    this.stage(docs);
+    const { before, ascending } = this.staged as Staged;
+    let { list } = this.staged as Staged;
+    this.staged = null;
     if (!ascending) {
-      index = new Map();
+      const index = new Map<string, Doc>();
       for (const e of list) index.set(e.id, e);
       list = [...index.values()];
     }
-    let same = list.length === (before?.size ?? 0);
+    let same = list.length === (before?.length ?? 0);
     for (let i = 0; same && before && i < list.length; i++) {
       const e = list[i];
-      const old = before.get(e.id);
-      same = !!old && (old === e || this.overlay.has(e.id));
+      const old = ascending ? before[i] : LiveResult.find(before, e.id);
+      same = old?.id === e.id && (old === e || this.overlay.has(e.id));
     }
-    this.index = index;
     this.sorted = this.inOrder(list);
+    // As it came, by id, unless it had to be put in order or is in the query's order itself.
+    this.ids = ascending && this.sorted !== list ? list : null;
+    this.delivered = false;
     return same;
   }
 
@@ -411,7 +506,7 @@ export class LiveResult {
     const first = kind(list[0].key);
     for (let i = 0; first !== 0 && i < n; i++) {
       const k = list[i].key;
-      if (kind(k) !== first) return list.sort(this.compare);
+      if (kind(k) !== first) return list.slice().sort(this.compare);
       if (first === 1) hi[i] = k as number;
       else {
         const ts = (k as { $ts: number[] }).$ts;
@@ -419,12 +514,14 @@ export class LiveResult {
         lo[i] = ts[1];
       }
     }
-    if (first === 0) return list.sort(this.compare);
+    if (first === 0) return list.slice().sort(this.compare);
     if (first === 2) {
       const up = timestampOrder(hi, lo, list);
       if (up) {
-        const out: Doc[] = new Array<Doc>(n);
-        for (let i = 0; i < n; i++) out[i] = list[up[this.sign > 0 ? i : n - 1 - i]];
+        // Pushed, not filled in: an array made with holes stays slower to read in every copy of
+        // it, and the list compares a whole delivery with the one before.
+        const out: Doc[] = [];
+        for (let i = 0; i < n; i++) out.push(list[up[this.sign > 0 ? i : n - 1 - i]]);
         return out;
       }
     }
@@ -472,21 +569,40 @@ export class LiveResult {
 
   /** The server's result in order, for the cache; documents never change, so they are shared. */
   committed(): readonly Doc[] {
-    return this.sorted.slice();
+    this.delivered = true;
+    return this.sorted;
+  }
+
+  /** The same by id, when at hand, so a restored result need not sort them by id again. */
+  committedIds(): readonly Doc[] | null {
+    return this.ids;
   }
 
   /** Starts from a cached result of the same query, with nothing to decode or sort again. */
-  restore(docs: readonly Doc[]): void {
-    this.index = null;
-    this.sorted = docs.slice();
+  restore(docs: readonly Doc[], ids: readonly Doc[] | null = null): void {
+    this.ids = ids?.slice() ?? null;
+    // Shared with the cache until the first change.
+    this.sorted = docs as Doc[];
+    this.delivered = true;
+  }
+
+  /** `sorted`, to be changed in place. */
+  private own(): Doc[] {
+    if (this.delivered) {
+      this.sorted = this.sorted.slice();
+      this.delivered = false;
+    }
+    return this.sorted;
   }
 
   snapshot(): QuerySnapshot {
-    const docs = this.sorted.slice();
+    let docs = this.sorted;
     let pending = false;
-    if (this.overlay.size > 0) {
+    if (this.overlay.size === 0) this.delivered = true;
+    else {
+      docs = docs.slice();
       for (const id of this.overlay.keys()) {
-        const committed = this.byId.get(id);
+        const committed = LiveResult.find(this.byId, id);
         if (committed) this.removeFrom(docs, committed);
       }
       for (const { entry } of this.overlay.values()) {

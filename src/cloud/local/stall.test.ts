@@ -6,12 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { clientSocket, startServerProcess, type ServerProcess } from '../../../kit';
+import { clientSocket, messageData, startServerProcess, type ServerProcess } from '../../../kit';
 import { storedDocs } from '../../../reliability/lib';
 import { startServer, type RunningServer } from '../../../server';
 import { chatRoomID } from '../../model/message';
 import { Recorder, settle } from '../contract/harness';
-import { Timestamp } from '../timestamp';
 import type { QuerySnapshot } from '../types';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from './index';
 
@@ -81,15 +80,8 @@ type Person = Awaited<ReturnType<typeof signUp>>;
 const messages = (c: LocalCloudClients, a: Person, b: Person) =>
   c.firestore.collection('chat_rooms').doc(chatRoomID(a.uid, b.uid)).collection('message');
 
-let sent = 0;
 function say(from: Person, to: Person, text: string): Promise<unknown> {
-  return messages(from.c, from, to).add({
-    senderID: from.uid,
-    senderEmail: from.email,
-    receiverID: to.uid,
-    message: text,
-    timestamp: Timestamp.fromMicros(1_700_000_000_000_000 + ++sent),
-  });
+  return messages(from.c, from, to).add(messageData(from, to, text));
 }
 
 const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data().message as string);

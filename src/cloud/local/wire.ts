@@ -350,9 +350,10 @@ export type ClientFrame =
   | { op: 'add'; id: number; path: string; docId: string; data: WireData }
   /**
    * `resume`: the opaque token of the last result this client saw for the query; the server then
-   * answers only what changed since, or the complete result when it cannot tell.
+   * answers only what changed since, or the complete result when it cannot tell. `rows`: the
+   * client reads a complete result's pieces in the compact form (`./rows.ts`).
    */
-  | { op: 'listen'; id: number; path: string; resume?: string }
+  | { op: 'listen'; id: number; path: string; resume?: string; rows?: true }
   | { op: 'unlisten'; id: number }
   /**
    * Answered {id, ok: true} at once, signed in or not: a socket that has gone quiet still answers,
@@ -386,6 +387,8 @@ export type ServerFrame =
    * union of all pieces is the result. The last piece carries the token of the result.
    */
   | { q: number; docs: WireDoc[]; more?: true; resume?: string }
+  /** The same piece in the compact form, to a client whose listen asked for it. */
+  | { q: number; rows: unknown; more?: true; resume?: string }
   /**
    * What changed since the token the listen carried (`resumed: true`, pieces as above), or one
    * committed batch; `resume` is the token as of that answer or commit.

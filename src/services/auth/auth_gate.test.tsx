@@ -1,20 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { startTestCloud, type TestCloud } from '../../../jest/test_cloud';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { pageCloud } from '../../../jest/page_cloud';
 import { ConversationApp, newEmail, stackNames, until } from '../../../jest/conversation_app';
 import { memoryStorage } from '../../cloud/local';
 import type { ThemeProvider } from '../../themes/theme_provider';
 import { AuthService } from './auth_service';
 
-let cloud: TestCloud;
-
-beforeEach(async () => {
-  cloud = await startTestCloud();
-});
-
-afterEach(async () => {
-  cleanup();
-  await cloud.close();
-});
+const t = pageCloud();
 
 const input = (hint: string) => screen.getByLabelText(hint, { includeHiddenElements: true });
 const valueOf = (hint: string) => input(hint).props.value as string;
@@ -25,7 +16,7 @@ async function showsLogin() {
 
 describe('AuthGate', () => {
   it('shows the login page without a user, and each switch shows the other page empty', async () => {
-    cloud.installClients();
+    t.cloud.installClients();
     render(<ConversationApp />);
     await showsLogin();
     fireEvent.changeText(input('Email'), 'typed@example.com');
@@ -41,7 +32,7 @@ describe('AuthGate', () => {
   });
 
   it('keeps the shown page and its text across re-renders while nobody is signed in', async () => {
-    cloud.installClients();
+    t.cloud.installClients();
     let themeState: ThemeProvider | undefined;
     render(<ConversationApp onState={(s) => (themeState = s)} />);
     await showsLogin();
@@ -54,11 +45,11 @@ describe('AuthGate', () => {
 
   it('shows the login page until the first notification, then home for a user still signed in', async () => {
     const storage = memoryStorage();
-    const earlier = cloud.newClients({ storage });
+    const earlier = t.cloud.newClients({ storage });
     await earlier.auth.createUserWithEmailAndPassword(newEmail('kept'), 'secret-pass');
     earlier.close();
 
-    cloud.installClients({ storage });
+    t.cloud.installClients({ storage });
     render(<ConversationApp />);
     expect(screen.getByText('Welcome Back!')).toBeTruthy();
     await screen.findByText('Home');
@@ -66,7 +57,7 @@ describe('AuthGate', () => {
   });
 
   it('moves to home on sign-up without navigating, and back to a fresh login page on sign-out', async () => {
-    cloud.installClients();
+    t.cloud.installClients();
     render(<ConversationApp />);
     await showsLogin();
     fireEvent.press(screen.getByText('Register now'));
@@ -85,18 +76,18 @@ describe('AuthGate', () => {
   });
 
   it('stays on the login page with its typed text after a failed sign-in', async () => {
-    cloud.installClients();
+    t.cloud.installClients();
     const email = newEmail('wrong');
     await new AuthService().signUpWithEmailPassword(email, 'secret-pass');
     await new AuthService().signOut();
     render(<ConversationApp />);
     await showsLogin();
 
-    const before = cloud.admin.requestCount();
+    const before = t.cloud.admin.requestCount();
     fireEvent.changeText(input('Email'), email);
     fireEvent.changeText(input('Password'), 'not-it');
     fireEvent.press(screen.getByText('Login'));
-    await until(() => cloud.admin.requestCount() > before);
+    await until(() => t.cloud.admin.requestCount() > before);
     await screen.findByText('Exception: auth/invalid-credential', { includeHiddenElements: true });
     expect(screen.getByText('Welcome Back!', { includeHiddenElements: true })).toBeTruthy();
     expect(valueOf('Email')).toBe(email);

@@ -1,0 +1,134 @@
+// The compact form of a complete answer's pieces: every kind of stored document comes back as the
+// stored JSON parses, key order included; a piece that cannot be read is refused whole, and the
+// client then ends the query instead of showing part of the result.
+import { Timestamp } from '../timestamp';
+import type { CloudError, QuerySnapshot } from '../types';
+import type { WebSocketConstructor, WebSocketLike } from './connection';
+import { createLocalClients, memoryStorage } from './index';
+import { decodeRows, encodeRows } from './rows';
+import { encodeData } from './wire';
+
+const stored = (id: string, data: unknown) => ({ id, data: JSON.stringify(data) });
+const message = (i: number, from: string) =>
+  encodeData({
+    senderID: from,
+    senderEmail: `${from}@example.com`,
+    receiverID: from === 'ada' ? 'bob' : 'ada',
+    message: i % 3 === 0 ? 'same text' : `message ${i}`,
+    timestamp: new Timestamp(1_766_000_000 + i, i * 1000),
+  });
+
+describe('rows', () => {
+  it.each<[string, { id: string; data: string }[]]>([
+    [
+      "a room's messages, senders and texts repeating",
+      Array.from({ length: 40 }, (_, i) => stored(`m${i}`, message(i, i % 2 ? 'ada' : 'bob'))),
+    ],
+    ['no documents', []],
+    ['an empty document', [stored('e', {}), stored('f', { a: 'x' }), stored('g', {})]],
+    [
+      'documents of several shapes, a repeated string under different keys',
+      [
+        stored('a', { x: 'r', y: 1 }),
+        stored('b', { y: 'r', x: 2 }),
+        stored('c', { x: 'r', y: 'r', z: null }),
+        stored('d', { x: 'once', y: 'r' }),
+      ],
+    ],
+    [
+      'nested maps, arrays, tags and escaped keys',
+      [
+        stored('a', { m: { s: 'r', $$k: ['r', 1, { $ts: [5, 6] }] }, n: { $num: 'NaN' } }),
+        stored('b', { m: 'r', t: { $ts: [-62_135_596_800, 0] }, $$d: true }),
+      ],
+    ],
+    // Stored as JSON text: a "__proto__" field, and keys that look like array indexes.
+    [
+      'a "__proto__" field and index-like keys',
+      [
+        { id: 'p', data: '{"__proto__":"r","b":1,"2":"r","1":[]}' },
+        { id: 'q', data: '{"__proto__":{"polluted":true}}' },
+      ],
+    ],
+  ])('%s: read back as the stored JSON parses, in order', (_what, docs) => {
+    const decoded = decodeRows(JSON.parse(encodeRows(docs)));
+    const parsed = docs.map((d) => ({ id: d.id, data: JSON.parse(d.data) as unknown }));
+    expect(decoded).toEqual(parsed);
+    decoded?.forEach((d, i) => {
+      expect(Object.keys(d.data)).toEqual(Object.keys(parsed[i].data as object));
+      expect(Object.getPrototypeOf(d.data)).toBe(Object.prototype);
+    });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  const good = { shapes: [{ k: ['a', 'b'], r: [0] }], strings: ['s'], rows: ['x', 0, 0, 1] };
+  it.each<[string, unknown]>([
+    ['not a map', [1]],
+    ['without strings', { shapes: [], rows: [] }],
+    ['a string table with a number', { ...good, strings: ['s', 1] }],
+    ['a shape with a key twice', { ...good, shapes: [{ k: ['a', 'a'], r: [] }] }],
+    ['a shape with a key that is not text', { ...good, shapes: [{ k: ['a', 1], r: [] }] }],
+    ['a reference past the keys', { ...good, shapes: [{ k: ['a', 'b'], r: [2] }] }],
+    ['a row with an unknown shape', { ...good, rows: ['x', 1, 0, 1] }],
+    ['a row whose id is not text', { ...good, rows: [7, 0, 0, 1] }],
+    ['a row cut short', { ...good, rows: ['x', 0, 0] }],
+    ['a reference past the strings', { ...good, rows: ['x', 0, 1, 1] }],
+    ['a reference that is not an index', { ...good, rows: ['x', 0, 's', 1] }],
+  ])('a piece %s is refused whole', (_what, piece) => {
+    expect(decodeRows(good)).toEqual([{ id: 'x', data: { a: 's', b: 1 } }]);
+    expect(decodeRows(piece)).toBeNull();
+  });
+});
+
+/** A server that answers a listen with a piece that cannot be read, then a good last piece. */
+function serverSendingBadPiece(): WebSocketConstructor {
+  return class implements WebSocketLike {
+    readyState = 0;
+    onopen: ((ev: unknown) => void) | null = null;
+    onclose: ((ev: unknown) => void) | null = null;
+    onerror: ((ev: unknown) => void) | null = null;
+    onmessage: ((ev: { data: unknown }) => void) | null = null;
+    constructor() {
+      setTimeout(() => {
+        this.readyState = 1;
+        this.onopen?.({});
+      }, 0);
+    }
+    close(): void {
+      this.readyState = 3;
+    }
+    send(text: string): void {
+      const f = JSON.parse(text) as { op: string; id: number; rows?: boolean };
+      const answer = (frames: unknown[]) =>
+        setTimeout(() => frames.forEach((x) => this.onmessage?.({ data: JSON.stringify(x) })), 0);
+      if (f.op === 'auth') answer([{ id: f.id, ok: true, user: null }]);
+      if (f.op === 'listen') {
+        expect(f.rows).toBe(true);
+        answer([
+          { id: f.id, ok: true },
+          { q: f.id, rows: { shapes: [], strings: [], rows: ['a', 0] }, more: true },
+          { q: f.id, docs: [{ id: 'b', data: { n: 1 } }], resume: 'x:1' },
+        ]);
+      }
+    }
+  };
+}
+
+it('a query whose answer has a piece that cannot be read ends with an error, showing nothing', async () => {
+  const c = createLocalClients({
+    url: 'http://127.0.0.1:1',
+    WebSocket: serverSendingBadPiece(),
+    storage: memoryStorage(),
+  });
+  try {
+    const shown: QuerySnapshot[] = [];
+    const failed = await new Promise<CloudError>((resolve) => {
+      c.firestore.collection('things').onSnapshot((s) => shown.push(s), resolve);
+    });
+    expect(failed.code).toBe('internal');
+    // The good last piece came in the same turn, after it: it shows nothing either.
+    expect(shown).toEqual([]);
+  } finally {
+    c.close();
+  }
+});

@@ -1,0 +1,140 @@
+// The compact form of a complete answer's pieces, for clients that ask for it. A room's messages
+// repeat the same five keys and the same two senders, receivers and emails in every document: as
+// plain documents a piece is mostly those repeats, which the client has to read and then throw
+// away. As rows, each distinct key list ("shape") and each repeated string goes once per piece.
+//
+//   {shapes: [{k: [key, ...], r: [i, ...]}], strings: [s, ...], rows: [id, shape, v0, v1, ..., id, ...]}
+//
+// A row is the document's id, the index of its shape, then one value per key of the shape, in
+// its order. The value of a key whose index is listed in the shape's `r` is the index of a string
+// in `strings`; every other value is the field's value as it travels. Pure TypeScript, shared by
+// the server (which writes it) and the client (which reads it).
+import type { WireData, WireDoc, WireValue } from './wire';
+
+export interface Shape {
+  k: string[];
+  r: number[];
+}
+
+export interface RowsPiece {
+  shapes: Shape[];
+  strings: string[];
+  rows: WireValue[];
+}
+
+/** Documents as stored (their data as JSON text) in the compact form, as JSON. */
+export function encodeRows(docs: readonly { id: string; data: string }[]): string {
+  const parsed = docs.map((d) => JSON.parse(d.data) as WireData);
+  // A string becomes a reference only when it repeats in the piece: a message text stays as it is.
+  const seen = new Map<string, number>();
+  for (const data of parsed) {
+    for (const k in data) {
+      const v = data[k];
+      if (typeof v === 'string') seen.set(v, (seen.get(v) ?? 0) + 1);
+    }
+  }
+  const strings = new Map<string, number>();
+  const shapes = new Map<string, number>();
+  const shapeList: Shape[] = [];
+  const out: string[] = [];
+  for (let d = 0; d < docs.length; d++) {
+    const data = parsed[d];
+    const keys = Object.keys(data);
+    const head = out.length;
+    out.push(JSON.stringify(docs[d].id), '');
+    // The shape's name: its keys and which of them are references.
+    let name = '';
+    const refs: number[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const v = data[keys[i]];
+      if (typeof v === 'string' && (seen.get(v) as number) > 1) {
+        refs.push(i);
+        let at = strings.get(v);
+        if (at === undefined) strings.set(v, (at = strings.size));
+        out.push(String(at));
+        name += `\u0001${keys[i]}`;
+      } else {
+        out.push(JSON.stringify(v));
+        name += `\u0000${keys[i]}`;
+      }
+    }
+    let s = shapes.get(name);
+    if (s === undefined) {
+      shapes.set(name, (s = shapeList.length));
+      shapeList.push({ k: keys, r: refs });
+    }
+    out[head + 1] = String(s);
+  }
+  return (
+    `{"shapes":${JSON.stringify(shapeList)},"strings":${JSON.stringify([...strings.keys()])},` +
+    `"rows":[${out.join(',')}]}`
+  );
+}
+
+const FIELD = (value: WireValue): PropertyDescriptor => ({
+  value,
+  enumerable: true,
+  writable: true,
+  configurable: true,
+});
+
+const isIndex = (v: unknown, length: number): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < length;
+
+/**
+ * An object with exactly the shape's keys, for each document to be copied from: a copy of it is
+ * laid out as the parsed document would be, where one built key by key would take more memory.
+ */
+function template(keys: readonly string[]): WireData {
+  return JSON.parse(`{${keys.map((k) => `${JSON.stringify(k)}:null`).join(',')}}`) as WireData;
+}
+
+/**
+ * The documents of a piece in the compact form, in their order; null when the piece is not
+ * well-formed (then none of it can be trusted). Their data is checked as every received document
+ * is, by the result that takes them.
+ */
+export function decodeRows(piece: unknown): WireDoc[] | null {
+  if (typeof piece !== 'object' || piece === null) return null;
+  const { shapes, strings, rows } = piece as Partial<Record<keyof RowsPiece, unknown>>;
+  if (!Array.isArray(shapes) || !Array.isArray(strings) || !Array.isArray(rows)) return null;
+  if (!strings.every((s) => typeof s === 'string')) return null;
+  const kinds: { keys: string[]; ref: boolean[]; copy: WireData | null }[] = [];
+  for (const s of shapes as unknown[]) {
+    if (typeof s !== 'object' || s === null) return null;
+    const { k, r } = s as Partial<Record<keyof Shape, unknown>>;
+    if (!Array.isArray(k) || !Array.isArray(r)) return null;
+    if (!k.every((key) => typeof key === 'string') || new Set(k).size !== k.length) return null;
+    const ref = k.map(() => false);
+    for (const i of r as unknown[]) {
+      if (!isIndex(i, k.length)) return null;
+      ref[i] = true;
+    }
+    // A copy of a "__proto__" field would come out of its place among the keys.
+    const copy = k.includes('__proto__') ? null : template(k as string[]);
+    kinds.push({ keys: k as string[], ref, copy });
+  }
+  const docs: WireDoc[] = [];
+  let at = 0;
+  while (at < rows.length) {
+    const id = rows[at];
+    const s = rows[at + 1];
+    if (typeof id !== 'string' || !isIndex(s, kinds.length)) return null;
+    const { keys, ref, copy } = kinds[s];
+    if (at + 2 + keys.length > rows.length) return null;
+    const data: WireData = copy ? { ...copy } : {};
+    for (let j = 0; j < keys.length; j++) {
+      let v = rows[at + 2 + j];
+      if (ref[j]) {
+        if (!isIndex(v, strings.length)) return null;
+        v = strings[v] as string;
+      }
+      if (copy) data[keys[j]] = v;
+      // As a field, not as the prototype.
+      else Object.defineProperty(data, keys[j], FIELD(v));
+    }
+    docs.push({ id, data });
+    at += 2 + keys.length;
+  }
+  return docs;
+}
