@@ -23,9 +23,14 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/cloud/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/src/cloud/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
       transform: nodeTransform,
-      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase))'],
+      // expo/virtual/env stands in for process.env where the app's build settings are read.
+      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase|expo/virtual))'],
     },
     {
       displayName: 'e2e',

@@ -1,6 +1,5 @@
 // Shared by every browser test: the real local cloud serving the real web build, and Chromium
 // driven by playwright-core, with phone-sized pages.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -12,6 +11,8 @@ import { SPLASH_MS } from '../src/pages/splash_duration';
 const repoRoot = path.resolve(__dirname, '..');
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
 export const PHONE = { width: 412, height: 915 } as const;
+/** The same phone turned on its side. */
+export const TURNED = { width: PHONE.height, height: PHONE.width } as const;
 export { SPLASH_MS };
 
 /** The web build under test: E2E_WEB_ROOT, else dist/ (what `npm run build:web` writes). */
@@ -23,18 +24,27 @@ export function webRoot(): string {
   return root;
 }
 
+/** CHROMIUM_PATH (`npm test` sets it), else the first of the usual names on the PATH. */
 export function chromiumPath(): string {
   const given = process.env.CHROMIUM_PATH;
   if (given) return given;
-  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (fs.existsSync(candidate)) return candidate;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const candidate = path.join(dir || '.', name);
+      if (isExecutable(candidate)) return candidate;
+    }
   }
+  throw new Error(
+    'Chromium not found: run `sudo apt-get install -y chromium` or set CHROMIUM_PATH',
+  );
+}
+
+function isExecutable(file: string): boolean {
   try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
   } catch {
-    throw new Error(
-      'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
-    );
+    return false;
   }
 }
 
@@ -53,6 +63,23 @@ export function launchChromium(args: string[] = []): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/**
+ * Starts something and Chromium side by side. When either fails, the other is closed before the
+ * failure is thrown: a server or browser left open would keep Jest from ever exiting.
+ */
+export async function startWithChromium<T>(
+  starting: Promise<T>,
+  close: (started: T) => Promise<unknown>,
+): Promise<[T, Browser]> {
+  const [started, launched] = await Promise.allSettled([starting, launchChromium()]);
+  if (started.status === 'fulfilled' && launched.status === 'fulfilled') {
+    return [started.value, launched.value];
+  }
+  if (started.status === 'fulfilled') await close(started.value);
+  if (launched.status === 'fulfilled') await launched.value.close();
+  throw started.status === 'rejected' ? started.reason : (launched as PromiseRejectedResult).reason;
 }
 
 export interface AppServer {
@@ -91,10 +118,14 @@ export interface Phone {
  */
 export async function newPhone(
   browser: Browser,
-  options: { clock?: boolean; deviceScaleFactor?: number } = {},
+  options: {
+    clock?: boolean;
+    deviceScaleFactor?: number;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     isMobile: true,
     hasTouch: true,
@@ -154,7 +185,7 @@ export function setupE2E(): { readonly server: AppServer; readonly browser: Brow
   let server: AppServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+    [server, browser] = await startWithChromium(startAppServer(), (s) => s.close());
   });
   afterAll(async () => {
     await browser?.close();

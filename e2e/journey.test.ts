@@ -5,7 +5,15 @@ import type { Browser, Page } from 'playwright-core';
 
 import { removeDir, startServerProcess, tempDir, type ServerProcess } from '../kit';
 import { firebaseEmulators, serveFirebaseBuild, type FirebaseEmulators } from './firebase_build';
-import { launchChromium, newPhone, shot, splashText, webRoot, type Phone, PHONE } from './harness';
+import {
+  startWithChromium,
+  newPhone,
+  shot,
+  splashText,
+  webRoot,
+  type Phone,
+  PHONE,
+} from './harness';
 
 jest.setTimeout(180_000);
 
@@ -36,8 +44,10 @@ function localJourney(): JourneyBackend {
       return server.url;
     },
     async stop() {
-      await server?.kill('SIGTERM');
-      if (server) removeDir(server.dataDir);
+      const running = server;
+      server = undefined;
+      await running?.kill('SIGTERM');
+      if (running) removeDir(running.dataDir);
     },
   };
 }
@@ -61,7 +71,9 @@ function firebaseJourney(): JourneyBackend {
       return served.url;
     },
     async stop() {
-      await close?.();
+      const closing = close;
+      close = undefined;
+      await closing?.();
     },
   };
 }
@@ -123,7 +135,7 @@ describe.each([localJourney(), firebaseJourney()])('on the $name', (backend) => 
   let browser: Browser;
 
   beforeAll(async () => {
-    [url, browser] = await Promise.all([backend.start(), launchChromium()]);
+    [url, browser] = await startWithChromium(backend.start(), () => backend.stop());
   });
 
   afterAll(async () => {

@@ -15,7 +15,7 @@ import { storedDocs } from '../reliability/lib';
 import type { QuerySnapshot } from '../src/cloud';
 import type { LocalCloudClients } from '../src/cloud/local';
 import { chatRoomID } from '../src/model/message';
-import { launchChromium, newPhone, openApp, shot, webRoot, type Phone } from './harness';
+import { startWithChromium, newPhone, openApp, shot, webRoot, type Phone } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -25,10 +25,10 @@ let browser: Browser;
 const devices: LocalCloudClients[] = [];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
+  [server, browser] = await startWithChromium(
     startServerProcess(tempDir('e2e-offline'), { env: { WEB_ROOT: webRoot() } }),
-    launchChromium(),
-  ]);
+    (s) => s.kill('SIGKILL'),
+  );
 });
 
 afterAll(async () => {

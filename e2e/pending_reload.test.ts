@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { firebaseEmulators, serveFirebaseBuild } from './firebase_build';
-import { launchChromium, newPhone, shot, type Phone } from './harness';
+import { startWithChromium, newPhone, shot, type Phone } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -32,7 +32,7 @@ if (!emulators) {
   let served: { url: string; close(): Promise<void> };
 
   beforeAll(async () => {
-    [served, browser] = await Promise.all([serveFirebaseBuild(emulators), launchChromium()]);
+    [served, browser] = await startWithChromium(serveFirebaseBuild(emulators), (s) => s.close());
   });
 
   afterAll(async () => {

@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../server';
 import { Timestamp } from '../src/cloud';
 import type { LocalCloudClients } from '../src/cloud/local';
 import { chatRoomID } from '../src/model/message';
-import { launchChromium, newPhone, openApp, shot, webRoot } from './harness';
+import { startWithChromium, newPhone, openApp, shot, webRoot } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -19,10 +19,10 @@ const devices: LocalCloudClients[] = [];
 
 beforeAll(async () => {
   dataDir = tempDir('e2e-reconnect');
-  [server, browser] = await Promise.all([
+  [server, browser] = await startWithChromium(
     startServer({ host: '127.0.0.1', port: 0, dataDir, webRoot: webRoot() }),
-    launchChromium(),
-  ]);
+    (s) => s.close(),
+  );
 });
 
 afterAll(async () => {

@@ -2,10 +2,16 @@
 # The Firebase Auth emulator and the Firestore emulator, side by side on 127.0.0.1.
 #
 # Run it (`npm run emulators`) to keep both up for a developer, on FIREBASE_AUTH_EMULATOR_PORT and
-# FIRESTORE_EMULATOR_PORT (9099 and 8081 unless set; 0 picks a free port). Or source it and call
+# FIRESTORE_EMULATOR_PORT (those of firebase.json, 9099 and 8181, unless set; 0 picks a free port). Or source it and call
 # start_emulators: it waits until both answer, warms Firestore up and exports
 # FIREBASE_AUTH_EMULATOR_HOST, FIRESTORE_EMULATOR_HOST and FIRESTORE_EMULATOR_PID; stop_emulators
 # ends them.
+# launch_emulators and await_emulators are its two halves, so a caller can work while they boot.
+#
+# 8181, not the Firestore tools' usual 8080 or 8081: the local cloud has 8080, Metro 8081 (and the
+# next ports up when that is taken), and the other emulators keep their own defaults (hub 4400,
+# UI 4000, logging 4500, hosting 5000, functions 5001, database 9000, Pub/Sub 8085, Auth 9099,
+# storage 9199, Eventarc 9299).
 #
 # The Auth emulator comes from the Firebase command-line tools, fetched on first use at this exact
 # version. The Firestore emulator is the JAR of the google-cloud-cli-firestore-emulator package,
@@ -17,28 +23,45 @@ EMULATOR_PROJECT=demo-chat
 
 emulators_root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 emulator_pids=()
+launched_auth=()
+launched_firestore=()
 
 free_port() {
   node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
 }
 
-# Stops a process and every process it started (npx runs the tools as a child).
-kill_tree() {
-  local pid="$1" child
-  for child in $(ps -o pid= --ppid "$pid" 2>/dev/null); do kill_tree "$child"; done
-  kill -TERM "$pid" 2>/dev/null || true
+# A process and every process it started (npx runs the tools as a child), parents first.
+tree_pids() {
+  local child
+  echo "$1"
+  for child in $(ps -o pid= --ppid "$1" 2>/dev/null); do tree_pids "$child"; done
+}
+
+# Whether a process runs (a zombie has ended; nothing may be left to reap it).
+alive() {
+  local state
+  state="$(ps -o stat= -p "$1" 2>/dev/null)" && [ "${state:0:1}" != Z ]
+}
+
+# Ends a process tree: TERM to all of it, then KILL to whatever has not gone after 10 s.
+stop_tree() {
+  local pids pid
+  pids="$(tree_pids "$1")"
+  kill -TERM $pids 2>/dev/null || true
+  # A process a test paused (SIGSTOP) acts on the TERM only once it runs again.
+  kill -CONT $pids 2>/dev/null || true
+  for pid in $pids; do
+    for _ in $(seq 1 50); do
+      alive "$pid" || break
+      sleep 0.2
+    done
+    if alive "$pid"; then kill -KILL "$pid" 2>/dev/null || true; fi
+  done
 }
 
 stop_emulators() {
   local pid
-  for pid in "${emulator_pids[@]}"; do kill_tree "$pid"; done
-  for pid in "${emulator_pids[@]}"; do
-    for _ in $(seq 1 50); do
-      kill -0 "$pid" 2>/dev/null || break
-      sleep 0.2
-    done
-    kill -KILL "$pid" 2>/dev/null || true
-  done
+  for pid in "${emulator_pids[@]}"; do stop_tree "$pid"; done
   emulator_pids=()
 }
 
@@ -59,9 +82,19 @@ wait_for() {
   return 1
 }
 
-# start_emulators <auth port> <firestore port> <scratch dir>. Without the JAR only Auth starts and
-# FIRESTORE_EMULATOR_HOST stays unset; with the JAR, Firestore not coming up is a failure.
+# start_emulators <auth port> <firestore port> <scratch dir>. Without the JAR (or Java) only Auth
+# starts and FIRESTORE_EMULATOR_HOST stays unset; with them, Firestore not coming up is a failure.
 start_emulators() {
+  launch_emulators "$@" && await_emulators
+}
+
+# Whether this machine can run the Firestore emulator.
+firestore_emulator_installed() {
+  [ -f "$FIRESTORE_EMULATOR_JAR" ] && command -v java >/dev/null
+}
+
+# launch_emulators <auth port> <firestore port> <scratch dir>: starts both, waits for neither.
+launch_emulators() {
   local auth_port="$1" firestore_port="$2" scratch="$3"
   mkdir -p "$scratch"
   [ "$auth_port" = 0 ] && auth_port="$(free_port)"
@@ -83,27 +116,37 @@ JSON
   npx -y "firebase-tools@$FIREBASE_TOOLS_VERSION" emulators:start --only auth \
     --project "$EMULATOR_PROJECT" --config "$config" </dev/null >"$auth_log" 2>&1 &
   emulator_pids+=($!)
-  local auth_pid=$!
+  launched_auth=("$!" "$auth_port" "$auth_log")
 
-  local firestore_pid="" firestore_log="$scratch/firestore-emulator.log"
-  if [ -f "$FIRESTORE_EMULATOR_JAR" ]; then
+  launched_firestore=()
+  local firestore_log="$scratch/firestore-emulator.log"
+  if firestore_emulator_installed; then
+    # The rules that firebase.json deploys are the rules the emulator enforces.
+    local rules
+    rules="$(cd "$emulators_root" && node -p "require('./firebase.json').firestore.rules")"
     java -cp "$FIRESTORE_EMULATOR_JAR" com.google.cloud.datastore.emulator.firestore.CloudFirestore \
-      start --host=127.0.0.1 --port="$firestore_port" --rules="$emulators_root/firestore.rules" \
+      start --host=127.0.0.1 --port="$firestore_port" --rules="$emulators_root/$rules" \
       --project_id="$EMULATOR_PROJECT" --single_project_mode=true </dev/null >"$firestore_log" 2>&1 &
-    firestore_pid=$!
-    emulator_pids+=("$firestore_pid")
+    emulator_pids+=($!)
+    launched_firestore=("$!" "$firestore_port" "$firestore_log")
   else
-    echo "No Firestore emulator here ($FIRESTORE_EMULATOR_JAR): its tests are not run" >&2
+    echo "No Firestore emulator here (Debian's google-cloud-cli-firestore-emulator and a Java runtime): the Firebase tests are not run" >&2
   fi
+}
 
+# Waits for what launch_emulators started, then exports the hosts of those that answer.
+await_emulators() {
   # The first start fetches the command-line tools, which takes a while.
-  wait_for "Firebase Auth emulator" "$auth_pid" "http://127.0.0.1:$auth_port/" "$auth_log" 300 || return 1
-  export FIREBASE_AUTH_EMULATOR_HOST="127.0.0.1:$auth_port"
-  if [ -n "$firestore_pid" ]; then
-    wait_for "Firestore emulator" "$firestore_pid" "http://127.0.0.1:$firestore_port/" "$firestore_log" 120 || return 1
-    export FIRESTORE_EMULATOR_HOST="127.0.0.1:$firestore_port"
+  wait_for "Firebase Auth emulator" "${launched_auth[0]}" "http://127.0.0.1:${launched_auth[1]}/" \
+    "${launched_auth[2]}" 300 || return 1
+  export FIREBASE_AUTH_EMULATOR_HOST="127.0.0.1:${launched_auth[1]}"
+  if [ "${#launched_firestore[@]}" -gt 0 ]; then
+    local firestore_log="${launched_firestore[2]}"
+    wait_for "Firestore emulator" "${launched_firestore[0]}" "http://127.0.0.1:${launched_firestore[1]}/" \
+      "$firestore_log" 120 || return 1
+    export FIRESTORE_EMULATOR_HOST="127.0.0.1:${launched_firestore[1]}"
     # Tests pause it (SIGSTOP) to stand for a network that stops answering.
-    export FIRESTORE_EMULATOR_PID="$firestore_pid"
+    export FIRESTORE_EMULATOR_PID="${launched_firestore[0]}"
     # A cold emulator can take over 10 s to answer its first live query.
     (cd "$emulators_root" && ./node_modules/.bin/tsx scripts/warm_firestore.ts) || {
       echo "The Firestore emulator did not answer a first live query:" >&2
@@ -118,7 +161,10 @@ if [ "${BASH_SOURCE[0]}" = "$0" ]; then
   trap stop_emulators EXIT
   trap 'exit 130' INT
   trap 'exit 143' TERM
-  start_emulators "${FIREBASE_AUTH_EMULATOR_PORT:-9099}" "${FIRESTORE_EMULATOR_PORT:-8081}" \
+  # The ports of firebase.json, where the app's builds for the emulators look by default.
+  start_emulators \
+    "${FIREBASE_AUTH_EMULATOR_PORT:-$(cd "$emulators_root" && node -p "require('./firebase.json').emulators.auth.port")}" \
+    "${FIRESTORE_EMULATOR_PORT:-$(cd "$emulators_root" && node -p "require('./firebase.json').emulators.firestore.port")}" \
     "${TMPDIR:-/tmp}/chat-emulators-$$"
   echo "Both up; Ctrl-C stops them."
   wait

@@ -10,7 +10,8 @@ const settings: { readonly [K in keyof FirebaseOptions]: string | undefined } = 
   storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
 };
 
-const settingNames: { readonly [K in keyof FirebaseOptions]: string } = {
+/** The build settings that carry the five options, which every build for a project must set. */
+export const settingNames: { readonly [K in keyof FirebaseOptions]: string } = {
   apiKey: 'EXPO_PUBLIC_FIREBASE_API_KEY',
   appId: 'EXPO_PUBLIC_FIREBASE_APP_ID',
   messagingSenderId: 'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',

@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react-native';
+import firebaseJson from '../firebase.json';
 import { startTestCloud } from '../jest/test_cloud';
 import { readFirebaseSettings } from './firebase_options';
 import { chooseCloudOptions, startCloud, Startup, type StartupOutcome } from './main';
@@ -45,6 +46,23 @@ describe('the build settings', () => {
   });
 });
 
+const emulatorPorts = {
+  auth: firebaseJson.emulators.auth.port,
+  firestore: firebaseJson.emulators.firestore.port,
+};
+
+describe('the emulator ports', () => {
+  it('keep clear of Metro, the local cloud and the other emulators', () => {
+    // Metro (8081 and the next ports up when taken), the local cloud (8080), and the defaults of
+    // the emulators not used here: UI, hub, logging, hosting, functions, database, Pub/Sub,
+    // storage, Eventarc.
+    const taken = [8080, 8081, 8082, 8083, 4000, 4400, 4500, 5000, 5001, 9000, 8085, 9199, 9299];
+    expect(taken).not.toContain(emulatorPorts.firestore);
+    expect(taken).not.toContain(emulatorPorts.auth);
+    expect(emulatorPorts.firestore).not.toBe(emulatorPorts.auth);
+  });
+});
+
 describe('the backend of a build', () => {
   const firebase = { kind: 'complete' as const, options };
   const absent = { kind: 'absent' as const };
@@ -57,8 +75,8 @@ describe('the backend of a build', () => {
       {
         kind: 'firebase',
         options,
-        authEmulatorHost: '10.0.2.2:9099',
-        firestoreEmulatorHost: '10.0.2.2:8081',
+        authEmulatorHost: `10.0.2.2:${emulatorPorts.auth}`,
+        firestoreEmulatorHost: `10.0.2.2:${emulatorPorts.firestore}`,
       },
     ],
     [

@@ -7,14 +7,14 @@ import { MyApp } from './my_app';
 import { ThemeProvider, ThemeStateHolder } from './themes/theme_provider';
 
 const DEFAULT_AUTH_EMULATOR_PORT = 9099;
-const DEFAULT_FIRESTORE_EMULATOR_PORT = 8081;
+const DEFAULT_FIRESTORE_EMULATOR_PORT = 8181;
 const NATIVE_LOCAL_CLOUD_URL = 'http://127.0.0.1:8080';
 
 /** Picks the one backend of this build: Firebase when its options are set, else the local cloud. */
 export function chooseCloudOptions(build: {
   firebase: FirebaseSettings;
   emulatorHost?: string;
-  /** The emulators' ports; 9099 and 8081 when not set. */
+  /** The emulators' ports; 9099 and 8181 when not set. */
   authEmulatorPort?: string;
   firestoreEmulatorPort?: string;
   /** 'memory': the web build keeps its database cache in memory, as a phone does. */
