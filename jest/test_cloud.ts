@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 
 import { clientSocket } from '../kit/websocket';
 import { startServer, type ServerAdmin, type ServerOptions } from '../server';
-import { setCloudClientsForTesting } from '../src/cloud';
+import { initializeCloud, resetCloud } from '../src/cloud';
 import type { FetchLike } from '../src/cloud/local/auth';
 import {
   createLocalClients,
@@ -96,12 +96,13 @@ export async function startTestCloud(
     sent: () => sent,
     installClients(o) {
       const c = newClients(o);
-      setCloudClientsForTesting(c);
+      resetCloud();
+      void initializeCloud({ kind: 'clients', clients: c });
       installed = true;
       return c;
     },
     async close() {
-      if (installed) setCloudClientsForTesting(null);
+      if (installed) resetCloud();
       for (const c of clients) c.close();
       await server.close();
       removeDir(dataDir);

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 
 import { setLogLevel } from 'firebase/firestore';
 
-import { setCloudClientsForTesting, type DocumentData } from '../src/cloud';
+import { initializeCloud, type DocumentData } from '../src/cloud';
 import { createFirebaseClients } from '../src/cloud/firebase';
 import { ChatService } from '../src/services/chat/chat_services';
 import { fileStorage } from './device_storage';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     config.tenant,
     { storage: fileStorage(config.dir) },
   );
-  setCloudClientsForTesting(clients);
+  await initializeCloud({ kind: 'clients', clients });
   clients.firestore.onWriteRefused((r) =>
     say({ refused: r.error.code, path: r.path, message: r.data.message }),
   );

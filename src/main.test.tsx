@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 import firebaseJson from '../firebase.json';
 import { startTestCloud } from '../jest/test_cloud';
+import { getAuth, getFirestore, resetCloud } from './cloud';
 import { readFirebaseSettings } from './firebase_options';
 import { chooseCloudOptions, startCloud, Startup, type StartupOutcome } from './main';
 
@@ -164,6 +165,27 @@ describe('start-up', () => {
     expect(screen.queryByTestId('startup-waiting')).toBeNull();
     cleanup();
     await cloud.close();
+  });
+
+  it('starts on clients the host made, keeps the first backend until it is reset', async () => {
+    const cloud = await startTestCloud();
+    const [first, second] = [cloud.newClients(), cloud.newClients()];
+    try {
+      expect(await startCloud(() => ({ kind: 'clients', clients: first }))).toEqual({
+        kind: 'ready',
+      });
+      expect(await startCloud(() => ({ kind: 'clients', clients: second }))).toEqual({
+        kind: 'ready',
+      });
+      expect(getAuth()).toBe(first.auth);
+      resetCloud();
+      expect(() => getFirestore()).toThrow('The cloud is not initialised yet');
+      await startCloud(() => ({ kind: 'clients', clients: second }));
+      expect(getFirestore()).toBe(second.firestore);
+    } finally {
+      resetCloud();
+      await cloud.close();
+    }
   });
 
   it('shows the failure as one plain text instead of a blank screen', async () => {

@@ -13,7 +13,7 @@ import { chatRoomID } from '../model/message';
 import { ChatService } from '../services/chat/chat_services';
 import { firebaseBackend } from './contract/firebase_backend';
 import { PASSWORD, Recorder, uniqueEmail } from './contract/harness';
-import { setCloudClientsForTesting } from './index';
+import { initializeCloud, resetCloud } from './index';
 import type { Timestamp } from './timestamp';
 import type { CloudClients } from './types';
 
@@ -45,7 +45,7 @@ const backends: { name: string; skip?: string; device(): Promise<CloudClients> }
 
 beforeAll(() => firebase.skipReason ?? firebase.setup());
 afterEach(async () => {
-  setCloudClientsForTesting(null);
+  resetCloud();
   for (const close of closers.splice(0)) close();
   await firebase.closeClients();
 });
@@ -75,7 +75,7 @@ describe.each(backends)('$name', ({ skip, device }) => {
           10_000,
           'the offset',
         );
-        setCloudClientsForTesting(phone);
+        await initializeCloud({ kind: 'clients', clients: phone });
         const chat = new ChatService();
         await chat.sendMessage(peer.uid, 'first');
         await chat.sendMessage(peer.uid, 'second');

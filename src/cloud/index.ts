@@ -6,24 +6,43 @@ export { Timestamp } from './timestamp';
 
 let clients: CloudClients | null = null;
 let pending: Promise<void> | null = null;
+/** Moves on at each reset, so a start still under way then does not install its clients after. */
+let generation = 0;
 
-/** Initialises the backend once; later calls wait for the first one. */
+/** Initialises the backend once; later calls wait for the first one (until `resetCloud`). */
 export function initializeCloud(options: CloudOptions): Promise<void> {
-  if (!pending) {
-    pending = connect(options).then(
-      (c) => {
-        clients = c;
-      },
-      (e: unknown) => {
-        pending = null;
-        throw e;
-      },
-    );
+  if (pending) return pending;
+  if (options.kind === 'clients') {
+    // Ready at once: nothing to connect, and the app may read them in the same turn.
+    clients = options.clients;
+    pending = Promise.resolve();
+    return pending;
   }
-  return pending;
+  const mine = generation;
+  const started: Promise<void> = connect(options).then(
+    (c) => {
+      if (mine === generation) clients = c;
+    },
+    (e: unknown) => {
+      if (pending === started) pending = null;
+      throw e;
+    },
+  );
+  pending = started;
+  return started;
 }
 
-async function connect(options: CloudOptions): Promise<CloudClients> {
+/**
+ * Forgets the backend, so the next `initializeCloud` starts one afresh (another backend, or a host
+ * that takes the app down and up again); whoever made the clients closes them.
+ */
+export function resetCloud(): void {
+  generation += 1;
+  clients = null;
+  pending = null;
+}
+
+async function connect(options: Exclude<CloudOptions, { kind: 'clients' }>): Promise<CloudClients> {
   if (options.kind === 'firebase') {
     // Loaded on demand so a local-cloud build does not carry the Firebase SDK.
     const { createFirebaseClients } = await import('./firebase');
@@ -51,10 +70,4 @@ export function getAuth(): AuthClient {
 export function getFirestore(): FirestoreClient {
   if (!clients) throw new Error('The cloud is not initialised yet');
   return clients.firestore;
-}
-
-/** Tests only: install clients made elsewhere (e.g. a local client bound to a test server). */
-export function setCloudClientsForTesting(c: CloudClients | null): void {
-  clients = c;
-  pending = c ? Promise.resolve() : null;
 }

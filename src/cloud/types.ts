@@ -161,6 +161,14 @@ export type CloudOptions =
       url: string;
       /** Told of every failure the client carries on from; see `CloudErrorHook`. */
       onError?: CloudErrorHook;
+    }
+  | {
+      /**
+       * Clients a host made itself (its own storage, settings or process, such as a device runner);
+       * the app then uses them as it would a backend it started.
+       */
+      kind: 'clients';
+      clients: CloudClients;
     };
 
 /**
