@@ -69,6 +69,23 @@ function states(c: LocalCloudClients): (string | null)[] {
 
 const until = (test: () => boolean, what = 'condition') => waitUntil(test, 4_000, what, 10);
 
+/** The app opened again on `storage`, signed in, with every frame it sends recorded. */
+async function reopenRecording(
+  storage: SessionStorage,
+): Promise<{ reopened: LocalCloudClients; frames: string[] }> {
+  const frames: string[] = [];
+  class Recording extends WebSocket {
+    override send(data: string) {
+      frames.push(data);
+      super.send(data);
+    }
+  }
+  const reopened = client(storage, { WebSocket: clientSocket(Recording) });
+  const signedIn = states(reopened);
+  await until(() => signedIn.length === 1);
+  return { reopened, frames };
+}
+
 beforeEach(async () => {
   dataDir = tempDir('client-test');
   await boot();
@@ -511,6 +528,32 @@ describe('writes while the server is down', () => {
     mine.stop();
   });
 
+  it('left by an earlier run go out ahead of those written since, in the order written', async () => {
+    const storage = memoryStorage();
+    const ada = await person('ada@example.com', client(storage));
+    const bob = await person('bob@example.com');
+    const mine = newestFirst(ada.c, ada, bob);
+    await mine.until(() => true);
+    const port = server!.port;
+    await server!.close();
+    const lost = ['left one', 'left two'].map((t) =>
+      say(ada, bob, t).catch((e: CloudError) => e.code),
+    );
+    // Shown once on the device.
+    await mine.until((s) => s.size === 2);
+    mine.stop();
+    ada.c.close();
+    expect(await Promise.all(lost)).toEqual(['unavailable', 'unavailable']);
+
+    await boot(port);
+    const { reopened, frames } = await reopenRecording(storage);
+    await say({ ...ada, c: reopened }, bob, 'written since');
+    const order = frames.flatMap((f) =>
+      ['left one', 'left two', 'written since'].filter((t) => f.includes(t)),
+    );
+    expect([...new Set(order)]).toEqual(['left one', 'left two', 'written since']);
+  });
+
   it('refused by the server are gone from the device: opened again, it does not send them', async () => {
     const storage = memoryStorage();
     const ada = await person('ada@example.com', client(storage));
@@ -524,16 +567,7 @@ describe('writes while the server is down', () => {
     expect(await forged).toBe('permission-denied');
     ada.c.close();
 
-    const frames: string[] = [];
-    class Recording extends WebSocket {
-      override send(data: string) {
-        frames.push(data);
-        super.send(data);
-      }
-    }
-    const reopened = client(storage, { WebSocket: clientSocket(Recording) });
-    const signedIn = states(reopened);
-    await until(() => signedIn.length === 1);
+    const { reopened, frames } = await reopenRecording(storage);
     // Writes of one account go in order: anything left on the device would go before this one.
     await say({ ...ada, c: reopened }, bob, 'after');
     expect(frames.filter((f) => f.includes('forged'))).toEqual([]);

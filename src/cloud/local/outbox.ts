@@ -21,9 +21,42 @@ export interface OutboxLimits {
   maxBytes?: number;
 }
 
-/** What the outbox holds for one account. */
+/**
+ * Who holds one account's stored writes, in order: the outbox keeps them on the device and within
+ * its bounds, and changes the list only through this, inside its own steps.
+ */
+export interface StoredWrites {
+  /** The account's writes on the device, oldest first. */
+  list(): readonly QueuedWrite[];
+  /** What an earlier run left, read before anything else: it goes ahead of everything. */
+  restored(earlier: QueuedWrite[]): void;
+  /** `w` is going onto the device. */
+  kept(w: QueuedWrite): void;
+  /** `w` is off the device (answered, or refused by the device). */
+  released(w: QueuedWrite): void;
+}
+
+/** The list for a caller that keeps none of its own. */
+class PlainList implements StoredWrites {
+  private items: QueuedWrite[] = [];
+  list(): readonly QueuedWrite[] {
+    return this.items;
+  }
+  restored(earlier: QueuedWrite[]): void {
+    this.items = [...earlier, ...this.items];
+  }
+  kept(w: QueuedWrite): void {
+    this.items.push(w);
+  }
+  released(w: QueuedWrite): void {
+    const i = this.items.indexOf(w);
+    if (i >= 0) this.items.splice(i, 1);
+  }
+}
+
+/** What the outbox keeps for one account besides the list. */
 interface AccountWrites {
-  items: QueuedWrite[];
+  list: StoredWrites;
   /** Keys this client has answered, so a save does not bring them back from the device. */
   done: Set<string>;
   bytes: number;
@@ -97,18 +130,18 @@ export class Outbox {
     return `${this.prefix}#${uid}#${key}`;
   }
 
-  private account(uid: string): AccountWrites {
+  private account(uid: string, list?: StoredWrites): AccountWrites {
     let a = this.accounts.get(uid);
     if (!a) {
       const fresh: AccountWrites = {
-        items: [],
+        list: list ?? new PlainList(),
         done: new Set(),
         bytes: 0,
         chain: Promise.resolve(),
       };
       fresh.chain = this.read(uid).then((items) => {
-        fresh.items = [...items, ...fresh.items];
-        fresh.bytes = fresh.items.reduce((n, w) => n + sizeOf(w), 0);
+        fresh.list.restored(items);
+        fresh.bytes = fresh.list.list().reduce((n, w) => n + sizeOf(w), 0);
       });
       this.accounts.set(uid, (a = fresh));
     }
@@ -147,7 +180,7 @@ export class Outbox {
    * tab) stored meanwhile: a save never drops a write it did not answer.
    */
   private async saveIndex(store: SessionStorage, uid: string, a: AccountWrites): Promise<void> {
-    const mine = new Set(a.items.map((w) => w.key));
+    const mine = new Set(a.list.list().map((w) => w.key));
     // With a synchronous store (the browser's) nothing runs between this read and the write.
     const got = store.getItem(this.indexKey(uid));
     const stored = parseKeys(typeof got === 'string' || got === null ? got : await got);
@@ -160,7 +193,15 @@ export class Outbox {
   /** The account's stored writes, oldest first, once what an earlier run left is read. */
   load(uid: string): Promise<QueuedWrite[]> {
     const a = this.account(uid);
-    return this.run(a, () => [...a.items]);
+    return this.run(a, () => [...a.list.list()]);
+  }
+
+  /**
+   * Resolves once what an earlier run left for the account has been handed to `list`, the one
+   * list of the account's writes from then on.
+   */
+  restore(uid: string, list: StoredWrites): Promise<void> {
+    return this.run(this.account(uid, list), () => undefined);
   }
 
   /**
@@ -171,20 +212,21 @@ export class Outbox {
     const a = this.account(uid);
     return this.run(a, async () => {
       const size = utf8Length(text);
-      if (a.items.length >= this.maxWrites || a.bytes + size > this.maxBytes) {
+      const list = a.list;
+      if (list.list().length >= this.maxWrites || a.bytes + size > this.maxBytes) {
         throw new CloudError(
           'resource-exhausted',
           'Too many writes are waiting for the connection; nothing was written',
         );
       }
       const store = await this.storage;
-      a.items.push(w);
+      list.kept(w);
       a.bytes += size;
       try {
         await store.setItem(this.itemKey(uid, w.key), text);
         await this.saveIndex(store, uid, a);
       } catch {
-        a.items.pop();
+        list.released(w);
         a.bytes -= size;
         await Promise.resolve(store.removeItem(this.itemKey(uid, w.key))).catch(() => undefined);
         throw new CloudError('resource-exhausted', 'The device has no room for this write');
@@ -196,14 +238,11 @@ export class Outbox {
   remove(uid: string, key: string): Promise<void> {
     const a = this.account(uid);
     return this.run(a, async () => {
-      const i = a.items.findIndex((w) => w.key === key);
-      if (i < 0) {
-        a.done.add(key);
-        return;
-      }
-      a.bytes -= sizeOf(a.items[i]);
-      a.items.splice(i, 1);
+      const w = a.list.list().find((x) => x.key === key);
       a.done.add(key);
+      if (!w) return;
+      a.bytes -= sizeOf(w);
+      a.list.released(w);
       // Long enough for any other tab to have saved since; the oldest go first.
       for (const old of a.done) {
         if (a.done.size <= 10_000) break;

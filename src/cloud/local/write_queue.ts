@@ -1,8 +1,9 @@
 // One account's writes in the order written, from the moment they are made until the server has
-// committed or refused them: kept on the device through the outbox, shown over live results while
-// they wait, and sent on each new socket that has not carried them.
+// committed or refused them: the one list of them, kept on the device through the outbox (its
+// storage and bounds), shown over live results while they wait, and sent on each new socket that
+// has not carried them.
 import { CloudError } from '../types';
-import { entryText, type Outbox, type QueuedWrite } from './outbox';
+import { entryText, type Outbox, type QueuedWrite, type StoredWrites } from './outbox';
 import { splitDocumentPath } from './paths';
 import type { WireData } from './values';
 
@@ -23,14 +24,19 @@ export interface OutgoingWrite {
   dataJson: string | null;
   /** On the device (or not to be stored): only then is it shown and sent. */
   stored: boolean;
+  /** Counted on the device by the outbox, from being put there until it lets it go. */
+  held: boolean;
+  /** The server has answered it; it leaves the list once the outbox lets it go. */
+  settled: boolean;
   /** The socket it last went out on; a new socket sends it again. */
   sentOn: object | null;
   resolve(): void;
   reject(e: CloudError): void;
 }
 
-export class WriteQueue {
+export class WriteQueue implements StoredWrites {
   private readonly writes: OutgoingWrite[] = [];
+  private restoredParents: string[] = [];
   /** Set once the writes an earlier run left for the account have been read. */
   loaded: boolean;
 
@@ -49,22 +55,42 @@ export class WriteQueue {
    */
   async restore(): Promise<string[]> {
     if (this.uid === null) return [];
-    const stored = await this.outbox.load(this.uid);
-    const known = new Set(this.writes.map((p) => p.w.key));
-    const earlier: OutgoingWrite[] = stored
-      .filter((w) => !known.has(w.key))
-      .map((w) => ({
+    await this.outbox.restore(this.uid, this);
+    this.loaded = true;
+    return this.restoredParents;
+  }
+
+  list(): readonly QueuedWrite[] {
+    return this.writes.filter((p) => p.held).map((p) => p.w);
+  }
+
+  restored(earlier: QueuedWrite[]): void {
+    this.writes.unshift(
+      ...earlier.map((w) => ({
         w,
         reqId: this.nextId(),
         dataJson: null,
         stored: true,
+        held: true,
+        settled: false,
         sentOn: null,
         resolve: () => {},
         reject: () => {},
-      }));
-    this.writes.unshift(...earlier);
-    this.loaded = true;
-    return [...new Set(earlier.map((p) => writeTarget(p.w).parent))];
+      })),
+    );
+    this.restoredParents = [...new Set(earlier.map((w) => writeTarget(w).parent))];
+  }
+
+  kept(w: QueuedWrite): void {
+    const p = this.writes.find((x) => x.w === w);
+    if (p) p.held = true;
+  }
+
+  released(w: QueuedWrite): void {
+    const i = this.writes.findIndex((x) => x.w === w);
+    if (i < 0) return;
+    if (this.writes[i].settled) this.writes.splice(i, 1);
+    else this.writes[i].held = false;
   }
 
   /** Queues the write; it is shown and sent once `store` has put it on the device. */
@@ -79,6 +105,8 @@ export class WriteQueue {
       reqId: this.nextId(),
       dataJson,
       stored: this.uid === null,
+      held: false,
+      settled: false,
       sentOn: null,
       resolve,
       reject,
@@ -102,7 +130,7 @@ export class WriteQueue {
   /** The writes into `parent` not yet committed, the latest per document. */
   pendingDocs(parent: string, out: Map<string, WireData>): void {
     for (const p of this.writes) {
-      if (!p.stored) continue;
+      if (!p.stored || p.settled) continue;
       const t = writeTarget(p.w);
       if (t.parent === parent) out.set(t.id, p.w.data);
     }
@@ -112,6 +140,7 @@ export class WriteQueue {
   unsent(socket: object): OutgoingWrite[] {
     const out: OutgoingWrite[] = [];
     for (const p of this.writes) {
+      if (p.settled) continue;
       // A later write never overtakes one still being stored.
       if (!p.stored) break;
       if (p.sentOn !== socket) out.push(p);
@@ -121,13 +150,16 @@ export class WriteQueue {
 
   /** The server has answered the write: it leaves the queue and the device. */
   answered(p: OutgoingWrite): void {
-    const i = this.writes.indexOf(p);
-    if (i >= 0) this.writes.splice(i, 1);
+    p.settled = true;
+    if (!p.held || this.uid === null) {
+      const i = this.writes.indexOf(p);
+      if (i >= 0) this.writes.splice(i, 1);
+    }
     if (this.uid !== null) void this.outbox.remove(this.uid, p.w.key);
   }
 
   /** The client is closing: every caller hears so, while the writes stay on the device. */
   rejectAll(e: CloudError): void {
-    for (const p of this.writes) p.reject(e);
+    for (const p of this.writes) if (!p.settled) p.reject(e);
   }
 }
