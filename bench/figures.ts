@@ -1,4 +1,4 @@
-// What the benchmarks share: medians, and a web build to measure.
+// What the benchmarks share: medians, a web build to measure, a slowed CPU and a tap timer.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -34,3 +34,36 @@ export async function slowCpu(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
+
+/**
+ * The next pointerdown starts a clock; the frame after the one in which `text` first shows in the
+ * message list stops it. The list is looked up on each change, since the tap may be what opens it.
+ * `tapToText(page)` reads the result: milliseconds, or null when it had not shown within `waitMs`.
+ */
+export const armTapToText = (page: Page, text: string, waitMs: number): Promise<unknown> =>
+  page.evaluate(`
+    void (window.__tapToText = new Promise((resolve) => {
+      let tap = 0;
+      document.addEventListener('pointerdown', () => (tap = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const seen = () => {
+        const list = document.querySelector('[data-testid="message-list"]');
+        return list && list.textContent.includes(${JSON.stringify(text)});
+      };
+      const observer = new MutationObserver(() => {
+        if (!tap || !seen()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - tap)));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      setTimeout(() => {
+        observer.disconnect();
+        resolve(null);
+      }, ${waitMs});
+    }));
+  `);
+
+export const tapToText = async (page: Page): Promise<number | null> =>
+  (await page.evaluate('window.__tapToText')) as number | null;

@@ -5,11 +5,10 @@
 //   BENCH_RUNS=<n>        taps to measure (default 7, at least 5)
 //   BENCH_WAIT_MS=<ms>    how long one tap may wait for its bubble (default 3000)
 //   BENCH_CPU=<n>         Chromium's CPU slowed n times (default 1), as for a phone
-import type { Page } from 'playwright-core';
 
 import { launchChromium, newPhone } from '../e2e/harness';
 import { newClients, startServerProcess, tempDir, type ServerProcess } from '../kit';
-import { median, slowCpu, webBuild } from './figures';
+import { armTapToText, median, slowCpu, tapToText, webBuild } from './figures';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
 const WAIT_MS = Number(process.env.BENCH_WAIT_MS ?? 3_000);
@@ -26,32 +25,6 @@ async function account(url: string, email: string): Promise<{ uid: string; email
     c.close();
   }
 }
-
-/**
- * The next pointerdown starts the clock; the frame after the one in which `text` first shows in
- * the message list stops it. Null when it has not shown within the wait.
- */
-const armBubble = (page: Page, text: string): Promise<unknown> =>
-  page.evaluate(`
-    void (window.__bubble = new Promise((resolve) => {
-      let tap = 0;
-      document.addEventListener('pointerdown', () => (tap = performance.now()), {
-        capture: true,
-        once: true,
-      });
-      const list = document.querySelector('[data-testid="message-list"]');
-      const observer = new MutationObserver(() => {
-        if (!tap || !list.textContent.includes(${JSON.stringify(text)})) return;
-        observer.disconnect();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - tap)));
-      });
-      observer.observe(list, { childList: true, subtree: true, characterData: true });
-      setTimeout(() => {
-        observer.disconnect();
-        resolve(null);
-      }, ${WAIT_MS});
-    }));
-  `);
 
 /** Tap → own bubble painted, with the server paused; `missed` taps painted nothing in time. */
 export async function offlineSend(
@@ -87,9 +60,9 @@ export async function offlineSend(
     for (let i = 0; i < RUNS; i++) {
       const text = `paused-${i}`;
       await input.fill(text);
-      await armBubble(page, text);
+      await armTapToText(page, text, WAIT_MS);
       await send.click();
-      const ms = (await page.evaluate('window.__bubble')) as number | null;
+      const ms = await tapToText(page);
       if (ms === null) missed++;
       else times.push(ms);
       log(

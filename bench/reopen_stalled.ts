@@ -13,11 +13,11 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { launchChromium, newPhone, openApp, type Phone } from '../e2e/harness';
+import { launchChromium, newPhone, registerInApp, type Phone } from '../e2e/harness';
 import { startServer } from '../server';
 import { removeDir, startServerProcess, tempDir } from '../kit';
 import { emptyEmulators, protectEmails } from '../src/cloud/contract/firebase_backend';
-import { median, webBuild } from './figures';
+import { armTapToText, median, tapToText, webBuild } from './figures';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
 const WAIT_MS = 5_000;
@@ -26,51 +26,14 @@ const MESSAGES = 30;
 const log = (text: string): boolean => process.stderr.write(`${text}\n`);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** The next pointerdown starts the clock; the frame after `text` shows in the list stops it. */
-const armList = (page: Page, text: string): Promise<unknown> =>
-  page.evaluate(`
-    void (window.__opened = new Promise((resolve) => {
-      let tap = 0;
-      document.addEventListener('pointerdown', () => (tap = performance.now()), {
-        capture: true,
-        once: true,
-      });
-      const seen = () => {
-        const list = document.querySelector('[data-testid="message-list"]');
-        return list && list.textContent.includes(${JSON.stringify(text)});
-      };
-      const observer = new MutationObserver(() => {
-        if (!tap || !seen()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - tap)));
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      setTimeout(() => {
-        observer.disconnect();
-        resolve(null);
-      }, ${WAIT_MS});
-    }));
-  `);
-
-async function register(phone: Phone, url: string, email: string): Promise<void> {
-  const { page } = phone;
-  await openApp(phone, url);
-  await page.getByText('Register now', { exact: true }).click();
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm password', { exact: true }).fill(PASSWORD);
-  await button(page, 'Register').click();
-  await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
-}
-
 /** Both users registered through the app, a conversation of MESSAGES, Ada on the home page. */
 async function conversation(url: string, tag: string): Promise<{ ada: Phone; bob: string }> {
   const browser = await launchChromium();
   const ada = await newPhone(browser);
   const bobPhone = await newPhone(browser);
   const bob = `bob-${tag}@bench.example`;
-  await register(bobPhone, url, bob);
-  await register(ada, url, `ada-${tag}@bench.example`);
+  await registerInApp(bobPhone, url, bob, PASSWORD, 20_000);
+  await registerInApp(ada, url, `ada-${tag}@bench.example`, PASSWORD, 20_000);
   await button(ada.page, bob).click();
   const input = ada.page.getByLabel('Type a message', { exact: true });
   for (let i = 0; i < MESSAGES; i++) {
@@ -96,9 +59,9 @@ async function measure(
   pause();
   try {
     for (let i = 0; i < RUNS; i++) {
-      await armList(page, newest);
+      await armTapToText(page, newest, WAIT_MS);
       await button(page, bob).click();
-      const ms = (await page.evaluate('window.__opened')) as number | null;
+      const ms = await tapToText(page);
       log(`run ${i + 1}: ${ms === null ? `nothing within ${WAIT_MS} ms` : `${ms.toFixed(1)} ms`}`);
       if (ms !== null) times.push(ms);
       await button(page, 'Back').click();

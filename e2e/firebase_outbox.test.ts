@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { EMULATOR_PROJECT_ID } from '../src/cloud/contract/firebase_backend';
 import { chatRoomID } from '../src/model/message';
 import { firebaseEmulators, serveFirebaseBuild } from './firebase_build';
-import { launchChromium, newPhone, openApp, shot, type Phone } from './harness';
+import { launchChromium, newPhone, openApp, registerInApp, shot, type Phone } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -36,17 +36,6 @@ async function stored(host: string, collection: string): Promise<Record<string, 
   const res = await fetch(url, { headers: { authorization: 'Bearer owner' } });
   const body = (await res.json()) as { documents?: { fields: Record<string, unknown> }[] };
   return (body.documents ?? []).map((d) => d.fields);
-}
-
-async function register(phone: Phone, url: string, email: string): Promise<void> {
-  const { page } = phone;
-  await openApp(phone, url);
-  await page.getByText('Register now', { exact: true }).click();
-  await input(page, 'Email').fill(email);
-  await input(page, 'Password').fill(password);
-  await input(page, 'Confirm password').fill(password);
-  await button(page, 'Register').click();
-  await page.getByRole('heading', { name: 'Home' }).waitFor();
 }
 
 /** The same browser profile opened again after its page was closed: signed in by its session. */
@@ -87,8 +76,8 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
   it('a message sent while Firestore is paused and the page closed arrives exactly once', async () => {
     const ann = await newPhone(browser);
     const ben = await newPhone(browser);
-    await register(ann, served.url, 'ann@example.com');
-    await register(ben, served.url, 'ben@example.com');
+    await registerInApp(ann, served.url, 'ann@example.com', password);
+    await registerInApp(ben, served.url, 'ben@example.com', password);
     await button(ann.page, 'ben@example.com').click();
     await ann.page.getByRole('heading', { name: 'ben@example.com' }).waitFor();
 
@@ -127,10 +116,10 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
 
   it('the directory entry of an account made while Firestore is paused reaches the others', async () => {
     const dee = await newPhone(browser);
-    await register(dee, served.url, 'dee@example.com');
+    await registerInApp(dee, served.url, 'dee@example.com', password);
     const cy = await newPhone(browser);
     pauseFirestore();
-    await register(cy, served.url, 'cy@example.com');
+    await registerInApp(cy, served.url, 'cy@example.com', password);
     await cy.page.close();
     resumeFirestore();
 

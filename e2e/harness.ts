@@ -172,6 +172,24 @@ export async function openApp(phone: Phone, url: string): Promise<void> {
   await splashText(page).waitFor({ state: 'detached', timeout: SPLASH_MS + 10_000 });
 }
 
+/** Opens the app, registers through its register page and waits for the home page. */
+export async function registerInApp(
+  phone: Phone,
+  url: string,
+  email: string,
+  password: string,
+  timeout?: number,
+): Promise<void> {
+  const { page } = phone;
+  await openApp(phone, url);
+  await page.getByText('Register now', { exact: true }).click();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout });
+}
+
 async function hasFakeClock(page: Page): Promise<boolean> {
   // Playwright's fake clock replaces setTimeout with a function that is not native code.
   return page.evaluate(() => !/\[native code\]/.test(String(window.setTimeout)));

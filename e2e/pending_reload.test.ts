@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { firebaseEmulators, serveFirebaseBuild } from './firebase_build';
-import { startWithChromium, newPhone, shot, type Phone } from './harness';
+import { newPhone, registerInApp, shot, startWithChromium } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -12,18 +12,6 @@ const emulators = firebaseEmulators();
 
 const input = (page: Page, hint: string) => page.getByLabel(hint, { exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function register(phone: Phone, url: string, email: string): Promise<void> {
-  const { page } = phone;
-  await page.goto(url);
-  await page.getByText('Welcome Back!').waitFor({ timeout: 15_000 });
-  await page.getByText('Register now', { exact: true }).click();
-  await input(page, 'Email').fill(email);
-  await input(page, 'Password').fill('pending-pw');
-  await input(page, 'Confirm password').fill('pending-pw');
-  await button(page, 'Register').click();
-  await page.getByRole('heading', { name: 'Home' }).waitFor();
-}
 
 if (!emulators) {
   it.skip('not run: no emulator', () => {});
@@ -43,8 +31,8 @@ if (!emulators) {
   it('keeps a message sent out of reach of the database across a reload, and delivers it later', async () => {
     const a = await newPhone(browser);
     const b = await newPhone(browser);
-    await register(a, served.url, 'ann@example.com');
-    await register(b, served.url, 'ben@example.com');
+    await registerInApp(a, served.url, 'ann@example.com', 'pending-pw');
+    await registerInApp(b, served.url, 'ben@example.com', 'pending-pw');
     await button(a.page, 'ben@example.com').click();
     await button(b.page, 'ann@example.com').waitFor();
 
