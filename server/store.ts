@@ -1,5 +1,6 @@
-// The SQLite file behind the local cloud: accounts, sessions and documents. Document writes that
-// arrive in one event-loop turn share one transaction, so throughput does not pay one fsync each.
+// The SQLite file behind the local cloud: accounts, sessions and documents. Document writes share
+// transactions: those of the turn's first socket read commit at its end, the rest of the turn's
+// together at the turn's end, so throughput does not pay a commit each.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -109,6 +110,8 @@ export class Store {
   private readonly checkpointer: Checkpointer;
   private pending: BatchedWrite[] = [];
   private flushScheduled = false;
+  /** A commit has already been made this turn: the next one waits for the turn's end. */
+  private busyTurn = false;
   private closed = false;
   private readonly statements: {
     insertAccount: Database.Statement;
@@ -398,10 +401,18 @@ export class Store {
       return;
     }
     this.pending.push({ req, done });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    if (this.busyTurn) {
       setImmediate(() => this.flush());
+      return;
     }
+    // The turn's first commit goes at the end of the socket read that brought it, without
+    // waiting for the loop's turn; writes from other sockets read in the same turn then share
+    // the next one at its end. A promise, not queueMicrotask, which test clocks fake.
+    this.busyTurn = true;
+    setImmediate(() => (this.busyTurn = false));
+    void Promise.resolve().then(() => this.flush());
   }
 
   private flush(closing = false): void {
