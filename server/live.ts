@@ -9,6 +9,8 @@ import type { WebSocket } from 'ws';
 import type { Accounts, SessionUser } from './accounts';
 import { hashToken } from './accounts';
 import type { ConnectionGuard } from './guard';
+// Straight from their modules, not through the protocol's re-exports: each call through those
+// goes through a getter or two, on every frame.
 import {
   ackFrame,
   changeJson,
@@ -21,16 +23,13 @@ import {
   rowsFrame,
   type PieceEnd,
   type WireUser,
-  decodeData,
-  exceedsDocumentBound,
   parseClientFrame,
   ProtocolError,
-  splitDocumentPath,
-  utf8Length,
-  WireFormatError,
   type ClientFrame,
   type WireError,
-} from './protocol';
+} from '../src/cloud/local/frames';
+import { exceedsDocumentBound, splitDocumentPath, utf8Length } from '../src/cloud/local/paths';
+import { decodeData, WireFormatError } from '../src/cloud/local/values';
 import { encodeRows } from '../src/cloud/local/rows';
 import {
   BUILD_SLICE_MS,
