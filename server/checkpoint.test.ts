@@ -87,3 +87,29 @@ it('closes with the WAL folded into the file, as SQLite leaves it by itself', as
   expect(fs.existsSync(`${store.file}-wal`)).toBe(false);
   expect(inFileAlone(store.file, 'rooms/r/message')).toBe(1);
 });
+
+it('has the writer checkpoint for itself again when the thread is gone, and says so', async () => {
+  const errors: string[] = [];
+  const store = new Store(dir, 'commit', { onError: (_e, where) => errors.push(where) });
+  try {
+    expect(store.database.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    // The thread ends as if it had crashed.
+    const thread = (
+      store as unknown as { checkpointer: { worker: { terminate(): Promise<number> } } }
+    ).checkpointer.worker;
+    await thread.terminate();
+    expect(await waitFor(() => errors.includes('checkpoint'), 5_000)).toBe(true);
+    expect(store.database.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    // Writes go on being committed and answered.
+    expect(
+      await store.write({
+        parent: 'rooms/r/message',
+        id: 'after',
+        data: data(2),
+        ifExists: 'replace',
+      }),
+    ).toEqual({ ok: true });
+  } finally {
+    store.close();
+  }
+});
