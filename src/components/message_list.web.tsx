@@ -24,14 +24,14 @@ const marginPx = 480;
  * slides in there without moving the offset. Entries are placed from the oldest end, so a new
  * message changes no entry already shown: a delivery renders and measures only the new bubble.
  */
-export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
+export function MessageList({ rows, currentUid, scroll }: MessageListProps) {
   const [layout] = useState(() => new MessageLayout<QueryDocumentSnapshot>(estimatedEntry));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement | null>(null);
   const [view] = useState(() => new ListView());
   const observer = useRef<ResizeObserver | null>(null);
 
-  layout.setDocs(docs);
+  layout.follow(rows);
   const entries = layout.inView(view.offset, view.length, marginPx);
   const total = layout.total;
   const span = entries.length === 0 ? '' : `${entries[0].position}:${entries.at(-1)?.position}`;

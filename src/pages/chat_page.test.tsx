@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList, StyleSheet } from 'react-native';
+import { StyleSheet, VirtualizedList } from 'react-native';
 import {
   ConversationApp,
   navigationRef,
@@ -65,7 +65,12 @@ function openChat(options: { onState?: (s: ThemeProvider) => void; receiverID?: 
   );
 }
 
-const chatList = () => within(screen.getByTestId('chat-page')).UNSAFE_getByType(FlatList);
+const chatList = () => within(screen.getByTestId('chat-page')).UNSAFE_getByType(VirtualizedList);
+/** What the list shows, newest first, as it reads its items. */
+function listed(): { id: string }[] {
+  const { data, getItemCount, getItem } = chatList().props;
+  return Array.from({ length: getItemCount(data) }, (_, i) => getItem(data, i));
+}
 const loading = () => screen.queryByLabelText('Loading');
 // Also behind a dialog, which hides the page from assistive technology.
 const input = () => screen.getByLabelText('Type a message', all);
@@ -107,11 +112,7 @@ describe('ChatPage', () => {
     // Newest first in the data; the inverted list puts the first entry at the bottom.
     const list = chatList();
     expect(list.props.inverted).toBe(true);
-    expect(list.props.data.map((d: { id: string }) => d.id)).toEqual([
-      'm00002',
-      'm00001',
-      'm00000',
-    ]);
+    expect(listed().map((d: { id: string }) => d.id)).toEqual(['m00002', 'm00001', 'm00000']);
     expect(placement('mine')).toEqual({ side: 'flex-end', fill: '#4CAF50', color: '#FFFFFF' });
     expect(placement('theirs')).toEqual({ side: 'flex-start', fill: '#EEEEEE', color: '#000000' });
     expect(placement('no sender')).toEqual({
@@ -141,14 +142,14 @@ describe('ChatPage', () => {
     await waitFor(() => expect(loading()).toBeNull());
     // An empty room: no text, no indicator.
     expect(screen.queryByText('Error')).toBeNull();
-    expect(chatList().props.data).toHaveLength(0);
+    expect(listed()).toHaveLength(0);
 
     fireEvent.changeText(input(), typed);
     pressSend();
     expect(input().props.value).toBe('');
     if (sent.length > 0) {
       // Shown once the room's query delivers it, not added by the page.
-      await waitFor(() => expect(chatList().props.data).toHaveLength(1));
+      await waitFor(() => expect(listed()).toHaveLength(1));
     } else {
       await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     }
@@ -235,7 +236,7 @@ describe('ChatPage scrolling', () => {
       Array.from({ length: 40 }, (_, i) => ({ from: i % 2 ? me.uid : other.uid, text: `m${i}` })),
     );
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
-    scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    scrolls = jest.spyOn(VirtualizedList.prototype, 'scrollToOffset');
     openChat();
     await untilRendered(() => screen.queryAllByText('m39').length > 0);
     const list = chatList();

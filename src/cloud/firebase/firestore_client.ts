@@ -242,14 +242,12 @@ class FirebaseResult implements QuerySnapshot {
   docChanges(): readonly DocumentChange[] {
     this.steps ??= this.first
       ? this.docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }))
-      : this.snapshot
-          .docChanges({ includeMetadataChanges: true })
-          .map((c) => ({
-            type: c.type,
-            doc: wrap(c.doc),
-            oldIndex: c.oldIndex,
-            newIndex: c.newIndex,
-          }));
+      : this.snapshot.docChanges({ includeMetadataChanges: true }).map((c) => ({
+          type: c.type,
+          doc: wrap(c.doc),
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+        }));
     return this.steps;
   }
 }
