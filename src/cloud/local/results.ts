@@ -560,8 +560,9 @@ export class LiveResult {
     const shown = new ResultSnapshot(this.rev, len, tail, pending ? PENDING : COMMITTED);
     const last = this.last;
     const touched = this.touched;
+    // A walk needs the delivery before: worked out now, so that no chain of them is kept.
     last?.settle();
-    if (last === null) shown.changes = () => added(shown);
+    if (last === null) shown.first = true;
     else if (touched === null || touched.size > FEW)
       shown.changes = () => diff(last, shown, this.compare);
     else shown.changes = this.stepsFrom(last, touched);
@@ -660,14 +661,18 @@ class ResultSnapshot implements QuerySnapshot {
     return lo;
   }
 
+  /** The first delivery: its steps add every document, made only if asked for. */
+  first = false;
+
   docChanges(): readonly DocumentChange[] {
+    if (this.first && !this.steps) this.steps = added(this);
     this.settle();
     return this.steps ?? [];
   }
 
   /** The steps worked out now, and the delivery before let go. */
   settle(): void {
-    if (this.steps) return;
+    if (this.steps || this.first) return;
     const c = this.changes;
     this.steps = typeof c === 'function' ? c() : (c ?? []);
     this.changes = null;
