@@ -34,6 +34,8 @@ export class MessageLayout<T extends Keyed> {
   /** Messages added at the newest end and not measured yet. */
   private readonly arrivals = new Set<string>();
   private readonly estimate: number;
+  /** The first and last positions `around` kept in the document; none after a rebuild. */
+  private kept: [number, number] | null = null;
 
   constructor(estimate: number) {
     this.estimate = toUnits(estimate);
@@ -104,23 +106,42 @@ export class MessageLayout<T extends Keyed> {
   }
 
   /**
-   * The entries that meet a view `length` long at scroll `offset` (from the newest end), with
-   * `margin` more on either side; newest first.
+   * The entries to keep in the document, oldest first: those within `margin` of the view, and of
+   * those kept last time, the ones still within twice that. So a new message at the newest end
+   * adds its entry and takes none away, and a list of them changes only at its end.
    */
-  inView(offset: number, length: number, margin: number): PlacedEntry[] {
+  around(offset: number, length: number, margin: number): PlacedEntry[] {
     if (this.count === 0) return [];
-    const low = this.sum - toUnits(offset + length + margin);
-    const high = this.sum - toUnits(offset - margin);
-    let position = this.positionAt(Math.max(0, low));
-    let start = this.prefix(position);
+    let [first, last] = this.spanOf(offset, length, margin);
+    const kept = this.kept;
+    if (kept) {
+      const [roomFirst, roomLast] = this.spanOf(offset, length, 2 * margin);
+      if (kept[0] >= roomFirst && kept[0] < first) first = kept[0];
+      if (kept[1] <= roomLast && kept[1] > last) last = kept[1];
+    }
+    this.kept = [first, last];
     const out: PlacedEntry[] = [];
-    while (position < this.count && start < high) {
+    let start = this.prefix(first);
+    for (let position = first; position <= last; position++) {
       const size = this.size(position);
       out.push({ position, fromOldest: start / UNIT, size: size / UNIT });
       start += size;
+    }
+    return out;
+  }
+
+  /** The first and last positions that meet the view with `margin` on either side. */
+  private spanOf(offset: number, length: number, margin: number): [number, number] {
+    const low = this.sum - toUnits(offset + length + margin);
+    const high = this.sum - toUnits(offset - margin);
+    const first = this.positionAt(Math.max(0, low));
+    let position = first;
+    let start = this.prefix(position);
+    while (position < this.count && start < high) {
+      start += this.size(position);
       position++;
     }
-    return out.reverse();
+    return [first, Math.max(first, position - 1)];
   }
 
   /** The sum of the heights before a position. */
@@ -165,6 +186,7 @@ export class MessageLayout<T extends Keyed> {
   }
 
   private rebuild(): void {
+    this.kept = null;
     this.count = this.rows?.count ?? 0;
     this.arrivals.clear();
     const { estimate, measured } = this;
