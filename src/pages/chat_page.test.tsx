@@ -17,6 +17,21 @@ import type { ThemeProvider } from '../themes/theme_provider';
 
 type User = { uid: string; email: string };
 
+/** Every bubble rendered, by its text: a delivery should render only what it changed. */
+const mockBubbleRenders: string[] = [];
+jest.mock('../components/chat_bubble', () => {
+  const actual = jest.requireActual('../components/chat_bubble');
+  const { memo } = jest.requireActual('react');
+  const render = actual.ChatBubble.type;
+  return {
+    ...actual,
+    ChatBubble: memo((props: { message: string }) => {
+      mockBubbleRenders.push(props.message);
+      return render(props);
+    }),
+  };
+});
+
 const t = pageCloud({ signUp: 'me' });
 let me: User;
 let other: User;
@@ -130,6 +145,31 @@ describe('ChatPage', () => {
       fill: '#424242',
       color: '#FFFFFF',
     });
+  });
+
+  it('renders only the new bubble when a message arrives, and only the committed one on its commit', async () => {
+    await seed(
+      Array.from({ length: 30 }, (_, i) => ({ from: i % 2 ? me.uid : other.uid, text: `m${i}` })),
+    );
+    openChat();
+    await untilRendered(() => screen.queryAllByText('m29').length > 0);
+    mockBubbleRenders.length = 0;
+    await t.cloud.admin.writeDocument(`${roomPath()}/m99999`, {
+      senderID: other.uid,
+      receiverID: me.uid,
+      message: 'a new one',
+      timestamp: new Timestamp(1_800_000_000, 0),
+    });
+    await untilRendered(() => screen.queryAllByText('a new one').length > 0);
+    expect(mockBubbleRenders).toEqual(['a new one']);
+
+    // Sent from here: shown pending at once, then drawn again once, without its mark.
+    mockBubbleRenders.length = 0;
+    fireEvent.changeText(input(), 'mine now');
+    pressSend();
+    await untilRendered(() => screen.queryAllByText('mine now').length > 0);
+    await waitFor(() => expect(screen.queryByLabelText('Not sent yet')).toBeNull());
+    expect(mockBubbleRenders).toEqual(['mine now', 'mine now']);
   });
 
   it.each`
