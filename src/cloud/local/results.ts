@@ -541,8 +541,8 @@ export class LiveResult {
     if (this.overlay.size > 0) {
       for (const [id, { entry }] of this.overlay) {
         const committed = LiveResult.find(this.byId, id);
-        if (committed)
-          len = Math.min(len, this.revIndex(committed) < 0 ? len : this.revIndex(committed));
+        const at = committed ? this.revIndex(committed) : -1;
+        if (at >= 0) len = Math.min(len, at);
         if (entry) {
           pending = true;
           len = Math.min(len, this.revPosition(this.rev, this.count, entry));
