@@ -28,7 +28,8 @@ function rowsFor(l: MessageLayout<M>) {
 }
 const ids = (l: MessageLayout<M>, offset: number, length: number) =>
   l
-    .around(offset, length, 0)
+
+    .inView(offset, length, 0)
     .map((e) => l.at(e.position).id)
     .reverse();
 
@@ -39,7 +40,8 @@ describe('MessageLayout', () => {
     deliver(room('c', 'b', 'a'));
     l.measure(0, 100); // a, the oldest
     const placed = l
-      .around(0, 1000, 0)
+
+      .inView(0, 1000, 0)
       .map((e) => [l.at(e.position).id, e.fromOldest])
       .reverse();
     expect(placed).toEqual([
@@ -51,7 +53,8 @@ describe('MessageLayout', () => {
 
     deliver(room('e', 'd', 'c', 'b', 'a'));
     const after = l
-      .around(0, 1000, 0)
+
+      .inView(0, 1000, 0)
       .map((e) => [l.at(e.position).id, e.fromOldest])
       .reverse();
     expect(after).toEqual([['e', 220], ['d', 180], ...placed]);
@@ -75,20 +78,6 @@ describe('MessageLayout', () => {
     const l = new MessageLayout<M>(40);
     rowsFor(l)(room(...'jihgfedcba'.split('')));
     expect(ids(l, offset, length)).toEqual(shown);
-  });
-
-  it('keeps the entries it showed when a new message comes, and lets them go further away', () => {
-    const l = new MessageLayout<M>(40);
-    const deliver = rowsFor(l);
-    const many = Array.from({ length: 100 }, (_, i) => ({ id: `m${99 - i}` }));
-    deliver(many);
-    const shown = () => l.around(0, 400, 100).map((e) => l.at(e.position).id);
-    const before = shown();
-    expect(before).toEqual(Array.from({ length: 13 }, (_, i) => `m${87 + i}`));
-    deliver([{ id: 'm100' }, ...many]);
-    // One more at the end and none gone: the oldest is still within twice the margin.
-    expect(shown()).toEqual([...before, 'm100']);
-    expect(l.around(2000, 400, 100)[0].position).toBeLessThan(60);
   });
 
   it('keeps measured heights when a change other than new messages places all again', () => {

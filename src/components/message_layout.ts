@@ -34,8 +34,6 @@ export class MessageLayout<T extends Keyed> {
   /** Messages added at the newest end and not measured yet. */
   private readonly arrivals = new Set<string>();
   private readonly estimate: number;
-  /** The first and last positions `around` kept in the document; none after a rebuild. */
-  private kept: [number, number] | null = null;
 
   constructor(estimate: number) {
     this.estimate = toUnits(estimate);
@@ -106,20 +104,12 @@ export class MessageLayout<T extends Keyed> {
   }
 
   /**
-   * The entries to keep in the document, oldest first: those within `margin` of the view, and of
-   * those kept last time, the ones still within twice that. So a new message at the newest end
-   * adds its entry and takes none away, and a list of them changes only at its end.
+   * The entries that meet a view `length` long at scroll `offset` (from the newest end), with
+   * `margin` more on either side; oldest first.
    */
-  around(offset: number, length: number, margin: number): PlacedEntry[] {
+  inView(offset: number, length: number, margin: number): PlacedEntry[] {
     if (this.count === 0) return [];
-    let [first, last] = this.spanOf(offset, length, margin);
-    const kept = this.kept;
-    if (kept) {
-      const [roomFirst, roomLast] = this.spanOf(offset, length, 2 * margin);
-      if (kept[0] >= roomFirst && kept[0] < first) first = kept[0];
-      if (kept[1] <= roomLast && kept[1] > last) last = kept[1];
-    }
-    this.kept = [first, last];
+    const [first, last] = this.spanOf(offset, length, margin);
     const out: PlacedEntry[] = [];
     let start = this.prefix(first);
     for (let position = first; position <= last; position++) {
@@ -186,7 +176,6 @@ export class MessageLayout<T extends Keyed> {
   }
 
   private rebuild(): void {
-    this.kept = null;
     this.count = this.rows?.count ?? 0;
     this.arrivals.clear();
     const { estimate, measured } = this;

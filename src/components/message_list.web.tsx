@@ -33,8 +33,8 @@ export function MessageList({ rows, currentUid, scroll }: MessageListProps) {
   const observer = useRef<ResizeObserver | null>(null);
 
   layout.follow(rows);
-  // Oldest first, as they read from the top: a new message is one more child at the end.
-  const entries = layout.around(view.offset, view.length, marginPx);
+  // Oldest first, as they read from the top.
+  const entries = layout.inView(view.offset, view.length, marginPx);
   const total = layout.total;
   const span = entries.length === 0 ? '' : `${entries[0].position}:${entries.at(-1)?.position}`;
 
@@ -44,7 +44,7 @@ export function MessageList({ rows, currentUid, scroll }: MessageListProps) {
     scroll.attach({ scrollToOffset: ({ offset }) => (el.scrollTop = offset) });
     const follow = () => {
       const { offset, length } = view;
-      const now = layout.around(offset, length, marginPx);
+      const now = layout.inView(offset, length, marginPx);
       const key = now.length === 0 ? '' : `${now[0].position}:${now.at(-1)?.position}`;
       if (key !== view.shown) redraw();
     };
