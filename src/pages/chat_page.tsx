@@ -12,8 +12,9 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { QuerySnapshot, Unsubscribe, WriteRefusal } from '../cloud';
+import type { QueryDocumentSnapshot, Unsubscribe, WriteRefusal } from '../cloud';
 import { MessageList } from '../components/message_list';
+import { rowsOf, type MessageRows } from '../components/message_rows';
 import { MyTextField } from '../components/my_textField';
 import { ListScrollController } from '../components/scroll_glide';
 import { FocusNode, TextEditingController } from '../components/text_controller';
@@ -115,7 +116,7 @@ const MessagesArea = memo(function MessagesArea({
   messages,
   state,
 }: {
-  messages: LiveSequence<QuerySnapshot> | null;
+  messages: LiveSequence<MessageRows<QueryDocumentSnapshot>> | null;
   state: ChatPageState;
 }) {
   const { colors } = useTheme();
@@ -139,7 +140,8 @@ const MessagesArea = memo(function MessagesArea({
     <MessageList
       // The bubbles read the theme once; a new theme needs new entries.
       key={themeData.dark ? 'dark' : 'light'}
-      docs={snapshot.data.docs}
+      rows={snapshot.data}
+      version={snapshot.data.version}
       currentUid={state.currentUid}
       scroll={state.listScroll}
     />
@@ -168,7 +170,8 @@ export function ChatPage({
   const themeData = useThemeStateOnce().themeData;
   const uid = state.currentUid();
   const messages = useMemo(
-    () => (uid === undefined ? null : state.chatService.getMessages(receiverID, uid)),
+    // Rows of the room kept up to date from each delivery's changes, not rebuilt from the whole.
+    () => (uid === undefined ? null : rowsOf(state.chatService.getMessages(receiverID, uid))),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the theme is what re-opens the query
     [state, receiverID, uid, themeData],
   );
