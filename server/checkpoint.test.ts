@@ -61,9 +61,8 @@ it('keeps the WAL within its bound while writes never pause, and every write rea
       expect((await Promise.all(batch)).every((o) => o.ok)).toBe(true);
       largest = Math.max(largest, fs.statSync(wal).size);
     }
-    // Unbounded, the WAL would hold all of it. The bound is checked after each checkpoint, so it
-    // lets pass what is committed while one runs: a few times the bound on a busy machine.
-    expect(largest).toBeLessThan(12 * boundFrames * pageSize);
+    // Unbounded, the WAL would hold all of it; past the bound only the commit that crossed it.
+    expect(largest).toBeLessThan(2 * boundFrames * pageSize);
     // Once the writes stop, the file itself gets all of them.
     expect(await waitFor(() => inFileAlone(store.file, 'rooms/r/message') === total, 10_000)).toBe(
       true,

@@ -3,22 +3,22 @@
 // connection does the same work (PASSIVE, which never blocks a writer, at the writer's synchronous
 // setting) while the loop goes on. A WAL that sustained writes keep from restarting is drained:
 // the store holds its next commit until one checkpoint has caught up, so the file stays bounded.
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 /** Slots of the shared counters. */
 const COMMITS = 0; // work committed so far (1 per commit plus its changes), wrapping
 const STOP = 1; // set by the store: close and end
 const DONE = 2; // set by the thread once its connection is closed
-const FRAMES = 3; // frames in the WAL at the last checkpoint
-const DRAIN = 4; // set by the store: checkpoint now and say so
-const SLOTS = 5;
+const DRAIN = 3; // set by the store: checkpoint now and say so
+const SLOTS = 4;
 
 export interface CheckpointOptions {
   /** Work (commits plus their changes) between checkpoints; SQLite's default is 1,000 pages. */
   every?: number;
   /** With work pending and no commit for this long, a checkpoint runs anyway. */
   idleMs?: number;
-  /** WAL frames past which the next commit waits for a checkpoint to catch up. */
+  /** WAL pages past which the next commit waits for a checkpoint to catch up. */
   boundFrames?: number;
 }
 
@@ -33,7 +33,7 @@ const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const s = new Int32Array(workerData.shared);
-const [COMMITS, STOP, DONE, FRAMES, DRAIN] = [${COMMITS}, ${STOP}, ${DONE}, ${FRAMES}, ${DRAIN}];
+const [COMMITS, STOP, DONE, DRAIN] = [${COMMITS}, ${STOP}, ${DONE}, ${DRAIN}];
 let db;
 try {
   db = new Database(workerData.file);
@@ -46,11 +46,8 @@ try {
     const pending = (now - seen) | 0;
     const drain = Atomics.load(s, DRAIN) === 1;
     if (drain || pending >= workerData.every || (idle && pending > 0)) {
-      const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+      db.pragma('wal_checkpoint(PASSIVE)');
       seen = now;
-      // After a drain the held commit goes ahead whatever it achieved (a reader of another
-      // process may pin the WAL): the next check comes a checkpoint later.
-      Atomics.store(s, FRAMES, drain ? 0 : r.log);
       if (drain) {
         Atomics.store(s, DRAIN, 0);
         parentPort.postMessage('drained');
@@ -78,19 +75,21 @@ export class Checkpointer {
   private readonly every: number;
   private sinceWake = 0;
   private drained: (() => void) | null = null;
+  private justDrained = false;
   private failed = false;
   private stopped = false;
 
   constructor(
-    file: string,
+    private readonly file: string,
     synchronous: 'NORMAL' | 'FULL',
+    pageSize: number,
     options: CheckpointOptions,
     /** The thread is gone: the writer must checkpoint for itself again. */
     private readonly onFailed: (error: Error) => void,
   ) {
     const o = { ...DEFAULT_CHECKPOINT, ...options };
     this.every = o.every;
-    this.boundFrames = o.boundFrames;
+    this.boundBytes = o.boundFrames * pageSize;
     this.worker = new Worker(WORKER, {
       eval: true,
       // It holds next to nothing: a small heap keeps the server's memory what it was.
@@ -117,7 +116,7 @@ export class Checkpointer {
     this.worker.on('exit', () => this.fail(new Error('The checkpoint thread stopped')));
   }
 
-  private readonly boundFrames: number;
+  private readonly boundBytes: number;
 
   /** A commit of `changes` documents is in the WAL. */
   committed(changes: number): void {
@@ -131,12 +130,19 @@ export class Checkpointer {
 
   /**
    * True when the WAL has passed its bound: `then` is called once a checkpoint has caught up
-   * (or the thread is gone), and the next commit restarts the WAL from its beginning.
+   * (or the thread is gone), and the next commit restarts the WAL from its beginning. The WAL's
+   * size says so, one stat: a restarted WAL is cut back to the bound at its first commit.
    */
   holdCommits(then: () => void): boolean {
-    if (this.failed || this.stopped || Atomics.load(this.state, FRAMES) <= this.boundFrames) {
+    if (this.failed || this.stopped) return false;
+    // The commit after a drain goes ahead: it is the one that restarts the WAL (unless a reader
+    // of another process pins it, and then the next commit waits for the next checkpoint).
+    if (this.justDrained) {
+      this.justDrained = false;
       return false;
     }
+    const wal = fs.statSync(`${this.file}-wal`, { throwIfNoEntry: false });
+    if (!wal || wal.size <= this.boundBytes) return false;
     this.drained = then;
     Atomics.store(this.state, DRAIN, 1);
     Atomics.notify(this.state, COMMITS);
@@ -144,6 +150,7 @@ export class Checkpointer {
   }
 
   private release(): void {
+    this.justDrained = true;
     const then = this.drained;
     this.drained = null;
     then?.();

@@ -190,7 +190,7 @@ export class Store {
     const pageSize = this.db.pragma('page_size', { simple: true }) as number;
     this.db.pragma(`journal_size_limit = ${checkpoint.boundFrames * pageSize}`);
     this.db.pragma('wal_autocheckpoint = 0');
-    this.checkpointer = new Checkpointer(this.file, synchronous, checkpoint, (e) => {
+    this.checkpointer = new Checkpointer(this.file, synchronous, pageSize, checkpoint, (e) => {
       if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
       this.onError(e, 'checkpoint');
     });
