@@ -384,7 +384,7 @@ describe('conversations in the browser', () => {
       (window as unknown as { glideFrames: typeof seen }).glideFrames = seen;
       const look = () => {
         const area = el.getBoundingClientRect();
-        const bubbles = [...el.querySelectorAll('[data-position]')].filter((entry) => {
+        const bubbles = Array.from(el.querySelectorAll('[data-position]')).filter((entry) => {
           const r = entry.getBoundingClientRect();
           return entry.textContent !== '' && r.bottom > area.top && r.top < area.bottom;
         }).length;
