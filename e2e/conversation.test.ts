@@ -121,14 +121,14 @@ async function toggleTheme(page: Page, name: string) {
 
 const count = 200;
 
-/** Two accounts whose room already holds `count` messages, one in three from the second. */
-async function longRoom(first: string, second: string): Promise<[Account, Account]> {
+/** Two accounts whose room already holds `size` messages, one in three from the second. */
+async function longRoom(first: string, second: string, size = count): Promise<[Account, Account]> {
   const one = await account(first);
   const two = await account(second);
   const room = `chat_rooms/${chatRoomID(one.uid, two.uid)}/message`;
-  for (let i = 0; i < count; i++) {
+  const write = (i: number) => {
     const from = i % 3 === 0 ? two : one;
-    await e2e.server.admin.writeDocument(
+    return e2e.server.admin.writeDocument(
       `${room}/m${String(i).padStart(5, '0')}`,
       messageData(
         from,
@@ -137,6 +137,10 @@ async function longRoom(first: string, second: string): Promise<[Account, Accoun
         new Timestamp(1_700_000_000 + i, 0),
       ),
     );
+  };
+  // Written a few hundred at a time: the store commits what is waiting together.
+  for (let i = 0; i < size; i += 500) {
+    await Promise.all(Array.from({ length: Math.min(500, size - i) }, (_, k) => write(i + k)));
   }
   return [one, two];
 }
@@ -344,6 +348,66 @@ describe('conversations in the browser', () => {
     await run(300);
     expect(Math.abs((await box(bubble(page, 'message 0'))).y - oldest.y)).toBeLessThanOrEqual(2);
 
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('every frame of the glide after Send shows bubbles, also in a room of 10,000', async () => {
+    const size = 10_000;
+    const [ida, jon] = await longRoom('ida@example.com', 'jon@example.com', size);
+    const phone = await newPhone(e2e.browser, { clock: true });
+    const { page } = phone;
+    await signIn(phone, ida);
+    await button(page, jon.email).waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await button(page, jon.email).click();
+    await bubble(page, `message ${size - 1}`).waitFor();
+    const list = page.getByTestId('message-list');
+    // One frame of the page's clock at a time, with real time between for the browser's own work.
+    const frames = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 16) {
+        await page.clock.runFor(16);
+        await page.waitForTimeout(10);
+      }
+    };
+    // Past the glide after opening, then back at the newest end, where a reader sends from.
+    await frames(1600);
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await bubble(page, `message ${size - 1}`).waitFor();
+
+    await input(page, 'Type a message').fill('from the newest end');
+    await button(page, 'Send').click();
+    // The glide's frames were asked for in the click; this one comes after each of them, once the
+    // glide has moved the list and before the browser paints: what it counts is what shows.
+    await list.evaluate((el) => {
+      const seen: { top: number; bubbles: number }[] = [];
+      (window as unknown as { glideFrames: typeof seen }).glideFrames = seen;
+      const look = () => {
+        const area = el.getBoundingClientRect();
+        const bubbles = Array.from(el.querySelectorAll('[data-position]')).filter((entry) => {
+          const r = entry.getBoundingClientRect();
+          return entry.textContent !== '' && r.bottom > area.top && r.top < area.bottom;
+        }).length;
+        seen.push({ top: el.scrollTop, bubbles });
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await frames(500);
+    await shot(page, 'conversation-huge-room-mid-glide');
+    // Tapping into the field started another glide, half a second later, from where this one was.
+    await frames(1200);
+    const seen = await page.evaluate(
+      () => (window as unknown as { glideFrames: { top: number; bubbles: number }[] }).glideFrames,
+    );
+    const extent = await list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    const moving = seen.filter((f) => f.top > 0 && f.top < extent - 2);
+    // A glide a good way through a room far longer than the screen, frame by frame.
+    expect(moving.length).toBeGreaterThan(20);
+    expect(moving.filter((f) => f.bubbles === 0)).toEqual([]);
+    expect(Math.abs(seen.at(-1)!.top - extent)).toBeLessThanOrEqual(2);
+    await bubble(page, 'message 0').waitFor();
+    await shot(page, 'conversation-huge-room-oldest');
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

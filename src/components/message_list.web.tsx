@@ -41,13 +41,26 @@ export function MessageList({ rows, currentUid, scroll }: MessageListProps) {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    scroll.attach({ scrollToOffset: ({ offset }) => (el.scrollTop = offset) });
-    const follow = () => {
+    /** Whether the entries around the view's offset are other than those in the document. */
+    const stale = () => {
       const { offset, length } = view;
       const now = layout.inView(offset, length, marginPx);
       const key = now.length === 0 ? '' : `${now[0].position}:${now.at(-1)?.position}`;
-      if (key !== view.shown) redraw();
+      return key !== view.shown;
     };
+    const follow = () => {
+      if (stale()) redraw();
+    };
+    scroll.attach({
+      scrollToOffset: ({ offset }) => {
+        el.scrollTop = offset;
+        // A glide's frame can pass thousands of pixels; the scroll event (and a render after it)
+        // would come only after this frame is painted, showing none of the entries now in view.
+        // Render them before the paint.
+        view.setOffset(el.scrollTop);
+        if (stale()) flushSync(redraw);
+      },
+    });
     const onScroll = () => {
       view.setOffset(el.scrollTop);
       scroll.setOffset(el.scrollTop);
