@@ -192,15 +192,15 @@ class LocalQuery implements Query {
     const id = conn.listen(
       path,
       {
-        piece(docs) {
-          result.stage(docs);
+        piece(docs, checked) {
+          result.stage(docs, checked);
         },
         dropPieces() {
           result.dropStaged();
         },
-        docs(docs, token) {
+        docs(docs, token, checked) {
           resume = token;
-          const same = result.reset(docs);
+          const same = result.reset(docs, checked);
           if (!delivered || !same) {
             delivered = true;
             emit();

@@ -13,7 +13,9 @@ import {
   decodeData,
   fieldPath,
   isValidWire,
+  timestampParts,
   wireField,
+  WireTimestamp,
   type QueryOrder,
   type WireChange,
   type WireData,
@@ -55,6 +57,11 @@ class PendingDoc extends Doc {
 /** Whether two values as they travel are the same, keys in the same order (as their JSON is). */
 export function sameWire(a: WireValue, b: WireValue): boolean {
   if (a === b) return true;
+  if (a instanceof WireTimestamp || b instanceof WireTimestamp) {
+    const x = timestampParts(a);
+    const y = timestampParts(b);
+    return x !== null && y !== null && x[0] === y[0] && x[1] === y[1];
+  }
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
@@ -234,16 +241,31 @@ export class LiveResult {
   readonly compare = (a: Doc, b: Doc): number =>
     this.sign * (compareWire(a.orderValue, b.orderValue) || compareIds(a.id, b.id));
 
-  /** The document, or null when it is malformed or the query's order leaves it out. */
-  private doc(id: string, wire: WireData, metadata: SnapshotMetadata): Doc | null {
-    if (!isValidWire(wire)) return null;
+  /**
+   * The document, or null when it is malformed or the query's order leaves it out. `checked`: its
+   * data was checked as it was read, its repeated strings shared.
+   */
+  private doc(
+    id: string,
+    wire: WireData,
+    metadata: SnapshotMetadata,
+    checked = false,
+  ): Doc | null {
+    if (!checked && !isValidWire(wire)) return null;
     let key: WireValue = null;
-    if (this.path) {
-      const v = wireField(wire, this.path);
+    const path = this.path;
+    if (path) {
+      // A checked map is no tag: a top-level field is its own value.
+      const v =
+        checked && path.length === 1
+          ? Object.prototype.hasOwnProperty.call(wire, path[0])
+            ? wire[path[0]]
+            : undefined
+          : wireField(wire, path);
       if (v === undefined) return null;
       key = v;
     }
-    this.share(wire);
+    if (!checked) this.share(wire);
     return metadata === PENDING ? new PendingDoc(id, wire, key) : new Doc(id, wire, key);
   }
 
@@ -328,7 +350,7 @@ export class LiveResult {
    * Takes in a piece of a complete answer whose last piece is still to come: each document is
    * checked and made as it arrives, between the frames, and nothing of it shows until `reset`.
    */
-  stage(docs: readonly WireDoc[]): void {
+  stage(docs: readonly WireDoc[], checked = false): void {
     let s = this.staged;
     if (!s) {
       const before = this.sorted.length === 0 ? null : this.byId;
@@ -346,7 +368,8 @@ export class LiveResult {
         if (before[s.at]?.id === d.id) old = before[s.at];
       } else if (before) old = LiveResult.find(before, d.id);
       // Unchanged documents stay the objects they were, so nothing downstream reads them again.
-      const e = old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED);
+      const e =
+        old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED, checked);
       if (e) list.push(e);
     }
   }
@@ -360,8 +383,8 @@ export class LiveResult {
    * Replaces the server's result with the pieces staged and these, its last; true when what shows
    * is what showed before.
    */
-  reset(docs: readonly WireDoc[]): boolean {
-    this.stage(docs);
+  reset(docs: readonly WireDoc[], checked = false): boolean {
+    this.stage(docs, checked);
     const { before, ascending } = this.staged as Staged;
     let { list } = this.staged as Staged;
     this.staged = null;
@@ -395,20 +418,20 @@ export class LiveResult {
     const n = list.length;
     const hi = new Float64Array(n);
     const lo = new Float64Array(n);
-    // Checked on arrival: only a timestamp travels as a map with a "$ts" key.
     const kind = (k: WireValue): number =>
-      typeof k === 'number'
-        ? 1
-        : k !== null && typeof k === 'object' && (k as { $ts?: unknown }).$ts !== undefined
-          ? 2
-          : 0;
+      typeof k === 'number' ? 1 : timestampParts(k) !== null ? 2 : 0;
     const first = kind(list[0].orderValue);
     for (let i = 0; first !== 0 && i < n; i++) {
       const k = list[i].orderValue;
+      if (first === 2 && k instanceof WireTimestamp) {
+        hi[i] = k.seconds;
+        lo[i] = k.nanos;
+        continue;
+      }
       if (kind(k) !== first) return list.slice().sort(this.compare);
       if (first === 1) hi[i] = k as number;
       else {
-        const ts = (k as { $ts: number[] }).$ts;
+        const ts = timestampParts(k) as readonly [number, number];
         hi[i] = ts[0];
         lo[i] = ts[1];
       }

@@ -6,7 +6,7 @@ import type { CloudError, QuerySnapshot } from '../types';
 import type { WebSocketConstructor, WebSocketLike } from './connection';
 import { createLocalClients, memoryStorage } from './index';
 import { decodeRows, encodeRows } from './rows';
-import { encodeData } from './wire';
+import { decodeData, encodeData, WireTimestamp } from './wire';
 
 const stored = (id: string, data: unknown) => ({ id, data: JSON.stringify(data) });
 const message = (i: number, from: string) =>
@@ -50,15 +50,34 @@ describe('rows', () => {
         { id: 'q', data: '{"__proto__":{"polluted":true}}' },
       ],
     ],
-  ])('%s: read back as the stored JSON parses, in order', (_what, docs) => {
+  ])('%s: read back as the stored JSON, in order', (_what, docs) => {
     const decoded = decodeRows(JSON.parse(encodeRows(docs)));
-    const parsed = docs.map((d) => ({ id: d.id, data: JSON.parse(d.data) as unknown }));
-    expect(decoded).toEqual(parsed);
+    // The stored JSON as it parses, key order included; timestamps write their tagged form.
+    const asParsed = docs.map((d) => ({ id: d.id, data: JSON.stringify(JSON.parse(d.data)) }));
+    expect(decoded?.map((d) => ({ id: d.id, data: JSON.stringify(d.data) }))).toEqual(asParsed);
     decoded?.forEach((d, i) => {
-      expect(Object.keys(d.data)).toEqual(Object.keys(parsed[i].data as object));
+      expect(decodeData(d.data)).toEqual(decodeData(JSON.parse(docs[i].data)));
       expect(Object.getPrototypeOf(d.data)).toBe(Object.prototype);
     });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('keeps top-level timestamps compact and leaves out a document that is not valid', () => {
+    const docs = [
+      stored('a', { t: { $ts: [5, 6000] }, deep: { t: { $ts: [7, 8] } } }),
+      stored('b', { $bad: 1 }),
+      stored('c', { t: { $ts: [5, -1] } }),
+      stored('d', { t: { $ts: [1e300, 0] } }),
+      stored('e', { n: { $num: 'NaN' }, t: { $ts: [9, 0], more: 1 } }),
+      stored('f', { s: 'x', t: { $ts: [1, 2] } }),
+    ];
+    const decoded = decodeRows(JSON.parse(encodeRows(docs)));
+    expect(decoded?.map((d) => d.id)).toEqual(['a', 'f']);
+    expect(decoded?.[0].data.t).toEqual(new WireTimestamp(5, 6000));
+    expect(decodeData(decoded?.[0].data)).toEqual({
+      t: new Timestamp(5, 6000),
+      deep: { t: new Timestamp(7, 0) },
+    });
   });
 
   const good = { shapes: [{ k: ['a', 'b'], r: [0] }], strings: ['s'], rows: ['x', 0, 0, 1] };

@@ -9,7 +9,14 @@
 // its order. The value of a key whose index is listed in the shape's `r` is the index of a string
 // in `strings`; every other value is the field's value as it travels. Pure TypeScript, shared by
 // the server (which writes it) and the client (which reads it).
-import type { WireData, WireDoc, WireValue } from './wire';
+import {
+  compactTimestamp,
+  keyFault,
+  validValue,
+  type WireData,
+  type WireDoc,
+  type WireValue,
+} from './wire';
 
 export interface Shape {
   k: string[];
@@ -89,17 +96,49 @@ function template(keys: readonly string[]): WireData {
   return JSON.parse(`{${keys.map((k) => `${JSON.stringify(k)}:null`).join(',')}}`) as WireData;
 }
 
+/** How many repeated strings a reader keeps to share between pieces. */
+const POOL_SIZE = 1024;
+
 /**
- * The documents of a piece in the compact form, in their order; null when the piece is not
- * well-formed (then none of it can be trusted). Their data is checked as every received document
- * is, by the result that takes them.
+ * The repeated strings of earlier pieces, so that the senders and receivers of a room are held
+ * once however many pieces name them.
  */
-export function decodeRows(piece: unknown): WireDoc[] | null {
+export class StringPool {
+  private readonly kept = new Map<string, string>();
+
+  share(s: string): string {
+    const k = this.kept.get(s);
+    if (k !== undefined) return k;
+    if (this.kept.size >= POOL_SIZE) this.kept.clear();
+    this.kept.set(s, s);
+    return s;
+  }
+}
+
+/**
+ * A field's value as a received document keeps it: checked, a timestamp in its compact form;
+ * undefined when it is not valid.
+ */
+function fieldValue(v: WireValue): WireValue | undefined {
+  if (typeof v !== 'object' || v === null) return v;
+  const ts = compactTimestamp(v);
+  if (ts) return ts;
+  // The top level of a document's data is depth 1, its fields depth 2.
+  return validValue(v, 2) ? v : undefined;
+}
+
+/**
+ * The documents of a piece in the compact form, in their order, checked as `isValidWire` checks
+ * (a document that is not valid is left out, as a result leaves it out) and with their top-level
+ * timestamps compact; null when the piece is not well-formed (then none of it can be trusted).
+ */
+export function decodeRows(piece: unknown, pool: StringPool = new StringPool()): WireDoc[] | null {
   if (typeof piece !== 'object' || piece === null) return null;
   const { shapes, strings, rows } = piece as Partial<Record<keyof RowsPiece, unknown>>;
   if (!Array.isArray(shapes) || !Array.isArray(strings) || !Array.isArray(rows)) return null;
   if (!strings.every((s) => typeof s === 'string')) return null;
-  const kinds: { keys: string[]; ref: boolean[]; copy: WireData | null }[] = [];
+  const shared = (strings as string[]).map((s) => pool.share(s));
+  const kinds: { keys: string[]; ref: boolean[]; copy: WireData | null; valid: boolean }[] = [];
   for (const s of shapes as unknown[]) {
     if (typeof s !== 'object' || s === null) return null;
     const { k, r } = s as Partial<Record<keyof Shape, unknown>>;
@@ -110,9 +149,10 @@ export function decodeRows(piece: unknown): WireDoc[] | null {
       if (!isIndex(i, k.length)) return null;
       ref[i] = true;
     }
+    const keys = k as string[];
     // A copy of a "__proto__" field would come out of its place among the keys.
-    const copy = k.includes('__proto__') ? null : template(k as string[]);
-    kinds.push({ keys: k as string[], ref, copy });
+    const copy = keys.includes('__proto__') ? null : template(keys);
+    kinds.push({ keys, ref, copy, valid: keys.every((key) => keyFault(key) === null) });
   }
   const docs: WireDoc[] = [];
   let at = 0;
@@ -120,20 +160,29 @@ export function decodeRows(piece: unknown): WireDoc[] | null {
     const id = rows[at];
     const s = rows[at + 1];
     if (typeof id !== 'string' || !isIndex(s, kinds.length)) return null;
-    const { keys, ref, copy } = kinds[s];
+    const { keys, ref, copy, valid } = kinds[s];
     if (at + 2 + keys.length > rows.length) return null;
     const data: WireData = copy ? { ...copy } : {};
+    let ok = valid;
     for (let j = 0; j < keys.length; j++) {
-      let v = rows[at + 2 + j];
+      const raw = rows[at + 2 + j] as WireValue;
+      let v: WireValue;
       if (ref[j]) {
-        if (!isIndex(v, strings.length)) return null;
-        v = strings[v] as string;
+        if (!isIndex(raw, shared.length)) return null;
+        v = shared[raw];
+      } else {
+        const c = ok ? fieldValue(raw) : undefined;
+        if (c === undefined) {
+          ok = false;
+          continue;
+        }
+        v = c;
       }
       if (copy) data[keys[j]] = v;
       // As a field, not as the prototype.
       else Object.defineProperty(data, keys[j], FIELD(v));
     }
-    docs.push({ id, data });
+    if (ok) docs.push({ id, data });
     at += 2 + keys.length;
   }
   return docs;
