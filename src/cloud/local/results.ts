@@ -170,6 +170,30 @@ interface Staged {
   last: string | null;
   /** How far the walk through `before` has got. */
   at: number;
+  /**
+   * The seconds and nanoseconds of each document's ordered value, while every one is a
+   * timestamp (a room's messages); null once one is not, or without an order.
+   */
+  hi: Float64Array | null;
+  lo: Float64Array;
+  /** Runs of positions in `list` in order, each at least twice as long as the next. */
+  runs: Uint32Array[];
+}
+
+/** Two runs of positions as one, in the order `before` gives. */
+function mergeRuns(
+  a: Uint32Array,
+  b: Uint32Array,
+  before: (x: number, y: number) => number,
+): Uint32Array {
+  const out = new Uint32Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = before(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
 }
 
 /** How many recent values of each top-level field are looked for in the next document. */
@@ -354,9 +378,12 @@ export class LiveResult {
     let s = this.staged;
     if (!s) {
       const before = this.sorted.length === 0 ? null : this.byId;
-      this.staged = s = { before, list: [], ascending: true, last: null, at: 0 };
+      const hi = this.path ? new Float64Array(1024) : null;
+      const lo = new Float64Array(hi ? 1024 : 0);
+      this.staged = s = { before, list: [], ascending: true, last: null, at: 0, hi, lo, runs: [] };
     }
     const { before, list } = s;
+    const from = list.length;
     for (const d of docs) {
       // A complete result comes by id, so no id comes twice; one that does not is indexed to see.
       if (s.ascending && s.last !== null && compareIds(s.last, d.id) >= 0) s.ascending = false;
@@ -372,6 +399,75 @@ export class LiveResult {
         old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED, checked);
       if (e) list.push(e);
     }
+    this.addRun(s, from);
+  }
+
+  /**
+   * Puts the documents staged from `from` on in order as a run and merges it with the runs
+   * before, so the order of a large answer is found piece by piece as it arrives: the work is
+   * spread between the frames and done by code already warm, not in one long pass at the end.
+   */
+  private addRun(s: Staged, from: number): void {
+    const { list, runs } = s;
+    const n = list.length;
+    if (s.hi === null || n === from) return;
+    if (s.hi.length < n) {
+      const size = Math.max(n, s.hi.length * 2);
+      const hi = new Float64Array(size);
+      const lo = new Float64Array(size);
+      hi.set(s.hi);
+      lo.set(s.lo);
+      s.hi = hi;
+      s.lo = lo;
+    }
+    const { hi, lo } = s;
+    for (let i = from; i < n; i++) {
+      const k = list[i].orderValue;
+      if (k instanceof WireTimestamp) {
+        hi[i] = k.seconds;
+        lo[i] = k.nanos;
+        continue;
+      }
+      const parts = timestampParts(k);
+      if (!parts) {
+        s.hi = null;
+        s.runs = [];
+        return;
+      }
+      hi[i] = parts[0];
+      lo[i] = parts[1];
+    }
+    const before = (x: number, y: number): number =>
+      hi[x] - hi[y] || lo[x] - lo[y] || compareIds(list[x].id, list[y].id);
+    const run = new Uint32Array(n - from);
+    for (let i = 0; i < run.length; i++) run[i] = from + i;
+    runs.push(run.sort(before));
+    // As a binary counter: n documents are merged about log(n / piece) times each.
+    while (runs.length > 1 && runs[runs.length - 2].length <= 2 * runs[runs.length - 1].length) {
+      const b = runs.pop() as Uint32Array;
+      const a = runs.pop() as Uint32Array;
+      runs.push(mergeRuns(a, b, before));
+    }
+  }
+
+  /** The staged documents in the query's order, from their runs; null without them. */
+  private fromRuns(s: Staged): Doc[] | null {
+    const { hi, lo, list, runs } = s;
+    if (hi === null || !s.ascending) return null;
+    const before = (x: number, y: number): number =>
+      hi[x] - hi[y] || lo[x] - lo[y] || compareIds(list[x].id, list[y].id);
+    while (runs.length > 1) {
+      const b = runs.pop() as Uint32Array;
+      const a = runs.pop() as Uint32Array;
+      runs.push(mergeRuns(a, b, before));
+    }
+    const up = runs[0] ?? new Uint32Array(0);
+    const n = up.length;
+    // Pushed, not filled in: an array made with holes stays slower to read in every copy of it.
+    const out: Doc[] = [];
+    if (this.sign > 0) for (let i = 0; i < n; i++) out.push(list[up[i]]);
+    else for (let i = n - 1; i >= 0; i--) out.push(list[up[i]]);
+    return out;
   }
 
   /** Forgets the pieces taken in: their answer will not be completed (a new one is coming). */
@@ -385,8 +481,9 @@ export class LiveResult {
    */
   reset(docs: readonly WireDoc[], checked = false): boolean {
     this.stage(docs, checked);
-    const { before, ascending } = this.staged as Staged;
-    let { list } = this.staged as Staged;
+    const staged = this.staged as Staged;
+    const { before, ascending } = staged;
+    let { list } = staged;
     this.staged = null;
     if (!ascending) {
       const index = new Map<string, Doc>();
@@ -399,7 +496,7 @@ export class LiveResult {
       const old = ascending ? before[i] : LiveResult.find(before, e.id);
       same = old?.id === e.id && (old === e || this.overlay.has(e.id));
     }
-    this.sorted = this.inOrder(list);
+    this.sorted = this.fromRuns(staged) ?? this.inOrder(list);
     // As it came, by id, unless it had to be put in order or is in the query's order itself.
     this.ids = ascending && this.sorted !== list ? list : null;
     this.delivered = false;
