@@ -81,75 +81,98 @@ export function sameWire(a: WireValue, b: WireValue): boolean {
 const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean =>
   a === b || (!!a && !!b && a.metadata === b.metadata && sameWire(a.wire, b.wire));
 
-/** Radix digits of 11 bits: few enough buckets that a room of a few thousand sorts as quickly. */
-const DIGIT = 11;
-const BUCKETS = 1 << DIGIT;
+/** Radix digits of 13 bits: two passes order the milliseconds of a year and a half. */
+const DIGIT = 13;
+const MASK = (1 << DIGIT) - 1;
 
 /**
  * The positions of timestamps (seconds in `hi`, nanoseconds in `lo`) in ascending order, equal
- * ones by id: a radix sort, several times quicker than comparing, over only the digits that
- * differ between them. Null when the seconds span 2^32 or more.
+ * ones by id (`byId`: the documents are in the order of their ids). Where each timestamp and its
+ * position fit exactly in one number, the engine's own sort of numbers, which needs no warming
+ * up; else a radix sort over only the digits that differ between them. Null when the seconds
+ * span 2^32 or more.
  */
 function timestampOrder(
   hi: Float64Array,
   lo: Float64Array,
   docs: readonly Doc[],
+  byId = false,
 ): Uint32Array | null {
   const n = hi.length;
   let min = Infinity;
   let max = -Infinity;
+  // Timestamps kept to the microsecond (all the local cloud stores) or to the millisecond (all
+  // the app writes) need fewer digits.
+  let micros = true;
+  let millis = true;
   for (let i = 0; i < n; i++) {
-    if (hi[i] < min) min = hi[i];
-    if (hi[i] > max) max = hi[i];
+    const h = hi[i];
+    if (h < min) min = h;
+    if (h > max) max = h;
+    const f = lo[i];
+    if (f % 1000 !== 0) micros = millis = false;
+    else if (f % 1_000_000 !== 0) millis = false;
   }
   if (max - min >= 2 ** 32) return null;
-  const seconds = new Uint32Array(n);
-  const nanos = new Uint32Array(n);
-  // Timestamps kept to the microsecond (all the local cloud stores) sort by microseconds, whose
-  // 20 bits take one pass fewer than nanoseconds.
-  let whole = true;
-  for (let i = 0; whole && i < n; i++) whole = lo[i] % 1000 === 0;
-  const scale = whole ? 1000 : 1;
-  // The bits in which any of them differs from the first: only their digits need a pass.
-  let secondsVary = 0;
-  let nanosVary = 0;
-  const s0 = hi[0] - min;
-  const n0 = lo[0] / scale;
-  for (let i = 0; i < n; i++) {
-    const s = hi[i] - min;
-    const f = lo[i] / scale;
-    seconds[i] = s;
-    nanos[i] = f;
-    secondsVary |= s ^ s0;
-    nanosVary |= f ^ n0;
+  const scale = millis ? 1_000_000 : micros ? 1000 : 1;
+  const perSecond = 1e9 / scale;
+  // Ties go by position, which is by id.
+  const room = 2 ** Math.ceil(Math.log2(Math.max(n, 2)));
+  if (byId && (max - min + 1) * perSecond * room <= 2 ** 53) {
+    const v = new Float64Array(n);
+    for (let i = 0; i < n; i++) v[i] = ((hi[i] - min) * perSecond + lo[i] / scale) * room + i;
+    v.sort();
+    const up = new Uint32Array(n);
+    for (let i = 0; i < n; i++) up[i] = v[i] % room;
+    return up;
+  }
+  // One 32-bit key when the span allows (a room of messages), else seconds and the rest apart.
+  const parts: Uint32Array[] = [];
+  if ((max - min + 1) * perSecond <= 2 ** 32) {
+    const key = new Uint32Array(n);
+    for (let i = 0; i < n; i++) key[i] = (hi[i] - min) * perSecond + lo[i] / scale;
+    parts.push(key);
+  } else {
+    const seconds = new Uint32Array(n);
+    const rest = new Uint32Array(n);
+    for (let i = 0; i < n; i++) {
+      seconds[i] = hi[i] - min;
+      rest[i] = lo[i] / scale;
+    }
+    parts.push(rest, seconds);
   }
   let from = new Uint32Array(n);
   let to = new Uint32Array(n);
   for (let i = 0; i < n; i++) from[i] = i;
-  const count = new Uint32Array(BUCKETS);
-  for (let pass = 0; pass < 6; pass++) {
-    const part = pass < 3 ? nanos : seconds;
-    const shift = (pass % 3) * DIGIT;
-    if ((((pass < 3 ? nanosVary : secondsVary) >>> shift) & (BUCKETS - 1)) === 0) continue;
-    count.fill(0);
-    for (let i = 0; i < n; i++) count[(part[i] >>> shift) & (BUCKETS - 1)]++;
-    let sum = 0;
-    for (let d = 0; d < BUCKETS; d++) {
-      const c = count[d];
-      count[d] = sum;
-      sum += c;
+  const count = new Uint32Array(MASK + 1);
+  for (const part of parts) {
+    // The bits in which any of them differs from the first: only their digits need a pass.
+    let vary = 0;
+    const first = part[0];
+    for (let i = 0; i < n; i++) vary |= part[i] ^ first;
+    for (let shift = 0; shift < 32 && vary >>> shift !== 0; shift += DIGIT) {
+      if (((vary >>> shift) & MASK) === 0) continue;
+      count.fill(0);
+      for (let i = 0; i < n; i++) count[(part[i] >>> shift) & MASK]++;
+      let sum = 0;
+      for (let d = 0; d <= MASK; d++) {
+        const c = count[d];
+        count[d] = sum;
+        sum += c;
+      }
+      for (let i = 0; i < n; i++) {
+        const at = from[i];
+        to[count[(part[at] >>> shift) & MASK]++] = at;
+      }
+      [from, to] = [to, from];
     }
-    for (let i = 0; i < n; i++) {
-      const at = from[i];
-      to[count[(part[at] >>> shift) & (BUCKETS - 1)]++] = at;
-    }
-    [from, to] = [to, from];
   }
   // Runs of equal timestamps, by id.
-  for (let start = 0; start < n;) {
+  const [p0, p1] = parts;
+  for (let start = 0; start < n; ) {
     let end = start + 1;
     const a = from[start];
-    while (end < n && seconds[from[end]] === seconds[a] && nanos[from[end]] === nanos[a]) end++;
+    while (end < n && p0[from[end]] === p0[a] && (!p1 || p1[from[end]] === p1[a])) end++;
     if (end - start > 1) {
       const run = Array.from(from.subarray(start, end));
       run.sort((x, y) => compareIds(docs[x].id, docs[y].id));
@@ -176,24 +199,6 @@ interface Staged {
    */
   hi: Float64Array | null;
   lo: Float64Array;
-  /** Runs of positions in `list` in order, each at least twice as long as the next. */
-  runs: Uint32Array[];
-}
-
-/** Two runs of positions as one, in the order `before` gives. */
-function mergeRuns(
-  a: Uint32Array,
-  b: Uint32Array,
-  before: (x: number, y: number) => number,
-): Uint32Array {
-  const out = new Uint32Array(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < a.length && j < b.length) out[k++] = before(a[i], b[j]) <= 0 ? a[i++] : b[j++];
-  while (i < a.length) out[k++] = a[i++];
-  while (j < b.length) out[k++] = b[j++];
-  return out;
 }
 
 /** How many recent values of each top-level field are looked for in the next document. */
@@ -380,7 +385,7 @@ export class LiveResult {
       const before = this.sorted.length === 0 ? null : this.byId;
       const hi = this.path ? new Float64Array(1024) : null;
       const lo = new Float64Array(hi ? 1024 : 0);
-      this.staged = s = { before, list: [], ascending: true, last: null, at: 0, hi, lo, runs: [] };
+      this.staged = s = { before, list: [], ascending: true, last: null, at: 0, hi, lo };
     }
     const { before, list } = s;
     const from = list.length;
@@ -399,16 +404,16 @@ export class LiveResult {
         old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED, checked);
       if (e) list.push(e);
     }
-    this.addRun(s, from);
+    this.addKeys(s, from);
   }
 
   /**
-   * Puts the documents staged from `from` on in order as a run and merges it with the runs
-   * before, so the order of a large answer is found piece by piece as it arrives: the work is
-   * spread between the frames and done by code already warm, not in one long pass at the end.
+   * Keeps the timestamps of the documents staged from `from` on, as numbers, for the order to be
+   * found at the end without reading every document again: taken piece by piece, by code that is
+   * warm by then, rather than in one more long pass over a large answer.
    */
-  private addRun(s: Staged, from: number): void {
-    const { list, runs } = s;
+  private addKeys(s: Staged, from: number): void {
+    const { list } = s;
     const n = list.length;
     if (s.hi === null || n === from) return;
     if (s.hi.length < n) {
@@ -431,38 +436,20 @@ export class LiveResult {
       const parts = timestampParts(k);
       if (!parts) {
         s.hi = null;
-        s.runs = [];
         return;
       }
       hi[i] = parts[0];
       lo[i] = parts[1];
     }
-    const before = (x: number, y: number): number =>
-      hi[x] - hi[y] || lo[x] - lo[y] || compareIds(list[x].id, list[y].id);
-    const run = new Uint32Array(n - from);
-    for (let i = 0; i < run.length; i++) run[i] = from + i;
-    runs.push(run.sort(before));
-    // As a binary counter: n documents are merged about log(n / piece) times each.
-    while (runs.length > 1 && runs[runs.length - 2].length <= 2 * runs[runs.length - 1].length) {
-      const b = runs.pop() as Uint32Array;
-      const a = runs.pop() as Uint32Array;
-      runs.push(mergeRuns(a, b, before));
-    }
   }
 
-  /** The staged documents in the query's order, from their runs; null without them. */
-  private fromRuns(s: Staged): Doc[] | null {
-    const { hi, lo, list, runs } = s;
-    if (hi === null || !s.ascending) return null;
-    const before = (x: number, y: number): number =>
-      hi[x] - hi[y] || lo[x] - lo[y] || compareIds(list[x].id, list[y].id);
-    while (runs.length > 1) {
-      const b = runs.pop() as Uint32Array;
-      const a = runs.pop() as Uint32Array;
-      runs.push(mergeRuns(a, b, before));
-    }
-    const up = runs[0] ?? new Uint32Array(0);
-    const n = up.length;
+  /** The staged documents in the query's order, from their timestamps; null without them. */
+  private byKeys(s: Staged): Doc[] | null {
+    const { hi, lo, list } = s;
+    if (hi === null || !s.ascending || list.length === 0) return null;
+    const n = list.length;
+    const up = timestampOrder(hi.subarray(0, n), lo.subarray(0, n), list, true);
+    if (!up) return null;
     // Pushed, not filled in: an array made with holes stays slower to read in every copy of it.
     const out: Doc[] = [];
     if (this.sign > 0) for (let i = 0; i < n; i++) out.push(list[up[i]]);
@@ -496,7 +483,7 @@ export class LiveResult {
       const old = ascending ? before[i] : LiveResult.find(before, e.id);
       same = old?.id === e.id && (old === e || this.overlay.has(e.id));
     }
-    this.sorted = this.fromRuns(staged) ?? this.inOrder(list);
+    this.sorted = this.byKeys(staged) ?? this.inOrder(list);
     // As it came, by id, unless it had to be put in order or is in the query's order itself.
     this.ids = ascending && this.sorted !== list ? list : null;
     this.delivered = false;

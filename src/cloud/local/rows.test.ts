@@ -50,8 +50,12 @@ describe('rows', () => {
         { id: 'q', data: '{"__proto__":{"polluted":true}}' },
       ],
     ],
-  ])('%s: read back as the stored JSON, in order', (_what, docs) => {
-    const decoded = decodeRows(JSON.parse(encodeRows(docs)));
+  ])('%s: read back as the stored JSON, in order, in either form', (_what, docs) => {
+    for (const form of [1, 2] as const) readBack(docs, form);
+  });
+
+  function readBack(docs: { id: string; data: string }[], form: 1 | 2): void {
+    const decoded = decodeRows(JSON.parse(encodeRows(docs, form)));
     // The stored JSON as it parses, key order included; timestamps write their tagged form.
     const asParsed = docs.map((d) => ({ id: d.id, data: JSON.stringify(JSON.parse(d.data)) }));
     expect(decoded?.map((d) => ({ id: d.id, data: JSON.stringify(d.data) }))).toEqual(asParsed);
@@ -60,7 +64,7 @@ describe('rows', () => {
       expect(Object.getPrototypeOf(d.data)).toBe(Object.prototype);
     });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-  });
+  }
 
   it('keeps top-level timestamps compact and leaves out a document that is not valid', () => {
     const docs = [
@@ -93,6 +97,16 @@ describe('rows', () => {
     ['a row cut short', { ...good, rows: ['x', 0, 0] }],
     ['a reference past the strings', { ...good, rows: ['x', 0, 1, 1] }],
     ['a reference that is not an index', { ...good, rows: ['x', 0, 's', 1] }],
+    ['a shape whose timestamps are not a list', { ...good, shapes: [{ k: ['a'], r: [], t: 0 }] }],
+    ['a timestamp past the keys', { ...good, shapes: [{ k: ['a', 'b'], r: [0], t: [2] }] }],
+    [
+      'a key both reference and timestamp',
+      { ...good, shapes: [{ k: ['a', 'b'], r: [0], t: [0] }] },
+    ],
+    [
+      'a row cut short by its timestamp',
+      { ...good, shapes: [{ k: ['a', 'b'], r: [0], t: [1] }], rows: ['x', 0, 0, 5] },
+    ],
   ])('a piece %s is refused whole', (_what, piece) => {
     expect(decodeRows(good)).toEqual([{ id: 'x', data: { a: 's', b: 1 } }]);
     expect(decodeRows(piece)).toBeNull();
@@ -117,12 +131,12 @@ function serverSendingBadPiece(): WebSocketConstructor {
       this.readyState = 3;
     }
     send(text: string): void {
-      const f = JSON.parse(text) as { op: string; id: number; rows?: boolean };
+      const f = JSON.parse(text) as { op: string; id: number; rows?: unknown };
       const answer = (frames: unknown[]) =>
         setTimeout(() => frames.forEach((x) => this.onmessage?.({ data: JSON.stringify(x) })), 0);
       if (f.op === 'auth') answer([{ id: f.id, ok: true, user: null }]);
       if (f.op === 'listen') {
-        expect(f.rows).toBe(true);
+        expect(f.rows).toBe(2);
         answer([
           { id: f.id, ok: true },
           { q: f.id, rows: { shapes: [], strings: [], rows: ['a', 0] }, more: true },

@@ -72,17 +72,21 @@ export function tagFault(v: Record<string, unknown>): string | null {
   if (own(v, '$ts')) {
     const t = v.$ts;
     if (!Array.isArray(t) || t.length !== 2) return 'Bad timestamp';
-    // Firestore's range: the years 1 to 9999.
-    if (typeof t[0] !== 'number' || t[0] < MIN_SECONDS || t[0] > MAX_SECONDS) {
-      return 'Timestamp out of range';
-    }
-    const ns = t[1];
-    if (typeof ns !== 'number' || !Number.isInteger(ns) || ns < 0 || ns > 999_999_999) {
-      return 'Bad timestamp';
-    }
-    return Number.isInteger(t[0]) ? null : 'Bad timestamp';
+    return timestampFault(t[0], t[1]);
   }
   return v.$num === 'NaN' || v.$num === 'Infinity' || v.$num === '-Infinity' ? null : 'Bad number';
+}
+
+/** Why a timestamp's two parts are not one, or null. */
+export function timestampFault(seconds: unknown, ns: unknown): string | null {
+  // Firestore's range: the years 1 to 9999.
+  if (typeof seconds !== 'number' || seconds < MIN_SECONDS || seconds > MAX_SECONDS) {
+    return 'Timestamp out of range';
+  }
+  if (typeof ns !== 'number' || !Number.isInteger(ns) || ns < 0 || ns > 999_999_999) {
+    return 'Bad timestamp';
+  }
+  return Number.isInteger(seconds) ? null : 'Bad timestamp';
 }
 
 /** A valid {"$ts":[seconds,nanos]} as a `WireTimestamp`; null for anything else. */
