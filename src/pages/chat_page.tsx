@@ -23,7 +23,7 @@ import { AuthService } from '../services/auth/auth_service';
 import { ChatService } from '../services/chat/chat_services';
 import { chatRoomID } from '../model/message';
 import { dropFailure } from '../services/drop_failure';
-import type { LiveSequence } from '../services/live_sequence';
+import { openEarly, type LiveSequence } from '../services/live_sequence';
 import { useThemeStateOnce } from '../themes/theme_provider';
 
 export const scrollDelayMs = 500;
@@ -38,7 +38,19 @@ class ChatPageState {
   readonly inputFocus = new FocusNode();
   readonly listScroll = new ListScrollController();
 
-  constructor(readonly receiverID: string) {}
+  /**
+   * The room's first query, opened with the page rather than once it has been built and laid
+   * out, so the room is on its way while the page is made.
+   */
+  readonly firstMessages: { seq: LiveSequence<QuerySnapshot>; close(): void; uid: string } | null;
+
+  constructor(readonly receiverID: string) {
+    const uid = this.currentUid();
+    this.firstMessages =
+      uid === undefined
+        ? null
+        : { ...openEarly(this.chatService.getMessages(receiverID, uid)), uid };
+  }
 
   private readonly onFocusChange = (): void => {
     // Only a gain of focus scrolls; a loss schedules nothing.
@@ -54,6 +66,7 @@ class ChatPageState {
   }
 
   dispose(): void {
+    this.firstMessages?.close();
     this.stopRefusals();
     this.listScroll.stop();
     this.inputFocus.dispose();
@@ -105,6 +118,19 @@ class ChatPageState {
   };
 
   readonly currentUid = (): string | undefined => this.authService.getCurrentUser()?.uid;
+
+  private firstHandedOut = false;
+
+  /** The query for a build of the page content: the first one already open, later ones anew. */
+  messagesFor(uid: string | undefined): LiveSequence<QuerySnapshot> | null {
+    if (uid === undefined) return null;
+    const first = this.firstMessages;
+    if (!this.firstHandedOut && first?.uid === uid) {
+      this.firstHandedOut = true;
+      return first.seq;
+    }
+    return this.chatService.getMessages(this.receiverID, uid);
+  }
 }
 
 /**
@@ -168,9 +194,9 @@ export function ChatPage({
   const themeData = useThemeStateOnce().themeData;
   const uid = state.currentUid();
   const messages = useMemo(
-    () => (uid === undefined ? null : state.chatService.getMessages(receiverID, uid)),
+    () => state.messagesFor(uid),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the theme is what re-opens the query
-    [state, receiverID, uid, themeData],
+    [state, uid, themeData],
   );
 
   return (

@@ -74,9 +74,15 @@ describe('rows', () => {
       stored('d', { t: { $ts: [1e300, 0] } }),
       stored('e', { n: { $num: 'NaN' }, t: { $ts: [9, 0], more: 1 } }),
       stored('f', { s: 'x', t: { $ts: [1, 2] } }),
+      stored('g', { t: { $ts: [253_402_300_799, 999_999_000] }, u: { $ts: [-62_135_596_800, 0] } }),
     ];
     const decoded = decodeRows(JSON.parse(encodeRows(docs)));
-    expect(decoded?.map((d) => d.id)).toEqual(['a', 'f']);
+    expect(decoded?.map((d) => d.id)).toEqual(['a', 'f', 'g']);
+    // The first and last seconds there are, exactly.
+    expect(decodeData(decoded?.[2].data)).toEqual({
+      t: new Timestamp(253_402_300_799, 999_999_000),
+      u: new Timestamp(-62_135_596_800, 0),
+    });
     expect(decoded?.[0].data.t).toEqual(new WireTimestamp(5, 6000));
     expect(decodeData(decoded?.[0].data)).toEqual({
       t: new Timestamp(5, 6000),

@@ -13,15 +13,31 @@ export const MAX_DEPTH = 20;
 const MIN_SECONDS = -62_135_596_800;
 const MAX_SECONDS = 253_402_300_799;
 
+const SPLIT = 2 ** 20;
+
 /**
  * A timestamp as a received document keeps it: {"$ts":[seconds,nanos]} without the map and the
  * array, which a room of 50,000 messages would hold 50,000 of each. Made only from checked parts.
  */
 export class WireTimestamp {
+  /**
+   * The seconds in two small whole numbers, which the engine keeps in the object itself, where
+   * one number this large would be an object of its own.
+   */
+  private readonly high: number;
+  private readonly low: number;
+
   constructor(
-    readonly seconds: number,
+    seconds: number,
     readonly nanos: number,
-  ) {}
+  ) {
+    this.high = Math.floor(seconds / SPLIT);
+    this.low = seconds - this.high * SPLIT;
+  }
+
+  get seconds(): number {
+    return this.high * SPLIT + this.low;
+  }
 
   toJSON(): { $ts: [number, number] } {
     return { $ts: [this.seconds, this.nanos] };
