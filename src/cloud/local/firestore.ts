@@ -66,7 +66,9 @@ export class ResultCache {
 
   constructor(
     private readonly maxResults = 50,
-    private readonly maxDocs = 50_000,
+    // About 180 bytes a message: a long room or two, not just under one (which a room of 50,000
+    // passes with its first new message).
+    private readonly maxDocs = 100_000,
   ) {}
 
   static key(uid: string | null, path: string, order: QueryOrder | null): string {
