@@ -169,7 +169,7 @@ function timestampOrder(
   }
   // Runs of equal timestamps, by id.
   const [p0, p1] = parts;
-  for (let start = 0; start < n; ) {
+  for (let start = 0; start < n;) {
     let end = start + 1;
     const a = from[start];
     while (end < n && p0[from[end]] === p0[a] && (!p1 || p1[from[end]] === p1[a])) end++;
@@ -274,12 +274,7 @@ export class LiveResult {
    * The document, or null when it is malformed or the query's order leaves it out. `checked`: its
    * data was checked as it was read, its repeated strings shared.
    */
-  private doc(
-    id: string,
-    wire: WireData,
-    metadata: SnapshotMetadata,
-    checked = false,
-  ): Doc | null {
+  private doc(id: string, wire: WireData, metadata: SnapshotMetadata, checked = false): Doc | null {
     if (!checked && !isValidWire(wire)) return null;
     let key: WireValue = null;
     const path = this.path;

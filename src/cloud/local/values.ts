@@ -45,13 +45,7 @@ export class WireTimestamp {
 }
 
 export type WireValue =
-  | null
-  | boolean
-  | number
-  | string
-  | WireTimestamp
-  | WireValue[]
-  | { [key: string]: WireValue };
+  null | boolean | number | string | WireTimestamp | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [key: string]: WireValue };
 
 export class WireFormatError extends Error {}
