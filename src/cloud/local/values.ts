@@ -2,8 +2,8 @@
 // {"$ts":[seconds,nanoseconds]}, a non-finite number {"$num":"NaN"}; a map key that begins with "$"
 // gets one more "$" in front, so no user map can be taken for a tagged value. The rules of what is
 // valid are written once here, for the decoder and for the live results' check without a copy.
-// A received document's top-level timestamps may be kept as `WireTimestamp`, the same value in a
-// third of the memory; it turns back into the tagged form when written as JSON.
+// A received document's top-level timestamps may be kept as `WireTimestamp`, the same value in less
+// than half the memory; it turns back into the tagged form when written as JSON.
 import { Timestamp } from '../timestamp';
 import type { DocumentData, FieldValue } from '../types';
 
@@ -78,7 +78,7 @@ export function keyFault(key: string): string | null {
 
 /** Why a tagged value is malformed, or null. Checked before truncating, which would turn -1 or
  * "5" into a valid 0. */
-export function tagFault(v: Record<string, unknown>): string | null {
+function tagFault(v: Record<string, unknown>): string | null {
   if (own(v, '$ts')) {
     const t = v.$ts;
     if (!Array.isArray(t) || t.length !== 2) return 'Bad timestamp';
