@@ -81,7 +81,7 @@ export function sameWire(a: WireValue, b: WireValue): boolean {
 const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean =>
   a === b || (!!a && !!b && a.metadata === b.metadata && sameWire(a.wire, b.wire));
 
-/** Radix digits of 13 bits: a 32-bit key in three passes at most, 18 hours of milliseconds in two. */
+/** Radix digits of 13 bits: a 32-bit key in three passes at most, 18 hours of milliseconds in 2. */
 const DIGIT = 13;
 const MASK = (1 << DIGIT) - 1;
 
