@@ -32,7 +32,8 @@ export class WireTimestamp {
     readonly nanos: number,
   ) {
     this.high = Math.floor(seconds / SPLIT);
-    this.low = seconds - this.high * SPLIT;
+    // "| 0": arithmetic on a large number gives a boxed result even where it is small.
+    this.low = (seconds - this.high * SPLIT) | 0;
   }
 
   get seconds(): number {
