@@ -18,6 +18,8 @@ interface ProfileNode {
 }
 
 interface Profile {
+  /** Set when read: the profile is of a worker thread, not of the process's main thread. */
+  thread?: boolean;
   nodes: ProfileNode[];
   startTime: number;
   endTime: number;
@@ -31,7 +33,8 @@ const inFile = (f: CallFrame, name: string): boolean => f.url.endsWith(name);
 
 /** First match from the leaf up wins, so a socket write under fan-out counts as the socket. */
 const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
-  ['idle', (f) => f.functionName === '(idle)'],
+  // A thread's own code at the leaf is the checkpoint thread waiting on its counter (Atomics.wait).
+  ['idle', (f) => f.functionName === '(idle)' || f.url === '[worker eval]'],
   ['garbage collection', (f) => f.functionName === '(garbage collector)'],
   [
     'socket: ws framing, net writes and reads',
@@ -99,8 +102,11 @@ function summarize(
     if (!windows.some((w) => t >= w.start && t < w.end)) continue;
     sampled += weight;
     const id = profile.samples[i];
-    const c = classify(id);
+    const own = classify(id);
+    // The server's own threads (the WAL checkpoint) count apart from its event loop.
+    const c = profile.thread && own !== 'idle' ? `thread: ${own}` : own;
     byCategory.set(c, (byCategory.get(c) ?? 0) + weight);
+    if (own === 'idle') continue;
     const f = byId.get(id)!.callFrame;
     // Lines are of the transformed source, so only the file.
     const where = f.url ? path.basename(f.url) : '';
@@ -146,7 +152,12 @@ function profilesIn(folder: string): Profile[] {
   return fs
     .readdirSync(folder)
     .filter((f) => f.endsWith('.cpuprofile'))
-    .map((f) => JSON.parse(fs.readFileSync(path.join(folder, f), 'utf8')) as Profile);
+    .map((f) => {
+      const profile = JSON.parse(fs.readFileSync(path.join(folder, f), 'utf8')) as Profile;
+      // CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile; thread 0 is the main one.
+      profile.thread = f.split('.')[4] !== '0';
+      return profile;
+    });
 }
 
 function main(): void {

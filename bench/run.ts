@@ -413,7 +413,9 @@ function table(): string {
     `the receiver (local cloud: its live query's snapshot; every message committed before its ack`,
     `or delivery). msgs/s: local, Socket.IO and durable acknowledged, the relay delivered (it has`,
     `no ack). durable IO: Socket.IO inserting each message into SQLite (WAL, synchronous NORMAL,`,
-    `as the local cloud) before its broadcast and ack. Targets are for the local cloud's medians.`,
+    `as the local cloud: the same disk flushes, at checkpoints, which SQLite runs inside a commit`,
+    `there and the local cloud on a thread of its own) before its broadcast and ack. Targets are`,
+    `for the local cloud's medians; CPU counts every thread of a server.`,
     `Client side: ${WORKERS} worker processes, both members of a room in the same one.`,
   ].join('\n');
 }

@@ -49,6 +49,20 @@ async function hashPassword(pool: ScryptPool, password: string): Promise<string>
   return formatPasswordHash(salt, await pool.hash(password, salt, KEY_LENGTH, SCRYPT));
 }
 
+/**
+ * The stand-in hash an unknown email is checked against, made once at start on Node's own pool:
+ * a server that signs nobody in keeps no hash thread (nor its memory) for it.
+ */
+function decoyHash(): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(crypto.randomBytes(16), salt, KEY_LENGTH, SCRYPT, (e, key) => {
+      if (e) reject(e);
+      else resolve(formatPasswordHash(salt, key));
+    });
+  });
+}
+
 async function verifyPassword(
   pool: ScryptPool,
   password: string,
@@ -112,7 +126,7 @@ export class Accounts {
     this.signInLimits = { ...DEFAULT_SIGN_IN_LIMITS, ...signInLimits };
     this.steady = steadyClock(now);
     this.pool = new ScryptPool(this.limits.hashConcurrency);
-    this.decoy = hashPassword(this.pool, crypto.randomBytes(16).toString('hex'));
+    this.decoy = decoyHash();
     // Unused until the first sign-in with an unknown email, which awaits it.
     this.decoy.catch(() => {});
     this.hashes = new HashQueue(this.limits.hashConcurrency, this.limits.hashQueuePerClient);

@@ -126,4 +126,36 @@ describe('the heartbeat', () => {
     expect(answering.ws.readyState).toBe(WebSocket.OPEN);
     answering.ws.close();
   });
+
+  it('pings each connection once an interval, a share of them at a time', async () => {
+    jest.useFakeTimers({
+      doNotFake: [
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    const server = await start({ heartbeatMs: 1_000 });
+    const sockets = await Promise.all(Array.from({ length: 40 }, () => protocolSocket(server.url)));
+    const pings = sockets.map(() => 0);
+    sockets.forEach((s, i) => s.ws.on('ping', () => pings[i]++));
+    const total = () => pings.reduce((a, b) => a + b, 0);
+    jest.advanceTimersByTime(500);
+    // A ping goes out before the answer to a frame sent after it.
+    await Promise.all(sockets.map((s) => framesBeforePing(s)));
+    // Half the interval has pinged some of them: not none, nor all at once at its end.
+    expect(total()).toBeGreaterThan(0);
+    expect(total()).toBeLessThan(sockets.length);
+    jest.advanceTimersByTime(500);
+    expect(await waitFor(() => pings.every((n) => n === 1), 5_000)).toBe(true);
+    jest.advanceTimersByTime(1_000);
+    expect(await waitFor(() => pings.every((n) => n === 2), 5_000)).toBe(true);
+    for (const s of sockets) s.ws.close();
+  });
 });

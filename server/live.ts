@@ -9,6 +9,8 @@ import type { WebSocket } from 'ws';
 import type { Accounts, SessionUser } from './accounts';
 import { hashToken } from './accounts';
 import type { ConnectionGuard } from './guard';
+// Straight from their modules, not through the protocol's re-exports: each call through those
+// goes through a getter or two, on every frame.
 import {
   ackFrame,
   changeJson,
@@ -21,16 +23,13 @@ import {
   rowsFrame,
   type PieceEnd,
   type WireUser,
-  decodeData,
-  exceedsDocumentBound,
   parseClientFrame,
   ProtocolError,
-  splitDocumentPath,
-  utf8Length,
-  WireFormatError,
   type ClientFrame,
   type WireError,
-} from './protocol';
+} from '../src/cloud/local/frames';
+import { exceedsDocumentBound, splitDocumentPath, utf8Length } from '../src/cloud/local/paths';
+import { decodeData, WireFormatError } from '../src/cloud/local/values';
 import { encodeRows, type RowsForm } from '../src/cloud/local/rows';
 import {
   BUILD_SLICE_MS,
@@ -116,6 +115,9 @@ export class LiveHub {
   corking = false;
   private corkedClients: ClientSocket[] = [];
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  /** The clients of the heartbeat's current round, and the slice of it the next beat takes. */
+  private beatRound: ClientSocket[] = [];
+  private beatSlice = 0;
 
   constructor(
     private readonly store: Store,
@@ -127,17 +129,29 @@ export class LiveHub {
   ) {
     // A phone that loses its network never closes its socket: without an answer to the last
     // ping, the connection and its queries are dropped.
-    this.heartbeat = setInterval(() => {
-      for (const client of this.clients) {
-        if (!client.alive) {
-          client.ws.terminate();
-          continue;
-        }
-        client.alive = false;
-        client.ws.ping();
-      }
-    }, heartbeatMs);
+    this.heartbeat = setInterval(() => this.beat(), heartbeatMs / HEARTBEAT_SLICES);
     this.heartbeat.unref();
+  }
+
+  /**
+   * One slice of the heartbeat: each interval pings every client once, a slice of them at a time,
+   * so that thousands of pings (a socket write each) do not hold up the messages all at once.
+   */
+  private beat(): void {
+    if (this.beatSlice === 0) this.beatRound = [...this.clients];
+    const per = Math.ceil(this.beatRound.length / HEARTBEAT_SLICES);
+    const start = this.beatSlice * per;
+    this.beatSlice = (this.beatSlice + 1) % HEARTBEAT_SLICES;
+    for (const client of this.beatRound.slice(start, start + per)) {
+      // Gone since the round began.
+      if (!this.clients.has(client)) continue;
+      if (!client.alive) {
+        client.ws.terminate();
+        continue;
+      }
+      client.alive = false;
+      client.ws.ping();
+    }
   }
 
   accept(ws: WebSocket, _req: IncomingMessage): void {
@@ -489,12 +503,16 @@ export class LiveHub {
 
   closeAll(): void {
     clearInterval(this.heartbeat);
+    this.beatRound = [];
     for (const client of this.clients) client.ws.terminate();
     this.clients.clear();
     this.byParent.clear();
     this.builds = [];
   }
 }
+
+/** Beats per heartbeat interval, each pinging its share of the clients. */
+const HEARTBEAT_SLICES = 20;
 
 function refusal(code: string): string {
   switch (code) {

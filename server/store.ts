@@ -1,10 +1,13 @@
-// The SQLite file behind the local cloud: accounts, sessions and documents. Document writes that
-// arrive in one event-loop turn share one transaction, so throughput does not pay one fsync each.
+// The SQLite file behind the local cloud: accounts, sessions and documents. Document writes share
+// transactions: those of the turn's first socket read commit at its end, the rest of the turn's
+// together at the turn's end, so throughput does not pay a commit each.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate } from 'node:timers';
+
+import { Checkpointer, DEFAULT_CHECKPOINT, type CheckpointOptions } from './checkpoint';
 
 export interface Account {
   uid: string;
@@ -91,6 +94,8 @@ function lockDataDir(dataDir: string): Database.Database {
 export interface StoreEvents {
   onCommit?: (changes: DocChange[]) => void;
   onError?: (error: unknown, where: string) => void;
+  /** When the WAL is checkpointed (tests make it small). */
+  checkpoint?: CheckpointOptions;
 }
 
 export class Store {
@@ -101,8 +106,12 @@ export class Store {
   private readonly identity: { dev: number; ino: number };
   /** Set once the file has gone or been replaced: nothing is acknowledged after that. */
   private lostFile = false;
+  /** Copies the WAL into the file off the event loop; see checkpoint.ts. */
+  private readonly checkpointer: Checkpointer;
   private pending: BatchedWrite[] = [];
   private flushScheduled = false;
+  /** A commit has already been made this turn: the next one waits for the turn's end. */
+  private busyTurn = false;
   private closed = false;
   private readonly statements: {
     insertAccount: Database.Statement;
@@ -149,7 +158,8 @@ export class Store {
     // the server loses nothing acknowledged. 'commit' (NORMAL) leaves the disk flush to the WAL
     // checkpoint, so a power cut may lose the last commits; 'disk' (FULL) waits for the disk on
     // every commit, at several times the latency.
-    this.db.pragma(`synchronous = ${durability === 'disk' ? 'FULL' : 'NORMAL'}`);
+    const synchronous = durability === 'disk' ? 'FULL' : 'NORMAL';
+    this.db.pragma(`synchronous = ${synchronous}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -174,6 +184,16 @@ export class Store {
       ) WITHOUT ROWID;
     `);
     ({ dbId: this.dbId, lastVersion: this.lastVersion } = this.migrate());
+    // Checkpoints move to their own thread; should it fail, the writer does them again itself.
+    // A restarted WAL is cut back to its bound at its first commit.
+    const checkpoint = { ...DEFAULT_CHECKPOINT, ...events.checkpoint };
+    const pageSize = this.db.pragma('page_size', { simple: true }) as number;
+    this.db.pragma(`journal_size_limit = ${checkpoint.boundFrames * pageSize}`);
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Checkpointer(this.file, synchronous, pageSize, checkpoint, (e) => {
+      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+      this.onError(e, 'checkpoint');
+    });
     this.statements = {
       insertAccount: this.db.prepare(
         'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
@@ -381,13 +401,23 @@ export class Store {
       return;
     }
     this.pending.push({ req, done });
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    if (this.busyTurn) {
       setImmediate(() => this.flush());
+      return;
     }
+    // The turn's first commit goes at the end of the socket read that brought it, without
+    // waiting for the loop's turn; writes from other sockets read in the same turn then share
+    // the next one at its end. A promise, not queueMicrotask, which test clocks fake.
+    this.busyTurn = true;
+    setImmediate(() => (this.busyTurn = false));
+    void Promise.resolve().then(() => this.flush());
   }
 
-  private flush(): void {
+  private flush(closing = false): void {
+    // Past its bound, the WAL first drains: the writes wait (the loop does not) for one checkpoint.
+    if (!closing && this.checkpointer.holdCommits(() => this.flush())) return;
     this.flushScheduled = false;
     const batch = this.pending;
     this.pending = [];
@@ -406,6 +436,7 @@ export class Store {
       return;
     }
     this.lastVersion = result.last;
+    this.checkpointer.committed(result.changes.length);
     if (result.changes.length > 0) this.onCommit(result.changes);
     batch.forEach((p, i) => this.settle(p, result.outcomes[i]));
   }
@@ -421,8 +452,9 @@ export class Store {
 
   close(): void {
     if (this.closed) return;
-    this.flush();
+    this.flush(true);
     this.closed = true;
+    this.checkpointer.stop();
     this.db.close();
     this.lock.close();
   }

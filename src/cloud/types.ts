@@ -73,12 +73,29 @@ export interface QueryDocumentSnapshot {
   readonly metadata: SnapshotMetadata;
 }
 
+/**
+ * One step from the result delivered before to this one, as Firebase gives them: applied one after
+ * another, `oldIndex` counts in the list as the steps before left it, `newIndex` as this step
+ * leaves it (-1 where there is none).
+ */
+export interface DocumentChange {
+  readonly type: 'added' | 'removed' | 'modified';
+  readonly doc: QueryDocumentSnapshot;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
 export interface QuerySnapshot {
   /** In the query's order. */
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
   readonly metadata: SnapshotMetadata;
+  /**
+   * What changed since the result delivered before to the same listener, pending marks included;
+   * every document, added, for the first. A long list follows these instead of reading `docs`.
+   */
+  docChanges(): readonly DocumentChange[];
 }
 
 export interface Query {

@@ -3,12 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import type { QueryDocumentSnapshot } from '../cloud';
 import { parseMessage, type MessageRecord } from '../model/message';
 import { ChatBubble } from './chat_bubble';
+import type { MessageRows } from './message_rows';
 import type { ListScrollController } from './scroll_glide';
 
 /** What both message lists (FlatList on Android, a DOM list on the web) take. */
 export interface MessageListProps {
-  /** The room's messages, newest first; laid out reversed, the first at the bottom. */
-  docs: readonly QueryDocumentSnapshot[];
+  /** The room's messages by position from the oldest; laid out reversed, the newest at the bottom. */
+  rows: MessageRows<QueryDocumentSnapshot>;
+  /** The rows' version: a new one for every delivery. */
+  version: number;
   /** The signed-in user's id, read again for every entry built. */
   currentUid: () => string | undefined;
   /** Told the list's sizes and offset; moves the list in its glides. */

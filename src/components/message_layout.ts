@@ -1,3 +1,5 @@
+import type { MessageRows } from './message_rows';
+
 /** What the layout needs of a message: its id. */
 interface Keyed {
   readonly id: string;
@@ -22,7 +24,8 @@ const toUnits = (px: number): number => Math.round(px * UNIT);
  * per message, 4 bytes each.
  */
 export class MessageLayout<T extends Keyed> {
-  private docs: readonly T[] = [];
+  private rows: MessageRows<T> | null = null;
+  private epoch = -1;
   private tree = new Int32Array(1);
   private count = 0;
   private sum = 0;
@@ -46,26 +49,25 @@ export class MessageLayout<T extends Keyed> {
 
   /** The message at a position (0 is the oldest). */
   at(position: number): T {
-    return this.docs[this.count - 1 - position];
+    return (this.rows as MessageRows<T>).at(position);
   }
 
   /**
-   * Follows a new complete result. When it is the last one with messages added at the newest
-   * end, only those are placed; anything else places the whole list again.
+   * Follows the room's rows. When they only gained messages at the newest end since last time,
+   * only those are placed; anything else places the whole list again.
    */
-  setDocs(docs: readonly T[]): void {
-    if (docs === this.docs) return;
-    const before = this.docs;
-    const added = docs.length - before.length;
-    const appended = before.length > 0 && added >= 0 && endsWith(docs, before, added);
-    this.docs = docs;
+  follow(rows: MessageRows<T>): void {
+    const appended = rows === this.rows && rows.epoch === this.epoch && rows.count >= this.count;
+    this.rows = rows;
+    this.epoch = rows.epoch;
     if (!appended) {
       this.rebuild();
       return;
     }
-    if (docs.length >= this.tree.length) this.grow(docs.length);
-    for (let i = added - 1; i >= 0; i--) {
-      const id = docs[i].id;
+    if (rows.count === this.count) return;
+    if (rows.count >= this.tree.length) this.grow(rows.count);
+    while (this.count < rows.count) {
+      const id = rows.at(this.count).id;
       const size = this.measured.get(id) ?? this.estimate;
       if (!this.measured.has(id)) this.arrivals.add(id);
       this.add(this.count, size);
@@ -103,22 +105,33 @@ export class MessageLayout<T extends Keyed> {
 
   /**
    * The entries that meet a view `length` long at scroll `offset` (from the newest end), with
-   * `margin` more on either side; newest first.
+   * `margin` more on either side; oldest first.
    */
   inView(offset: number, length: number, margin: number): PlacedEntry[] {
     if (this.count === 0) return [];
-    const low = this.sum - toUnits(offset + length + margin);
-    const high = this.sum - toUnits(offset - margin);
-    let position = this.positionAt(Math.max(0, low));
-    let start = this.prefix(position);
+    const [first, last] = this.spanOf(offset, length, margin);
     const out: PlacedEntry[] = [];
-    while (position < this.count && start < high) {
+    let start = this.prefix(first);
+    for (let position = first; position <= last; position++) {
       const size = this.size(position);
       out.push({ position, fromOldest: start / UNIT, size: size / UNIT });
       start += size;
+    }
+    return out;
+  }
+
+  /** The first and last positions that meet the view with `margin` on either side. */
+  private spanOf(offset: number, length: number, margin: number): [number, number] {
+    const low = this.sum - toUnits(offset + length + margin);
+    const high = this.sum - toUnits(offset - margin);
+    const first = this.positionAt(Math.max(0, low));
+    let position = first;
+    let start = this.prefix(position);
+    while (position < this.count && start < high) {
+      start += this.size(position);
       position++;
     }
-    return out.reverse();
+    return [first, Math.max(first, position - 1)];
   }
 
   /** The sum of the heights before a position. */
@@ -163,7 +176,7 @@ export class MessageLayout<T extends Keyed> {
   }
 
   private rebuild(): void {
-    this.count = this.docs.length;
+    this.count = this.rows?.count ?? 0;
     this.arrivals.clear();
     const { estimate, measured } = this;
     this.build(
@@ -189,24 +202,6 @@ export class MessageLayout<T extends Keyed> {
     this.tree = tree;
     this.sum = sum;
   }
-}
-
-/**
- * Whether `docs` from `added` on are the messages of `before`. One pass over the room per
- * delivery, kept in a function of its own so that it stays small and compiled.
- */
-function endsWith<T extends Keyed>(
-  docs: readonly T[],
-  before: readonly T[],
-  added: number,
-): boolean {
-  const n = before.length;
-  for (let i = 0; i < n; i++) {
-    const a = docs[added + i];
-    const b = before[i];
-    if (a !== b && a.id !== b.id) return false;
-  }
-  return true;
 }
 
 function highestBit(n: number): number {

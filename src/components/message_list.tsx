@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import {
-  FlatList,
   StyleSheet,
+  VirtualizedList,
   type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
@@ -9,11 +9,16 @@ import {
 } from 'react-native';
 import type { QueryDocumentSnapshot } from '../cloud';
 import { MessageItem, messageOf, type MessageListProps } from './message_item';
+import type { MessageRows } from './message_rows';
 
+type Rows = MessageRows<QueryDocumentSnapshot>;
 const keyOf = (doc: QueryDocumentSnapshot) => doc.id;
+// Newest first, read straight from the rows: no list of the whole room is made per delivery.
+const countOf = (rows: Rows) => rows.count;
+const itemOf = (rows: Rows, index: number) => rows.at(rows.count - 1 - index);
 
-/** The room's messages on a phone: a FlatList laid out reversed, newest at the bottom. */
-export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
+/** The room's messages on a phone: a virtualised list laid out reversed, newest at the bottom. */
+export function MessageList({ rows, version, currentUid, scroll }: MessageListProps) {
   const renderItem = useCallback<ListRenderItem<QueryDocumentSnapshot>>(
     ({ item }) => {
       const record = messageOf(item);
@@ -30,7 +35,10 @@ export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
     },
     [currentUid],
   );
-  const attach = useCallback((list: FlatList | null) => scroll.attach(list), [scroll]);
+  const attach = useCallback(
+    (list: VirtualizedList<QueryDocumentSnapshot> | null) => scroll.attach(list),
+    [scroll],
+  );
   // A finger on the list takes over from a glide under way.
   const onScrollBeginDrag = useCallback(() => scroll.stop(), [scroll]);
   const onLayout = useCallback(
@@ -47,10 +55,13 @@ export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
   );
 
   return (
-    <FlatList
+    <VirtualizedList
       ref={attach}
       inverted
-      data={docs}
+      data={rows}
+      extraData={version}
+      getItemCount={countOf}
+      getItem={itemOf}
       keyExtractor={keyOf}
       renderItem={renderItem}
       onLayout={onLayout}

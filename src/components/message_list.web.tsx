@@ -24,14 +24,16 @@ const marginPx = 480;
  * slides in there without moving the offset. Entries are placed from the oldest end, so a new
  * message changes no entry already shown: a delivery renders and measures only the new bubble.
  */
-export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
+export function MessageList({ rows, currentUid, scroll }: MessageListProps) {
   const [layout] = useState(() => new MessageLayout<QueryDocumentSnapshot>(estimatedEntry));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
   const [view] = useState(() => new ListView());
   const observer = useRef<ResizeObserver | null>(null);
 
-  layout.setDocs(docs);
+  layout.follow(rows);
+  // Oldest first, as they read from the top.
   const entries = layout.inView(view.offset, view.length, marginPx);
   const total = layout.total;
   const span = entries.length === 0 ? '' : `${entries[0].position}:${entries.at(-1)?.position}`;
@@ -67,6 +69,8 @@ export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
     const measured = new ResizeObserver((records) => {
       let moved = 0;
       let changed = false;
+      // Only the newest entry measured: no entry moves, only the end does.
+      let newestOnly = true;
       for (const r of records) {
         const target = r.target as HTMLElement;
         const position = Number(target.dataset.position);
@@ -76,11 +80,20 @@ export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
         const { delta, arrived } = layout.measure(position, height);
         if (delta === 0) continue;
         changed = true;
+        if (position !== layout.length - 1) newestOnly = false;
         // An entry between the view and the newest end pushes the view's entries along: follow
         // them, unless it is a message that just arrived, which leaves the offset as it was.
         if (!arrived && top + height - delta <= el.scrollTop) moved += delta;
       }
       if (!changed) return;
+      const box = content.current;
+      if (newestOnly && moved === 0 && box) {
+        // A new message's own height: the content grows, nothing else is drawn again.
+        box.style.height = `${layout.total}px`;
+        scroll.setContentLength(layout.total);
+        follow();
+        return;
+      }
       flushSync(redraw);
       if (moved !== 0) el.scrollTop += moved;
     });
@@ -117,7 +130,7 @@ export function MessageList({ docs, currentUid, scroll }: MessageListProps) {
 
   return (
     <div ref={scroller} data-testid="message-list" style={styles.scroller}>
-      <div style={{ ...styles.content, height: total }}>
+      <div ref={content} style={{ ...styles.content, height: total }}>
         {entries.map(({ position, fromOldest }) => {
           const doc = layout.at(position);
           const record = messageOf(doc);

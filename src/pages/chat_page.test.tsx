@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { FlatList, StyleSheet } from 'react-native';
+import { StyleSheet, VirtualizedList } from 'react-native';
 import {
   ConversationApp,
   navigationRef,
@@ -16,6 +16,21 @@ import { Message, chatRoomID } from '../model/message';
 import type { ThemeProvider } from '../themes/theme_provider';
 
 type User = { uid: string; email: string };
+
+/** Every bubble rendered, by its text: a delivery should render only what it changed. */
+const mockBubbleRenders: string[] = [];
+jest.mock('../components/chat_bubble', () => {
+  const actual = jest.requireActual('../components/chat_bubble');
+  const { memo } = jest.requireActual('react');
+  const render = actual.ChatBubble.type;
+  return {
+    ...actual,
+    ChatBubble: memo((props: { message: string }) => {
+      mockBubbleRenders.push(props.message);
+      return render(props);
+    }),
+  };
+});
 
 const t = pageCloud({ signUp: 'me' });
 let me: User;
@@ -65,7 +80,12 @@ function openChat(options: { onState?: (s: ThemeProvider) => void; receiverID?: 
   );
 }
 
-const chatList = () => within(screen.getByTestId('chat-page')).UNSAFE_getByType(FlatList);
+const chatList = () => within(screen.getByTestId('chat-page')).UNSAFE_getByType(VirtualizedList);
+/** What the list shows, newest first, as it reads its items. */
+function listed(): { id: string }[] {
+  const { data, getItemCount, getItem } = chatList().props;
+  return Array.from({ length: getItemCount(data) }, (_, i) => getItem(data, i));
+}
 const loading = () => screen.queryByLabelText('Loading');
 // Also behind a dialog, which hides the page from assistive technology.
 const input = () => screen.getByLabelText('Type a message', all);
@@ -107,11 +127,7 @@ describe('ChatPage', () => {
     // Newest first in the data; the inverted list puts the first entry at the bottom.
     const list = chatList();
     expect(list.props.inverted).toBe(true);
-    expect(list.props.data.map((d: { id: string }) => d.id)).toEqual([
-      'm00002',
-      'm00001',
-      'm00000',
-    ]);
+    expect(listed().map((d: { id: string }) => d.id)).toEqual(['m00002', 'm00001', 'm00000']);
     expect(placement('mine')).toEqual({ side: 'flex-end', fill: '#4CAF50', color: '#FFFFFF' });
     expect(placement('theirs')).toEqual({ side: 'flex-start', fill: '#EEEEEE', color: '#000000' });
     expect(placement('no sender')).toEqual({
@@ -131,6 +147,31 @@ describe('ChatPage', () => {
     });
   });
 
+  it('renders only the new bubble when a message arrives, and only the committed one on its commit', async () => {
+    await seed(
+      Array.from({ length: 30 }, (_, i) => ({ from: i % 2 ? me.uid : other.uid, text: `m${i}` })),
+    );
+    openChat();
+    await untilRendered(() => screen.queryAllByText('m29').length > 0);
+    mockBubbleRenders.length = 0;
+    await t.cloud.admin.writeDocument(`${roomPath()}/m99999`, {
+      senderID: other.uid,
+      receiverID: me.uid,
+      message: 'a new one',
+      timestamp: new Timestamp(1_800_000_000, 0),
+    });
+    await untilRendered(() => screen.queryAllByText('a new one').length > 0);
+    expect(mockBubbleRenders).toEqual(['a new one']);
+
+    // Sent from here: shown pending at once, then drawn again once, without its mark.
+    mockBubbleRenders.length = 0;
+    fireEvent.changeText(input(), 'mine now');
+    pressSend();
+    await untilRendered(() => screen.queryAllByText('mine now').length > 0);
+    await waitFor(() => expect(screen.queryByLabelText('Not sent yet')).toBeNull());
+    expect(mockBubbleRenders).toEqual(['mine now', 'mine now']);
+  });
+
   it.each`
     typed    | sent
     ${''}    | ${[]}
@@ -141,14 +182,14 @@ describe('ChatPage', () => {
     await waitFor(() => expect(loading()).toBeNull());
     // An empty room: no text, no indicator.
     expect(screen.queryByText('Error')).toBeNull();
-    expect(chatList().props.data).toHaveLength(0);
+    expect(listed()).toHaveLength(0);
 
     fireEvent.changeText(input(), typed);
     pressSend();
     expect(input().props.value).toBe('');
     if (sent.length > 0) {
       // Shown once the room's query delivers it, not added by the page.
-      await waitFor(() => expect(chatList().props.data).toHaveLength(1));
+      await waitFor(() => expect(listed()).toHaveLength(1));
     } else {
       await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     }
@@ -235,7 +276,7 @@ describe('ChatPage scrolling', () => {
       Array.from({ length: 40 }, (_, i) => ({ from: i % 2 ? me.uid : other.uid, text: `m${i}` })),
     );
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
-    scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    scrolls = jest.spyOn(VirtualizedList.prototype, 'scrollToOffset');
     openChat();
     await untilRendered(() => screen.queryAllByText('m39').length > 0);
     const list = chatList();

@@ -12,8 +12,9 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { QuerySnapshot, Unsubscribe, WriteRefusal } from '../cloud';
+import type { QueryDocumentSnapshot, QuerySnapshot, Unsubscribe, WriteRefusal } from '../cloud';
 import { MessageList } from '../components/message_list';
+import { rowsOf, type MessageRows } from '../components/message_rows';
 import { MyTextField } from '../components/my_textField';
 import { ListScrollController } from '../components/scroll_glide';
 import { FocusNode, TextEditingController } from '../components/text_controller';
@@ -141,7 +142,7 @@ const MessagesArea = memo(function MessagesArea({
   messages,
   state,
 }: {
-  messages: LiveSequence<QuerySnapshot> | null;
+  messages: LiveSequence<MessageRows<QueryDocumentSnapshot>> | null;
   state: ChatPageState;
 }) {
   const { colors } = useTheme();
@@ -165,7 +166,8 @@ const MessagesArea = memo(function MessagesArea({
     <MessageList
       // The bubbles read the theme once; a new theme needs new entries.
       key={themeData.dark ? 'dark' : 'light'}
-      docs={snapshot.data.docs}
+      rows={snapshot.data}
+      version={snapshot.data.version}
       currentUid={state.currentUid}
       scroll={state.listScroll}
     />
@@ -194,7 +196,11 @@ export function ChatPage({
   const themeData = useThemeStateOnce().themeData;
   const uid = state.currentUid();
   const messages = useMemo(
-    () => state.messagesFor(uid),
+    // Rows of the room kept up to date from each delivery's changes, not rebuilt from the whole.
+    () => {
+      const seq = state.messagesFor(uid);
+      return seq && rowsOf<QueryDocumentSnapshot>(seq);
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the theme is what re-opens the query
     [state, uid, themeData],
   );

@@ -6,6 +6,7 @@ import type {
   CloudError,
   CloudUser,
   Query,
+  QueryDocumentSnapshot,
   QuerySnapshot,
   Unsubscribe,
 } from '../types';
@@ -74,16 +75,35 @@ export async function refusedWith(p: Promise<unknown>, code: string): Promise<Cl
   return e;
 }
 
-/** Records every delivery and error of one live query. */
+/** A delivery as a list can show it: ids with their pending marks, in order. */
+const shownOf = (docs: readonly QueryDocumentSnapshot[]) =>
+  docs.map((d) => `${d.id}${d.metadata.hasPendingWrites ? '*' : ''}`);
+
+/**
+ * Records every delivery and error of one live query, and checks each delivery's changes: taken
+ * one after another from the delivery before, they must give this one, pending marks included.
+ */
 export class Recorder {
   readonly snapshots: QuerySnapshot[] = [];
   readonly errors: CloudError[] = [];
+  /** Deliveries whose changes did not lead from the one before to them. */
+  readonly missteps: unknown[] = [];
   private readonly waiters: (() => void)[] = [];
   private readonly stopFn: Unsubscribe;
 
   constructor(query: Query) {
     this.stopFn = query.onSnapshot(
       (s) => {
+        const before = this.last?.docs ?? [];
+        const stepped = [...before];
+        for (const c of s.docChanges()) {
+          if (c.oldIndex >= 0) stepped.splice(c.oldIndex, 1);
+          if (c.newIndex >= 0) stepped.splice(c.newIndex, 0, c.doc);
+        }
+        const want = shownOf(s.docs);
+        if (JSON.stringify(shownOf(stepped)) !== JSON.stringify(want)) {
+          this.missteps.push({ before: shownOf(before), stepped: shownOf(stepped), want });
+        }
         this.snapshots.push(s);
         this.wake();
       },
@@ -106,6 +126,7 @@ export class Recorder {
   async until(test: (s: QuerySnapshot) => boolean, timeoutMs = 10_000): Promise<QuerySnapshot> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      expect(this.missteps).toEqual([]);
       const hit = this.snapshots.find(test);
       if (hit) return hit;
       if (this.errors.length > 0) throw this.errors[0];

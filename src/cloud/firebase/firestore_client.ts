@@ -8,11 +8,13 @@ import {
   type DocumentReference as FirebaseDocument,
   type Firestore,
   type Query as FirebaseQuery,
+  type QueryDocumentSnapshot as FirebaseDocumentSnapshot,
   type QuerySnapshot as FirebaseQuerySnapshot,
 } from 'firebase/firestore';
 import type {
   CloudError,
   CollectionReference,
+  DocumentChange,
   DocumentData,
   DocumentReference,
   FirestoreClient,
@@ -94,8 +96,10 @@ class FirebaseQueryRef implements Query {
     const deliver = (snapshot: FirebaseQuerySnapshot) => {
       stopTimer();
       held = null;
+      // The SDK's changes count from its snapshot before, which was not handed out before the first.
+      const first = delivered === null;
       delivered = snapshot;
-      next(toQuerySnapshot(snapshot));
+      next(new FirebaseResult(snapshot, first));
     };
     const stop = onSnapshot(
       this.query,
@@ -117,8 +121,12 @@ class FirebaseQueryRef implements Query {
             }, CACHED_FIRST_RESULT_WAIT_MS);
             return;
           }
-          // New content, or a change in what is still pending; a cache-state change alone is not news.
-          if (snapshot.docChanges().length > 0 || pendingChanged(delivered, snapshot)) {
+          // New content, or a change in what is still pending; a cache-state change alone is not
+          // news, and leaves nothing the next delivery's changes would miss.
+          if (
+            snapshot.docChanges({ includeMetadataChanges: true }).length > 0 ||
+            snapshot.metadata.hasPendingWrites !== delivered.metadata.hasPendingWrites
+          ) {
             deliver(snapshot);
           }
         },
@@ -137,12 +145,6 @@ class FirebaseQueryRef implements Query {
 
 /** How long a live query's first result waits for the server before the cached one is shown. */
 export const CACHED_FIRST_RESULT_WAIT_MS = 2000;
-
-function pendingChanged(before: FirebaseQuerySnapshot, after: FirebaseQuerySnapshot): boolean {
-  if (before.metadata.hasPendingWrites !== after.metadata.hasPendingWrites) return true;
-  const was = new Map(before.docs.map((d) => [d.id, d.metadata.hasPendingWrites]));
-  return after.docs.some((d) => was.get(d.id) !== d.metadata.hasPendingWrites);
-}
 
 class FirebaseCollectionRef extends FirebaseQueryRef implements CollectionReference {
   constructor(
@@ -202,16 +204,50 @@ class FirebaseDocumentRef implements DocumentReference {
   }
 }
 
-function toQuerySnapshot(snapshot: FirebaseQuerySnapshot): QuerySnapshot {
-  const docs: QueryDocumentSnapshot[] = snapshot.docs.map((d) => ({
-    id: d.id,
-    data: () => fromFirestoreData(d.data()),
-    metadata: { hasPendingWrites: d.metadata.hasPendingWrites },
-  }));
-  return {
-    docs,
-    size: docs.length,
-    empty: docs.length === 0,
-    metadata: { hasPendingWrites: snapshot.metadata.hasPendingWrites },
-  };
+const wrap = (d: FirebaseDocumentSnapshot): QueryDocumentSnapshot => ({
+  id: d.id,
+  data: () => fromFirestoreData(d.data()),
+  metadata: { hasPendingWrites: d.metadata.hasPendingWrites },
+});
+
+/**
+ * One delivery over the SDK's snapshot. Its documents are wrapped when first read: a long list
+ * follows the changes, which the SDK keeps per snapshot, and never needs all of them again.
+ */
+class FirebaseResult implements QuerySnapshot {
+  readonly metadata: { hasPendingWrites: boolean };
+  private list: QueryDocumentSnapshot[] | null = null;
+  private steps: DocumentChange[] | null = null;
+
+  constructor(
+    private readonly snapshot: FirebaseQuerySnapshot,
+    private readonly first: boolean,
+  ) {
+    this.metadata = { hasPendingWrites: snapshot.metadata.hasPendingWrites };
+  }
+
+  get size(): number {
+    return this.snapshot.size;
+  }
+
+  get empty(): boolean {
+    return this.snapshot.empty;
+  }
+
+  get docs(): readonly QueryDocumentSnapshot[] {
+    this.list ??= this.snapshot.docs.map(wrap);
+    return this.list;
+  }
+
+  docChanges(): readonly DocumentChange[] {
+    this.steps ??= this.first
+      ? this.docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }))
+      : this.snapshot.docChanges({ includeMetadataChanges: true }).map((c) => ({
+          type: c.type,
+          doc: wrap(c.doc),
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+        }));
+    return this.steps;
+  }
 }

@@ -455,6 +455,27 @@ describe('writes while the server is paused or killed', () => {
   });
 });
 
+describe('writes with the server up', () => {
+  it('show pending before their ack, then committed, and never leave the list once shown', async () => {
+    const ada = await person('ada@example.com');
+    const bob = await person('bob@example.com');
+    const mine = newestFirst(ada.c, ada, bob);
+    await mine.until(() => true);
+    const written = ['one', 'two', 'three'];
+    for (const text of written) {
+      await say(ada, bob, text);
+      // Sent first and shown in the same turn: the pending mark was out before the ack came.
+      expect(mine.snapshots.some((s) => pending(s).includes(text))).toBe(true);
+    }
+    await mine.until((s) => s.size === 3 && pending(s).length === 0);
+    const seen = mine.snapshots.map(texts);
+    for (const [i, s] of seen.entries()) {
+      expect(s).toEqual(written.slice(0, s.length));
+      if (i > 0) expect(s.length).toBeGreaterThanOrEqual(seen[i - 1].length);
+    }
+  });
+});
+
 describe('writes while the server is down', () => {
   it('commit with only their marks changing, and a refused one leaves the result and rejects', async () => {
     const ada = await person('ada@example.com');

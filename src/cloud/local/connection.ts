@@ -143,9 +143,10 @@ export class Connection {
       const queue = this.queue(uid);
       const write = queue.push(w, dataJson, resolve, reject);
       if (this.state === 'idle') this.connect();
+      // Out first: the live results show it pending in the same turn, while the server works.
       const shown = (): void => {
-        if (uid === this.user()) this.listeners.pendingChanged(writeTarget(w).parent);
         this.flushWrites();
+        if (uid === this.user()) this.listeners.pendingChanged(writeTarget(w).parent);
       };
       if (uid === null) {
         shown();

@@ -17,7 +17,7 @@ import {
 } from '../types';
 import { writeTarget, type Connection } from './connection';
 import type { QueuedWrite } from './outbox';
-import { LiveResult, type Doc } from './results';
+import { LiveResult, type CommittedDocs, type Doc } from './results';
 import {
   decodeData,
   encodeData,
@@ -53,7 +53,7 @@ function encodeOrThrow(docPath: string, data: DocumentData): { wire: WireData; j
 }
 
 interface CachedResult {
-  entries: readonly Doc[];
+  entries: CommittedDocs;
   /** The same documents by id, when the result had them so. */
   ids?: readonly Doc[] | null;
   resume: string | undefined;
@@ -87,9 +87,9 @@ export class ResultCache {
 
   put(key: string, result: CachedResult): void {
     this.drop(key);
-    if (result.entries.length > this.maxDocs) return;
+    if (result.entries.count > this.maxDocs) return;
     this.entries.set(key, result);
-    this.docCount += result.entries.length;
+    this.docCount += result.entries.count;
     for (const k of this.entries.keys()) {
       if (this.entries.size <= this.maxResults && this.docCount <= this.maxDocs) break;
       this.drop(k);
@@ -99,7 +99,7 @@ export class ResultCache {
   private drop(key: string): void {
     const old = this.entries.get(key);
     if (!old) return;
-    this.docCount -= old.entries.length;
+    this.docCount -= old.entries.count;
     this.entries.delete(key);
   }
 

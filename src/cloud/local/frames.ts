@@ -60,6 +60,11 @@ function badPath(path: unknown, kind: 'document' | 'collection'): string {
   return `The path does not name a ${kind}`;
 }
 
+/** A named function, where a closure would be made on every frame. */
+function refuseFrame(id: number | undefined, message: string): never {
+  throw new ProtocolError('invalid-argument', message, id);
+}
+
 /** Reads one client frame; throws ProtocolError('invalid-argument') for anything malformed. */
 export function parseClientFrame(text: string): ClientFrame {
   let raw: unknown;
@@ -72,29 +77,26 @@ export function parseClientFrame(text: string): ClientFrame {
     throw new ProtocolError('invalid-argument', 'The frame is not an object');
   const f = raw;
   const id = isRequestId(f.id) ? f.id : undefined;
-  const bad = (message: string): never => {
-    throw new ProtocolError('invalid-argument', message, id);
-  };
-  if (id === undefined) return bad('The frame has no request id');
+  if (id === undefined) return refuseFrame(id, 'The frame has no request id');
   switch (f.op) {
     case 'auth':
-      if (f.token !== null && typeof f.token !== 'string') bad('Bad token');
+      if (f.token !== null && typeof f.token !== 'string') refuseFrame(id, 'Bad token');
       return { op: 'auth', id, token: f.token as string | null };
     case 'set':
-      if (!isDocumentPath(f.path)) bad(badPath(f.path, 'document'));
-      if (!isPlainObject(f.data)) bad('The document data must be a map');
+      if (!isDocumentPath(f.path)) refuseFrame(id, badPath(f.path, 'document'));
+      if (!isPlainObject(f.data)) refuseFrame(id, 'The document data must be a map');
       return { op: 'set', id, path: f.path as string, data: f.data as WireData };
     case 'add':
-      if (!isCollectionPath(f.path)) bad(badPath(f.path, 'collection'));
+      if (!isCollectionPath(f.path)) refuseFrame(id, badPath(f.path, 'collection'));
       // One segment: an id with "/" in it would name a document further down.
       if (
         typeof f.docId !== 'string' ||
         f.docId.includes('/') ||
         !isDocumentPath(`${String(f.path)}/${f.docId}`)
       ) {
-        bad('Bad document id');
+        refuseFrame(id, 'Bad document id');
       }
-      if (!isPlainObject(f.data)) bad('The document data must be a map');
+      if (!isPlainObject(f.data)) refuseFrame(id, 'The document data must be a map');
       return {
         op: 'add',
         id,
@@ -103,7 +105,7 @@ export function parseClientFrame(text: string): ClientFrame {
         data: f.data as WireData,
       };
     case 'listen': {
-      if (!isCollectionPath(f.path)) bad(badPath(f.path, 'collection'));
+      if (!isCollectionPath(f.path)) refuseFrame(id, badPath(f.path, 'collection'));
       const listen: Extract<ClientFrame, { op: 'listen' }> = {
         op: 'listen',
         id,
@@ -121,7 +123,7 @@ export function parseClientFrame(text: string): ClientFrame {
     case 'ping':
       return { op: 'ping', id };
     default:
-      return bad('Unknown operation');
+      return refuseFrame(id, 'Unknown operation');
   }
 }
 
@@ -313,6 +315,18 @@ function isUser(v: unknown): v is WireUser | null {
   return v === null || (isPlainObject(v) && isString(v.uid) && isString(v.email));
 }
 
+/** A piece's end, when the frame has one; a named function, not a closure per frame. */
+function withEnd<T extends object>(
+  frame: T,
+  more: true | undefined,
+  resume: string | undefined,
+): T & { more?: true; resume?: string } {
+  const out: T & { more?: true; resume?: string } = frame;
+  if (more) out.more = true;
+  if (resume !== undefined) out.resume = resume;
+  return out;
+}
+
 /** Reads one server frame; throws FrameError for anything that is not one. */
 export function parseServerFrame(text: string): ServerFrame {
   let raw: unknown;
@@ -325,18 +339,16 @@ export function parseServerFrame(text: string): ServerFrame {
   const f = raw;
   const more = optional(f.more, isTrue, 'more');
   const resume = optional(f.resume, isString, 'resume token');
-  const end = <T extends object>(frame: T): T & { more?: true; resume?: string } => {
-    const out: T & { more?: true; resume?: string } = frame;
-    if (more) out.more = true;
-    if (resume !== undefined) out.resume = resume;
-    return out;
-  };
   if (f.q !== undefined) {
     if (!isCount(f.q)) return fault('Bad query id');
-    if (f.docs !== undefined) return end({ q: f.q, docs: readDocs(f.docs) });
-    if (f.rows !== undefined) return end({ q: f.q, rows: f.rows });
+    if (f.docs !== undefined) return withEnd({ q: f.q, docs: readDocs(f.docs) }, more, resume);
+    if (f.rows !== undefined) return withEnd({ q: f.q, rows: f.rows }, more, resume);
     if (f.changes !== undefined) {
-      const frame: ChangesFrame = end({ q: f.q, changes: readChanges(f.changes) });
+      const frame: ChangesFrame = withEnd(
+        { q: f.q, changes: readChanges(f.changes) },
+        more,
+        resume,
+      );
       if (optional(f.resumed, isTrue, 'resumed')) frame.resumed = true;
       return frame;
     }

@@ -2,7 +2,8 @@
 // write survives the app being closed and is sent again only under the account that made it.
 import { CloudError, type CloudErrorHook } from '../types';
 import type { SessionStorage } from './storage';
-import { utf8Length, type WireData } from './wire';
+import { utf8Length } from './paths';
+import type { WireData } from './values';
 
 /** One queued write as it is stored; `key` names it for its whole life, across runs. */
 export interface QueuedWrite {

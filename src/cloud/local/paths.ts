@@ -77,16 +77,30 @@ export function splitDocumentPath(path: string): { parent: string; id: string } 
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/** Random bytes drawn a block at a time: one call to the platform's generator costs far more than a byte. */
+const pool = new Uint8Array(4096);
+let poolAt = pool.length;
+
+function randomByte(): number {
+  if (poolAt === pool.length) {
+    const c = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
+    if (c?.getRandomValues) c.getRandomValues(pool);
+    else for (let i = 0; i < pool.length; i++) pool[i] = Math.floor(Math.random() * 256);
+    poolAt = 0;
+  }
+  const b = pool[poolAt];
+  // Each byte serves once.
+  pool[poolAt++] = 0;
+  return b;
+}
+
 /** `length` random alphanumeric characters, from the platform's CSPRNG where there is one. */
 export function randomId(length: number): string {
-  const bytes = new Uint8Array(length * 2);
-  const c = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
-  if (c?.getRandomValues) c.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   let out = '';
-  // 248 = 4 * 62: rejecting the bytes above it keeps every character equally likely.
-  for (let i = 0; i < bytes.length && out.length < length; i++) {
-    if (bytes[i] < 248) out += ID_ALPHABET[bytes[i] % 62];
+  while (out.length < length) {
+    const b = randomByte();
+    // 248 = 4 * 62: rejecting the bytes above it keeps every character equally likely.
+    if (b < 248) out += ID_ALPHABET[b % 62];
   }
-  return out.length === length ? out : out + randomId(length - out.length);
+  return out;
 }

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../../../server';
 import { Recorder, roomOf } from '../contract/harness';
 import { Timestamp } from '../timestamp';
-import type { DocumentData, FieldValue, QuerySnapshot } from '../types';
+import type { DocumentData, FieldValue, QueryDocumentSnapshot, QuerySnapshot } from '../types';
 import type { WebSocketConstructor } from './connection';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from './index';
 import { LiveResult } from './results';
@@ -92,6 +92,8 @@ function check(order: QueryOrder | null, steps: Step[]): void {
   const model = new Model(order);
   let result = new LiveResult(order);
   let wires = new Map<string, WireData>();
+  /** What the delivery before showed: its changes, one after another, must make this one. */
+  let shown: readonly QueryDocumentSnapshot[] = [];
   for (const [n, step] of steps.entries()) {
     const before = model.shown();
     let said: boolean | null = null;
@@ -135,10 +137,22 @@ function check(order: QueryOrder | null, steps: Step[]): void {
       result = new LiveResult(order);
       result.setPending(wires);
       result.restore(kept, byId);
+      shown = [];
     }
     const want = model.shown();
     const got = result.snapshot();
     const where = `step ${n}: ${JSON.stringify(step)}`;
+    const stepped = [...shown];
+    for (const c of got.docChanges()) {
+      if (c.oldIndex >= 0) {
+        expect([where, stepped[c.oldIndex]?.id]).toEqual([where, c.doc.id]);
+        stepped.splice(c.oldIndex, 1);
+      }
+      if (c.newIndex >= 0) stepped.splice(c.newIndex, 0, c.doc);
+    }
+    expect([where, stepped]).toEqual([where, got.docs]);
+    expect(stepped.every((d, i) => d === got.docs[i])).toBe(true);
+    shown = got.docs;
     expect([where, got.docs.map((d) => d.id)]).toEqual([where, want.ids]);
     expect([where, got.docs.map((d) => d.data())]).toEqual([
       where,

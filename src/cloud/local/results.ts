@@ -1,7 +1,9 @@
 // The live result of one query, built for rooms of tens of thousands of messages: one object per
 // document (it is the document's snapshot), the ordered field read from the data as it travelled,
-// a changed document moved by binary search, and each delivery one copy of one array.
+// a changed document moved by binary search, and the documents kept last first, so that a new
+// message at the head of a newest-first room is one push, shared with every delivery before.
 import type {
+  DocumentChange,
   DocumentData,
   QueryDocumentSnapshot,
   QuerySnapshot,
@@ -221,14 +223,21 @@ export class LiveResult {
    * ids would take several times the memory and long to build on the first change.
    */
   private ids: Doc[] | null = null;
-  private sorted: Doc[] = [];
+  /**
+   * The server's documents in the query's order, last first, in `rev[0..count)`: a document that
+   * comes first in the query (a room's newest message) is pushed at the end. Deliveries and the
+   * cache share `rev` and read only as far as their own count, so a push past it changes nothing
+   * they show; any other change, or a push where someone else has pushed, works on a copy.
+   */
+  private rev: Doc[] = [];
+  private count = 0;
+  /** `rev` went out in a delivery or to the cache. */
+  private shared = false;
   /** A complete answer being taken in, piece by piece. */
   private staged: Staged | null = null;
-  /**
-   * `sorted` went out as a delivery's documents, which never change: the next change works on a
-   * copy. So a room's list is held once while it is shown, and copied once per change.
-   */
-  private delivered = false;
+  /** The last delivery, and what showed then of each document changed since (null: not known). */
+  private last: ResultSnapshot | null = null;
+  private touched: Map<string, Doc | null> | null = new Map();
   /** Pending documents by id; null where the pending write leaves the document out. */
   private overlay = new Map<string, { wire: WireData; entry: Doc | null }>();
   private readonly sign: number;
@@ -246,7 +255,7 @@ export class LiveResult {
   }
 
   private get byId(): Doc[] {
-    if (!this.ids) this.ids = this.sorted.slice().sort((a, b) => compareIds(a.id, b.id));
+    if (!this.ids) this.ids = this.rev.slice(0, this.count).sort((a, b) => compareIds(a.id, b.id));
     return this.ids;
   }
 
@@ -325,22 +334,52 @@ export class LiveResult {
     }
   }
 
-  /** Where `e` is or would go in `list`. */
-  private position(list: readonly Doc[], e: Doc): number {
+  /** Where `e` is or would go in `list[0..n)`, kept last first. */
+  private revPosition(list: readonly Doc[], n: number, e: Doc): number {
     let lo = 0;
-    let hi = list.length;
+    let hi = n;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.compare(list[mid], e) < 0) lo = mid + 1;
+      if (this.compare(list[mid], e) > 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  private removeFrom(list: Doc[], e: Doc): void {
-    const i = this.position(list, e);
-    const at = list[i] === e ? i : list.indexOf(e);
-    if (at >= 0) list.splice(at, 1);
+  /** Where `e` is in `rev`, or -1. */
+  private revIndex(e: Doc): number {
+    const i = this.revPosition(this.rev, this.count, e);
+    if (this.rev[i] === e) return i;
+    const at = this.rev.indexOf(e);
+    return at < this.count ? at : -1;
+  }
+
+  /** `rev` as this result's own, to be changed in place. */
+  private own(): Doc[] {
+    if (this.shared || this.rev.length !== this.count) {
+      this.rev = this.rev.slice(0, this.count);
+      this.shared = false;
+    }
+    return this.rev;
+  }
+
+  private insert(e: Doc): void {
+    const at = this.revPosition(this.rev, this.count, e);
+    if (at === this.count && this.rev.length === this.count) this.rev.push(e);
+    else this.own().splice(at, 0, e);
+    this.count++;
+  }
+
+  private removeCommitted(e: Doc): void {
+    const at = this.revIndex(e);
+    if (at < 0) return;
+    this.own().splice(at, 1);
+    this.count--;
+  }
+
+  /** Notes what showed of a document before it changes, once per delivery. */
+  private touch(id: string, shown: Doc | null): void {
+    if (this.touched && !this.touched.has(id)) this.touched.set(id, shown);
   }
 
   private remove(id: string): void {
@@ -349,7 +388,7 @@ export class LiveResult {
     const old = ids[at];
     if (old?.id !== id) return;
     ids.splice(at, 1);
-    this.removeFrom(this.own(), old);
+    this.removeCommitted(old);
   }
 
   private put(id: string, wire: WireData): void {
@@ -360,8 +399,7 @@ export class LiveResult {
     if (!e) return;
     const ids = this.byId;
     ids.splice(LiveResult.idPosition(ids, id), 0, e);
-    const sorted = this.own();
-    sorted.splice(this.position(sorted, e), 0, e);
+    this.insert(e);
   }
 
   /** What the query shows of one document, or null where it shows nothing. */
@@ -377,7 +415,7 @@ export class LiveResult {
   stage(docs: readonly WireDoc[], checked = false): void {
     let s = this.staged;
     if (!s) {
-      const before = this.sorted.length === 0 ? null : this.byId;
+      const before = this.count === 0 ? null : this.byId;
       const hi = this.path ? new Float64Array(1024) : null;
       const lo = new Float64Array(hi ? 1024 : 0);
       this.staged = s = { before, list: [], ascending: true, last: null, at: 0, hi, lo };
@@ -438,7 +476,7 @@ export class LiveResult {
     }
   }
 
-  /** The staged documents in the query's order, from their timestamps; null without them. */
+  /** The staged documents in the order of the query, last first, by their timestamps; or null. */
   private byKeys(s: Staged): Doc[] | null {
     const { hi, lo, list } = s;
     if (hi === null || !s.ascending || list.length === 0) return null;
@@ -447,7 +485,7 @@ export class LiveResult {
     if (!up) return null;
     // Pushed, not filled in: an array made with holes stays slower to read in every copy of it.
     const out: Doc[] = [];
-    if (this.sign > 0) for (let i = 0; i < n; i++) out.push(list[up[i]]);
+    if (this.sign < 0) for (let i = 0; i < n; i++) out.push(list[up[i]]);
     else for (let i = n - 1; i >= 0; i--) out.push(list[up[i]]);
     return out;
   }
@@ -478,20 +516,23 @@ export class LiveResult {
       const old = ascending ? before[i] : LiveResult.find(before, e.id);
       same = old?.id === e.id && (old === e || this.overlay.has(e.id));
     }
-    this.sorted = this.byKeys(staged) ?? this.inOrder(list);
-    // As it came, by id, unless it had to be put in order or is in the query's order itself.
-    this.ids = ascending && this.sorted !== list ? list : null;
-    this.delivered = false;
+    this.rev = this.byKeys(staged) ?? this.lastFirst(list);
+    this.count = this.rev.length;
+    this.shared = false;
+    // As it came, by id.
+    this.ids = ascending ? list : null;
+    if (!same) this.touched = null;
     return same;
   }
 
-  /** The documents in the query's order. */
-  private inOrder(list: Doc[]): Doc[] {
+  /** The documents in the query's order, last first; a new array. */
+  private lastFirst(list: Doc[]): Doc[] {
     let ordered = true;
     for (let i = 1; ordered && i < list.length; i++)
       ordered = this.compare(list[i - 1], list[i]) <= 0;
     // As it came: a query without an order comes by id.
-    if (ordered) return list;
+    if (ordered) return list.slice().reverse();
+    const last = (a: Doc, b: Doc): number => this.compare(b, a);
     // All numbers or all timestamps (a room's messages): sorted by their parts in typed arrays,
     // several times quicker than comparing the values where they are.
     const n = list.length;
@@ -507,7 +548,7 @@ export class LiveResult {
         lo[i] = k.nanos;
         continue;
       }
-      if (kind(k) !== first) return list.slice().sort(this.compare);
+      if (kind(k) !== first) return list.slice().sort(last);
       if (first === 1) hi[i] = k as number;
       else {
         const ts = timestampParts(k) as readonly [number, number];
@@ -515,20 +556,20 @@ export class LiveResult {
         lo[i] = ts[1];
       }
     }
-    if (first === 0) return list.slice().sort(this.compare);
+    if (first === 0) return list.slice().sort(last);
     if (first === 2) {
       const up = timestampOrder(hi, lo, list);
       if (up) {
         // Pushed, not filled in: an array made with holes stays slower to read in every copy of
         // it, and the list compares a whole delivery with the one before.
         const out: Doc[] = [];
-        for (let i = 0; i < n; i++) out.push(list[up[this.sign > 0 ? i : n - 1 - i]]);
+        for (let i = 0; i < n; i++) out.push(list[up[this.sign > 0 ? n - 1 - i : i]]);
         return out;
       }
     }
     const at: number[] = [];
     for (let i = 0; i < n; i++) at.push(i);
-    const sign = this.sign;
+    const sign = -this.sign;
     at.sort(
       (a, b) => sign * (hi[a] - hi[b] || lo[a] - lo[b] || compareIds(list[a].id, list[b].id)),
     );
@@ -539,6 +580,7 @@ export class LiveResult {
   apply(changes: readonly WireChange[]): boolean {
     const before = new Map<string, Doc | null>();
     for (const c of changes) if (!before.has(c.id)) before.set(c.id, this.visible(c.id));
+    for (const [id, was] of before) this.touch(id, was);
     for (const c of changes) {
       if (c.type === 'removed' || !c.data) this.remove(c.id);
       else this.put(c.id, c.data);
@@ -555,6 +597,7 @@ export class LiveResult {
     for (const [id, wire] of pending) if (old.get(id)?.wire !== wire) ids.add(id);
     if (ids.size === 0) return false;
     const before = new Map([...ids].map((id) => [id, this.visible(id)]));
+    for (const [id, was] of before) this.touch(id, was);
     const next = new Map<string, { wire: WireData; entry: Doc | null }>();
     for (const [id, wire] of pending) {
       const kept = old.get(id);
@@ -568,10 +611,10 @@ export class LiveResult {
     return false;
   }
 
-  /** The server's result in order, for the cache; documents never change, so they are shared. */
-  committed(): readonly Doc[] {
-    this.delivered = true;
-    return this.sorted;
+  /** The server's result, for the cache; documents never change, so they are shared. */
+  committed(): CommittedDocs {
+    this.shared = true;
+    return { docs: this.rev, count: this.count };
   }
 
   /** The same by id, when at hand, so a restored result need not sort them by id again. */
@@ -580,43 +623,201 @@ export class LiveResult {
   }
 
   /** Starts from a cached result of the same query, with nothing to decode or sort again. */
-  restore(docs: readonly Doc[], ids: readonly Doc[] | null = null): void {
+  restore(kept: CommittedDocs, ids: readonly Doc[] | null = null): void {
     this.ids = ids?.slice() ?? null;
-    // Shared with the cache until the first change.
-    this.sorted = docs as Doc[];
-    this.delivered = true;
+    // Shared with the cache: read only as far as its count.
+    this.rev = kept.docs as Doc[];
+    this.count = kept.count;
+    this.shared = true;
+    this.touched = null;
   }
 
-  /** `sorted`, to be changed in place. */
-  private own(): Doc[] {
-    if (this.delivered) {
-      this.sorted = this.sorted.slice();
-      this.delivered = false;
-    }
-    return this.sorted;
-  }
-
+  /**
+   * What shows now. The server's documents are shared as far as the first one a pending write
+   * changes or comes before; those after it, with the pending ones, are a short list of its own.
+   */
   snapshot(): QuerySnapshot {
-    let docs = this.sorted;
+    let len = this.count;
+    let tail: Doc[] = [];
     let pending = false;
-    if (this.overlay.size === 0) this.delivered = true;
-    else {
-      docs = docs.slice();
-      for (const id of this.overlay.keys()) {
+    if (this.overlay.size > 0) {
+      for (const [id, { entry }] of this.overlay) {
         const committed = LiveResult.find(this.byId, id);
-        if (committed) this.removeFrom(docs, committed);
+        const at = committed ? this.revIndex(committed) : -1;
+        if (at >= 0) len = Math.min(len, at);
+        if (entry) {
+          pending = true;
+          len = Math.min(len, this.revPosition(this.rev, this.count, entry));
+        }
+      }
+      for (let r = len; r < this.count; r++) {
+        const d = this.rev[r];
+        if (!this.overlay.has(d.id)) tail.push(d);
       }
       for (const { entry } of this.overlay.values()) {
-        if (!entry) continue;
-        pending = true;
-        docs.splice(this.position(docs, entry), 0, entry);
+        if (entry) tail.splice(this.revPosition(tail, tail.length, entry), 0, entry);
       }
     }
-    return {
-      docs,
-      size: docs.length,
-      empty: docs.length === 0,
-      metadata: pending ? PENDING : COMMITTED,
-    };
+    if (len > 0) this.shared = true;
+    const shown = new ResultSnapshot(this.rev, len, tail, pending ? PENDING : COMMITTED);
+    const last = this.last;
+    const touched = this.touched;
+    // A walk needs the delivery before: worked out now, so that no chain of them is kept.
+    last?.settle();
+    if (last === null) shown.first = true;
+    else if (touched === null || touched.size > FEW)
+      shown.changes = () => diff(last, shown, this.compare);
+    else shown.changes = this.stepsFrom(last, touched);
+    this.last = shown;
+    this.touched = new Map();
+    return shown;
   }
+
+  /**
+   * The steps from `last` for the documents changed since, applied one after another: each list
+   * between is in the query's order too, so a document's index is the count of those before it.
+   */
+  private stepsFrom(last: ResultSnapshot, touched: Map<string, Doc | null>): DocumentChange[] {
+    const gone: Doc[] = [];
+    const come: Doc[] = [];
+    const before = (list: Doc[], x: Doc): number => {
+      let n = 0;
+      for (const d of list) if (this.compare(d, x) < 0) n++;
+      return n;
+    };
+    const index = (x: Doc): number =>
+      last.rank(x, this.compare) - before(gone, x) + before(come, x);
+    const steps: DocumentChange[] = [];
+    for (const [id, was] of touched) {
+      const now = this.visible(id);
+      if (now === was) continue;
+      const oldIndex = was ? index(was) : -1;
+      if (was) gone.push(was);
+      const newIndex = now ? index(now) : -1;
+      if (now) come.push(now);
+      const type = !was ? 'added' : !now ? 'removed' : 'modified';
+      steps.push({ type, doc: (now ?? was) as Doc, oldIndex, newIndex });
+    }
+    return steps;
+  }
+}
+
+/** More documents changed than this are told by walking both lists. */
+const FEW = 64;
+
+/** What the documents of a delivery are kept as for the cache. */
+export interface CommittedDocs {
+  /** Last first, as far as `count`. */
+  readonly docs: readonly Doc[];
+  readonly count: number;
+}
+
+/** One delivery: the shared documents as far as `len`, then its own `tail`, all last first. */
+class ResultSnapshot implements QuerySnapshot {
+  private list: Doc[] | null = null;
+  private steps: readonly DocumentChange[] | null = null;
+  /** Works out the steps from the delivery before, until they are asked for. */
+  changes: (() => readonly DocumentChange[]) | readonly DocumentChange[] | null = null;
+
+  constructor(
+    private readonly base: readonly Doc[],
+    private readonly len: number,
+    private readonly tail: readonly Doc[],
+    readonly metadata: SnapshotMetadata,
+  ) {}
+
+  get size(): number {
+    return this.len + this.tail.length;
+  }
+
+  get empty(): boolean {
+    return this.size === 0;
+  }
+
+  /** The document at `i` in the query's order. */
+  at(i: number): Doc {
+    const r = this.size - 1 - i;
+    return r < this.len ? this.base[r] : this.tail[r - this.len];
+  }
+
+  /** Made when first read: a long list that follows the changes never needs it. */
+  get docs(): readonly Doc[] {
+    if (!this.list) {
+      const n = this.size;
+      const list: Doc[] = [];
+      for (let i = 0; i < n; i++) list.push(this.at(i));
+      this.list = list;
+    }
+    return this.list;
+  }
+
+  /** How many documents come before `x` in the query's order. */
+  rank(x: Doc, compare: (a: Doc, b: Doc) => number): number {
+    let lo = 0;
+    let hi = this.size;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(this.at(mid), x) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The first delivery: its steps add every document, made only if asked for. */
+  first = false;
+
+  docChanges(): readonly DocumentChange[] {
+    if (this.first && !this.steps) this.steps = added(this);
+    this.settle();
+    return this.steps ?? [];
+  }
+
+  /** The steps worked out now, and the delivery before let go. */
+  settle(): void {
+    if (this.steps || this.first) return;
+    const c = this.changes;
+    this.steps = typeof c === 'function' ? c() : (c ?? []);
+    this.changes = null;
+  }
+}
+
+/** The first delivery: every document added. */
+function added(s: ResultSnapshot): DocumentChange[] {
+  const steps: DocumentChange[] = [];
+  for (let i = 0; i < s.size; i++)
+    steps.push({ type: 'added', doc: s.at(i), oldIndex: -1, newIndex: i });
+  return steps;
+}
+
+/**
+ * The steps between two deliveries in the query's order, by walking both: documents that stay the
+ * same objects are no step; one whose place in the order is the same but whose object is not is
+ * modified; the rest go and come.
+ */
+function diff(
+  a: ResultSnapshot,
+  b: ResultSnapshot,
+  compare: (x: Doc, y: Doc) => number,
+): DocumentChange[] {
+  const steps: DocumentChange[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.size || j < b.size) {
+    const x = i < a.size ? a.at(i) : null;
+    const y = j < b.size ? b.at(j) : null;
+    const c = !x ? 1 : !y ? -1 : compare(x, y);
+    if (x && y && c === 0) {
+      if (x !== y) steps.push({ type: 'modified', doc: y, oldIndex: j, newIndex: j });
+      i++;
+      j++;
+    } else if (c < 0) {
+      // The lists between hold b's first j, then a's from i on.
+      steps.push({ type: 'removed', doc: x as Doc, oldIndex: j, newIndex: -1 });
+      i++;
+    } else {
+      steps.push({ type: 'added', doc: y as Doc, oldIndex: -1, newIndex: j });
+      j++;
+    }
+  }
+  return steps;
 }

@@ -6,6 +6,7 @@ import {
   decodeData,
   encodeData,
   pathSegments,
+  randomId,
   utf8Length,
   wireField,
 } from './wire';
@@ -126,5 +127,14 @@ describe('paths', () => {
 
   it('counts UTF-8 bytes', () => {
     expect(['a', 'é', '€', '😀'].map(utf8Length)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('makes ids of the length asked, alphanumeric, never repeating across refills of random bytes', () => {
+    // 2,000 ids of 20 take several blocks of random bytes: a block reused would repeat ids.
+    const ids = Array.from({ length: 2_000 }, () => randomId(20));
+    expect(ids.every((id) => /^[A-Za-z0-9]{20}$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(ids.join('')).size).toBe(62);
+    expect(randomId(28)).toHaveLength(28);
   });
 });

@@ -1,0 +1,176 @@
+// WAL checkpoints on a thread of their own. SQLite's automatic checkpoint runs inside the commit
+// that crosses its threshold, copying pages and flushing the disk on the event loop; here a second
+// connection does the same work (PASSIVE, which never blocks a writer, at the writer's synchronous
+// setting) while the loop goes on. A WAL that sustained writes keep from restarting is drained:
+// the store holds its next commit until one checkpoint has caught up, so the file stays bounded.
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
+/** Slots of the shared counters. */
+const COMMITS = 0; // work committed so far (1 per commit plus its changes), wrapping
+const STOP = 1; // set by the store: close and end
+const DONE = 2; // set by the thread once its connection is closed
+const DRAIN = 3; // set by the store: checkpoint now and say so
+const SLOTS = 4;
+
+export interface CheckpointOptions {
+  /** Work (commits plus their changes) between checkpoints; SQLite's default is 1,000 pages. */
+  every?: number;
+  /** With work pending and no commit for this long, a checkpoint runs anyway. */
+  idleMs?: number;
+  /** WAL pages past which the next commit waits for a checkpoint to catch up. */
+  boundFrames?: number;
+}
+
+export const DEFAULT_CHECKPOINT: Required<CheckpointOptions> = {
+  every: 512,
+  idleMs: 1_000,
+  boundFrames: 4_096,
+};
+
+// Plain JavaScript, so it runs the same under the test runner, tsx and a built server.
+const WORKER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const s = new Int32Array(workerData.shared);
+const [COMMITS, STOP, DONE, DRAIN] = [${COMMITS}, ${STOP}, ${DONE}, ${DRAIN}];
+let db;
+try {
+  db = new Database(workerData.file);
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = ' + workerData.synchronous);
+  let seen = Atomics.load(s, COMMITS);
+  let idle = false;
+  while (!Atomics.load(s, STOP)) {
+    const now = Atomics.load(s, COMMITS);
+    const pending = (now - seen) | 0;
+    const drain = Atomics.load(s, DRAIN) === 1;
+    if (drain || pending >= workerData.every || (idle && pending > 0)) {
+      db.pragma('wal_checkpoint(PASSIVE)');
+      seen = now;
+      if (drain) {
+        Atomics.store(s, DRAIN, 0);
+        parentPort.postMessage('drained');
+      }
+      idle = false;
+      continue;
+    }
+    // Woken when enough work has piled up, on a drain and on stop; else an idle spell has passed
+    // when the count has not moved meanwhile.
+    const r = Atomics.wait(s, COMMITS, now, workerData.idleMs);
+    idle = r === 'timed-out' && Atomics.load(s, COMMITS) === now;
+  }
+} catch (e) {
+  parentPort.postMessage({ error: String(e && e.message) });
+} finally {
+  try { if (db) db.close(); } catch {}
+  Atomics.store(s, DONE, 1);
+  Atomics.notify(s, DONE);
+}
+`;
+
+export class Checkpointer {
+  private readonly state = new Int32Array(new SharedArrayBuffer(SLOTS * 4));
+  private readonly worker: Worker;
+  private readonly every: number;
+  private sinceWake = 0;
+  private drained: (() => void) | null = null;
+  private justDrained = false;
+  private failed = false;
+  private stopped = false;
+
+  constructor(
+    private readonly file: string,
+    synchronous: 'NORMAL' | 'FULL',
+    pageSize: number,
+    options: CheckpointOptions,
+    /** The thread is gone: the writer must checkpoint for itself again. */
+    private readonly onFailed: (error: Error) => void,
+  ) {
+    const o = { ...DEFAULT_CHECKPOINT, ...options };
+    this.every = o.every;
+    this.boundBytes = o.boundFrames * pageSize;
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      // It holds next to nothing: a small heap keeps the server's memory what it was.
+      resourceLimits: {
+        maxYoungGenerationSizeMb: 1,
+        maxOldGenerationSizeMb: 8,
+        codeRangeSizeMb: 2,
+      },
+      workerData: {
+        sqlite: require.resolve('better-sqlite3'),
+        file,
+        synchronous,
+        every: o.every,
+        idleMs: o.idleMs,
+        shared: this.state.buffer,
+      },
+    });
+    this.worker.unref();
+    this.worker.on('message', (m: unknown) => {
+      if (m === 'drained') this.release();
+      else this.fail(new Error((m as { error?: string }).error ?? 'checkpoint failed'));
+    });
+    this.worker.on('error', (e) => this.fail(e));
+    this.worker.on('exit', () => this.fail(new Error('The checkpoint thread stopped')));
+  }
+
+  private readonly boundBytes: number;
+
+  /** A commit of `changes` documents is in the WAL. */
+  committed(changes: number): void {
+    Atomics.add(this.state, COMMITS, 1 + changes);
+    this.sinceWake += 1 + changes;
+    if (this.sinceWake >= this.every) {
+      this.sinceWake = 0;
+      Atomics.notify(this.state, COMMITS);
+    }
+  }
+
+  /**
+   * True when the WAL has passed its bound: `then` is called once a checkpoint has caught up
+   * (or the thread is gone), and the next commit restarts the WAL from its beginning. The WAL's
+   * size says so, one stat: a restarted WAL is cut back to the bound at its first commit.
+   */
+  holdCommits(then: () => void): boolean {
+    if (this.failed || this.stopped) return false;
+    // The commit after a drain goes ahead: it is the one that restarts the WAL (unless a reader
+    // of another process pins it, and then the next commit waits for the next checkpoint).
+    if (this.justDrained) {
+      this.justDrained = false;
+      return false;
+    }
+    const wal = fs.statSync(`${this.file}-wal`, { throwIfNoEntry: false });
+    if (!wal || wal.size <= this.boundBytes) return false;
+    this.drained = then;
+    Atomics.store(this.state, DRAIN, 1);
+    Atomics.notify(this.state, COMMITS);
+    return true;
+  }
+
+  private release(): void {
+    this.justDrained = true;
+    const then = this.drained;
+    this.drained = null;
+    then?.();
+  }
+
+  private fail(error: Error): void {
+    if (this.failed || this.stopped) return;
+    this.failed = true;
+    this.onFailed(error);
+    this.release();
+  }
+
+  /** Closes the thread's connection before the store closes its own, the last, which cleans up. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    Atomics.store(this.state, STOP, 1);
+    Atomics.notify(this.state, COMMITS);
+    // A thread still starting, or mid-checkpoint, finishes first; one that never started is let go.
+    if (!this.failed) Atomics.wait(this.state, DONE, 0, 5_000);
+    void this.worker.terminate();
+  }
+}
