@@ -30,7 +30,7 @@ import {
 } from '../src/cloud/local/frames';
 import { exceedsDocumentBound, splitDocumentPath, utf8Length } from '../src/cloud/local/paths';
 import { decodeData, WireFormatError } from '../src/cloud/local/values';
-import { encodeRows } from '../src/cloud/local/rows';
+import { encodeRows, type RowsForm } from '../src/cloud/local/rows';
 import {
   BUILD_SLICE_MS,
   BUILDS_IN_FLIGHT_BYTES,
@@ -47,8 +47,8 @@ interface Subscription {
   client: ClientSocket;
   queryId: number;
   parent: string;
-  /** The client reads a complete answer's pieces as rows. */
-  rows: boolean;
+  /** The form of rows the client reads a complete answer's pieces in; null: as documents. */
+  rows: RowsForm | null;
   /** Change frames held back while the first answer is still going out, in commit order. */
   held: string[] | null;
   heldBytes: number;
@@ -219,7 +219,7 @@ export class LiveHub {
         this.write(client, f);
         return;
       case 'listen':
-        this.listen(client, f.id, f.path, f.resume, f.rows === true);
+        this.listen(client, f.id, f.path, f.resume, f.rows === 2 ? 2 : f.rows ? 1 : null);
         return;
       case 'ping':
         client.reply(f.id);
@@ -305,7 +305,7 @@ export class LiveHub {
     queryId: number,
     parent: string,
     resume: string | undefined,
-    rows: boolean,
+    rows: RowsForm | null,
   ): void {
     if (client.queries.has(queryId)) {
       client.reply(queryId, { code: 'invalid-argument', message: 'The query id is in use' });
@@ -372,7 +372,7 @@ export class LiveHub {
       // Stored JSON goes out as it is, without a parse and a stringify per document, unless the
       // client reads rows, which are far less for it to parse.
       frame = sub.rows
-        ? rowsFrame(sub.queryId, encodeRows(page.docs), end(last))
+        ? rowsFrame(sub.queryId, encodeRows(page.docs, sub.rows), end(last))
         : docsFrame(
             sub.queryId,
             page.docs.map((d) => docJson(d.id, d.data)),

@@ -15,6 +15,9 @@ import {
 } from '../kit';
 import { testServers } from '../kit/servers';
 import { createLocalClients, memoryStorage } from '../src/cloud/local';
+import { decodeRows } from '../src/cloud/local/rows';
+import { encodeData } from '../src/cloud/local/wire';
+import { Timestamp } from '../src/cloud/timestamp';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { startServer, type RunningServer } from './index';
 import { MAX_BUFFERED_BYTES, PIECE_BYTES } from './limits';
@@ -178,6 +181,44 @@ describe('large first answers', () => {
       await s.admin.writeDocument(`Users/u${String(i).padStart(3, '0')}`, { pad });
     return n;
   }
+
+  it('answers each client in the form it asked for: documents, rows, rows with timestamps as numbers', async () => {
+    const s = await start();
+    const pad = 'p'.repeat(100);
+    const docs = Array.from({ length: 1500 }, (_, i) => ({
+      id: `u${String(i).padStart(4, '0')}`,
+      data: {
+        n: i,
+        who: i % 2 ? 'ada' : 'bob',
+        at: new Timestamp(1_766_000_000 + i, i * 1000),
+        pad,
+      },
+    }));
+    for (const d of docs) await s.admin.writeDocument(`Users/${d.id}`, d.data);
+    const reader = await signedIn(s, 'reader@example.com');
+    for (const [q, rows] of [
+      [2, undefined],
+      [3, true],
+      [4, 2],
+    ] as const) {
+      reader.sock.send({ op: 'listen', id: q, path: 'Users', ...(rows ? { rows } : {}) });
+      expect(await reader.sock.next()).toEqual({ id: q, ok: true });
+      const answer = await firstAnswer(reader.sock, q);
+      expect(answer.pieces.length).toBeGreaterThan(1);
+      const got = answer.pieces.flatMap((p) => {
+        if (rows === undefined) return p.docs as { id: string; data: unknown }[];
+        const shapes = (p.rows as { shapes: { t?: number[] }[] }).shapes;
+        // Only a client that asked for the second form gets timestamps as numbers.
+        expect(shapes.some((shape) => shape.t !== undefined)).toBe(rows === 2);
+        return decodeRows(p.rows) ?? [];
+      });
+      const mine = got.filter((d) => d.id.startsWith('u'));
+      expect(JSON.parse(JSON.stringify(mine))).toEqual(
+        docs.map((d) => ({ id: d.id, data: encodeData(d.data) })),
+      );
+      reader.sock.send({ op: 'unlisten', id: q });
+    }
+  });
 
   it('sends a room above the backlog bound in bounded pieces, changes made meanwhile after it', async () => {
     const s = await start();

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { QueryDocumentSnapshot, Unsubscribe, WriteRefusal } from '../cloud';
+import type { QueryDocumentSnapshot, QuerySnapshot, Unsubscribe, WriteRefusal } from '../cloud';
 import { MessageList } from '../components/message_list';
 import { rowsOf, type MessageRows } from '../components/message_rows';
 import { MyTextField } from '../components/my_textField';
@@ -24,7 +24,7 @@ import { AuthService } from '../services/auth/auth_service';
 import { ChatService } from '../services/chat/chat_services';
 import { chatRoomID } from '../model/message';
 import { dropFailure } from '../services/drop_failure';
-import type { LiveSequence } from '../services/live_sequence';
+import { openEarly, type LiveSequence } from '../services/live_sequence';
 import { useThemeStateOnce } from '../themes/theme_provider';
 
 export const scrollDelayMs = 500;
@@ -39,7 +39,19 @@ class ChatPageState {
   readonly inputFocus = new FocusNode();
   readonly listScroll = new ListScrollController();
 
-  constructor(readonly receiverID: string) {}
+  /**
+   * The room's first query, opened with the page rather than once it has been built and laid
+   * out, so the room is on its way while the page is made.
+   */
+  readonly firstMessages: { seq: LiveSequence<QuerySnapshot>; close(): void; uid: string } | null;
+
+  constructor(readonly receiverID: string) {
+    const uid = this.currentUid();
+    this.firstMessages =
+      uid === undefined
+        ? null
+        : { ...openEarly(this.chatService.getMessages(receiverID, uid)), uid };
+  }
 
   private readonly onFocusChange = (): void => {
     // Only a gain of focus scrolls; a loss schedules nothing.
@@ -55,6 +67,7 @@ class ChatPageState {
   }
 
   dispose(): void {
+    this.firstMessages?.close();
     this.stopRefusals();
     this.listScroll.stop();
     this.inputFocus.dispose();
@@ -106,6 +119,19 @@ class ChatPageState {
   };
 
   readonly currentUid = (): string | undefined => this.authService.getCurrentUser()?.uid;
+
+  private firstHandedOut = false;
+
+  /** The query for a build of the page content: the first one already open, later ones anew. */
+  messagesFor(uid: string | undefined): LiveSequence<QuerySnapshot> | null {
+    if (uid === undefined) return null;
+    const first = this.firstMessages;
+    if (!this.firstHandedOut && first?.uid === uid) {
+      this.firstHandedOut = true;
+      return first.seq;
+    }
+    return this.chatService.getMessages(this.receiverID, uid);
+  }
 }
 
 /**
@@ -171,9 +197,12 @@ export function ChatPage({
   const uid = state.currentUid();
   const messages = useMemo(
     // Rows of the room kept up to date from each delivery's changes, not rebuilt from the whole.
-    () => (uid === undefined ? null : rowsOf(state.chatService.getMessages(receiverID, uid))),
+    () => {
+      const seq = state.messagesFor(uid);
+      return seq && rowsOf<QueryDocumentSnapshot>(seq);
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the theme is what re-opens the query
-    [state, receiverID, uid, themeData],
+    [state, uid, themeData],
   );
 
   return (

@@ -3,7 +3,7 @@ import { Timestamp, type DocumentData, type QuerySnapshot } from '../cloud';
 import { AuthService, AuthException } from './auth/auth_service';
 import { ChatService, sendTime } from './chat/chat_services';
 import { dropFailure } from './drop_failure';
-import type { LiveSequence } from './live_sequence';
+import { LiveSequence, openEarly } from './live_sequence';
 
 const t = pageCloud({ install: true });
 let seq = 0;
@@ -229,5 +229,66 @@ describe('sendTime', () => {
       jest.useRealTimers();
       if (real) Object.defineProperty(globalThis, 'performance', real);
     }
+  });
+});
+
+describe('openEarly', () => {
+  /** A sequence whose queries the test drives: each listen opens one, which records its end. */
+  function source() {
+    const queries: { next: (n: number) => void; error: (e: unknown) => void; open: boolean }[] = [];
+    const seq = new LiveSequence<number>((next, error) => {
+      const q = { next, error, open: true };
+      queries.push(q);
+      return () => (q.open = false);
+    });
+    return { seq, queries };
+  }
+
+  it('opens at once; its first listener takes the query over with the latest event, after listen returns', async () => {
+    const { seq, queries } = source();
+    const early = openEarly(seq);
+    expect(queries).toHaveLength(1);
+    queries[0].next(1);
+    queries[0].next(2);
+    const got: number[] = [];
+    const stop = early.seq.listen((n) => got.push(n));
+    expect(got).toEqual([]);
+    await Promise.resolve();
+    expect(got).toEqual([2]);
+    queries[0].next(3);
+    expect(got).toEqual([2, 3]);
+    // Anyone later gets a query of their own; closing does not end the one taken over.
+    early.seq.listen(() => {});
+    early.close();
+    expect(queries.map((q) => q.open)).toEqual([true, true]);
+    stop();
+    expect(queries[0].open).toBe(false);
+  });
+
+  it('hands over an error that came first, and never an event a newer one overtook', async () => {
+    const { seq, queries } = source();
+    const failed = openEarly(seq);
+    queries[0].error('boom');
+    const errors: unknown[] = [];
+    failed.seq.listen(
+      () => {},
+      (e) => errors.push(e),
+    );
+    await Promise.resolve();
+    expect(errors).toEqual(['boom']);
+
+    const overtaken = openEarly(seq);
+    queries[1].next(1);
+    const got: number[] = [];
+    overtaken.seq.listen((n) => got.push(n));
+    queries[1].next(2);
+    await Promise.resolve();
+    expect(got).toEqual([2]);
+  });
+
+  it('ends the query when closed before anyone listened', () => {
+    const { seq, queries } = source();
+    openEarly(seq).close();
+    expect(queries[0].open).toBe(false);
   });
 });

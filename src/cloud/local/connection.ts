@@ -327,7 +327,7 @@ export class Connection {
   private sendListen(id: number, query: QueryAnswers): void {
     query.restart();
     // Complete answers as rows: a fraction of the text to parse, and of the strings to keep.
-    const frame: ClientFrame = { op: 'listen', id, path: query.path, rows: true };
+    const frame: ClientFrame = { op: 'listen', id, path: query.path, rows: 2 };
     if (query.resume !== undefined) frame.resume = query.resume;
     this.sendFrame(frame);
   }

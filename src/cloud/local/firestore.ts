@@ -66,7 +66,9 @@ export class ResultCache {
 
   constructor(
     private readonly maxResults = 50,
-    private readonly maxDocs = 50_000,
+    // About 180 bytes a message: a long room or two, not just under one (which a room of 50,000
+    // passes with its first new message).
+    private readonly maxDocs = 100_000,
   ) {}
 
   static key(uid: string | null, path: string, order: QueryOrder | null): string {
@@ -192,15 +194,15 @@ class LocalQuery implements Query {
     const id = conn.listen(
       path,
       {
-        piece(docs) {
-          result.stage(docs);
+        piece(docs, checked) {
+          result.stage(docs, checked);
         },
         dropPieces() {
           result.dropStaged();
         },
-        docs(docs, token) {
+        docs(docs, token, checked) {
           resume = token;
-          const same = result.reset(docs);
+          const same = result.reset(docs, checked);
           if (!delivered || !same) {
             delivered = true;
             emit();

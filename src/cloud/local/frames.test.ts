@@ -82,7 +82,10 @@ describe('server frames, built and read back', () => {
 
   it('rows read back as the documents they carry', () => {
     const f = parseServerFrame(rowsFrame(7, encodeRows([{ id: 'm1', data }]), { more: true }));
-    expect('rows' in f && decodeRows(f.rows)).toEqual([{ id: 'm1', data: parsed }]);
+    const docs = 'rows' in f ? decodeRows(f.rows) : null;
+    expect(docs?.map((d) => d.id)).toEqual(['m1']);
+    // The same document; its timestamp kept compact, written in its tagged form again.
+    expect(JSON.stringify(docs?.[0].data)).toBe(JSON.stringify(parsed));
   });
 
   it.each<[string, string]>([

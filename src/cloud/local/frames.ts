@@ -14,9 +14,10 @@ export type ClientFrame =
   /**
    * `resume`: the opaque token of the last result this client saw for the query; the server then
    * answers only what changed since, or the complete result when it cannot tell. `rows`: the
-   * client reads a complete result's pieces in the compact form (`./rows.ts`).
+   * client reads a complete result's pieces in the compact form (`./rows.ts`), `true` its first
+   * form, 2 the one with timestamps as numbers.
    */
-  | { op: 'listen'; id: number; path: string; resume?: string; rows?: true }
+  | { op: 'listen'; id: number; path: string; resume?: string; rows?: true | 2 }
   | { op: 'unlisten'; id: number }
   /**
    * Answered {id, ok: true} at once, signed in or not: a socket that has gone quiet still answers,
@@ -114,7 +115,7 @@ export function parseClientFrame(text: string): ClientFrame {
       if (typeof f.resume === 'string' && f.resume.length <= MAX_RESUME_LENGTH) {
         listen.resume = f.resume;
       }
-      if (f.rows === true) listen.rows = true;
+      if (f.rows === true || f.rows === 2) listen.rows = f.rows;
       return listen;
     }
     case 'unlisten':

@@ -1,7 +1,7 @@
 // Firestore's order of values across types, then within a type, on values as they travel: a
 // query's documents are ordered without decoding them. A document without the ordered field is not
 // in the result; ties go by document id in the direction of the order.
-import { isTagged, type WireData, type WireValue } from './values';
+import { isTagged, WireTimestamp, type WireData, type WireValue } from './values';
 
 export interface QueryOrder {
   field: string;
@@ -19,7 +19,8 @@ const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.c
 export function wireField(wire: WireData, path: readonly string[]): WireValue | undefined {
   let v: WireValue = wire;
   for (const name of path) {
-    if (v === null || typeof v !== 'object' || Array.isArray(v) || isTagged(v)) return undefined;
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+    if (v instanceof WireTimestamp || isTagged(v)) return undefined;
     if (!own(v, name)) return undefined;
     v = v[name];
   }
@@ -60,6 +61,7 @@ function rank(v: WireValue): number {
       return STRING;
   }
   if (Array.isArray(v)) return ARRAY;
+  if (v instanceof WireTimestamp) return TIMESTAMP;
   if (!isTagged(v)) return MAP;
   return own(v, '$ts') ? TIMESTAMP : NUMBER;
 }
@@ -70,17 +72,29 @@ function numberOf(v: WireValue): number {
   return n === 'NaN' ? NaN : n === 'Infinity' ? Infinity : -Infinity;
 }
 
+const compareParts = (s: number, n: number, t: number, m: number): number =>
+  s < t ? -1 : s > t ? 1 : n < m ? -1 : n > m ? 1 : 0;
+
+/** A timestamp's seconds and nanoseconds, in either form; null for any other value. */
+export function timestampParts(v: WireValue): readonly [number, number] | null {
+  if (v instanceof WireTimestamp) return [v.seconds, v.nanos];
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  // Checked on arrival: only a timestamp travels as a map with a "$ts" key.
+  return (v as Tagged).$ts ?? null;
+}
+
 /** Firestore's order of two values as they travel (data already checked on arrival). */
 export function compareWire(a: WireValue, b: WireValue): number {
   if (a === b) return 0;
   // The common cases first: numbers, timestamps and strings of the same type.
   if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
+  if (a instanceof WireTimestamp && b instanceof WireTimestamp) {
+    return compareParts(a.seconds, a.nanos, b.seconds, b.nanos);
+  }
   if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) {
-    const x = (a as Tagged).$ts;
-    const y = (b as Tagged).$ts;
-    if (x !== undefined && y !== undefined && !Array.isArray(a) && !Array.isArray(b)) {
-      return x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : x[1] < y[1] ? -1 : x[1] > y[1] ? 1 : 0;
-    }
+    const x = timestampParts(a);
+    const y = timestampParts(b);
+    if (x !== null && y !== null) return compareParts(x[0], x[1], y[0], y[1]);
   }
   if (typeof a === 'string' && typeof b === 'string') return compareIds(a, b);
   const ra = rank(a);

@@ -3,21 +3,22 @@
 // follow it. Keeps the token to resume the query from.
 import type { CloudError } from '../types';
 import type { ChangesFrame, DocsFrame, RowsFrame, WireChange, WireDoc } from './frames';
-import { decodeRows } from './rows';
+import { decodeRows, StringPool } from './rows';
 
 export interface QueryHandlers {
   /**
    * A piece of a complete answer whose last piece is still to come, for a handler that takes the
-   * pieces in as they arrive; none of it is the result yet.
+   * pieces in as they arrive; none of it is the result yet. `checked`: the documents' data was
+   * checked as they were read (rows), with repeated strings shared and timestamps compact.
    */
-  piece?(docs: WireDoc[]): void;
+  piece?(docs: WireDoc[], checked: boolean): void;
   /** The pieces handed to `piece` will not be completed: a new answer is coming. */
   dropPieces?(): void;
   /**
    * The complete result (with a `piece` handler: the pieces it was handed, then these), and the
    * token to resume from it.
    */
-  docs(docs: WireDoc[], resume: string | undefined): void;
+  docs(docs: WireDoc[], resume: string | undefined, checked: boolean): void;
   /** What changed since the last result (one commit, or everything since a resumed token). */
   changes(changes: WireChange[], resume: string | undefined): void;
   error(e: CloudError): void;
@@ -30,6 +31,9 @@ export class QueryAnswers {
   private docPieces: WireDoc[] = [];
   private changePieces: WireChange[] = [];
   private assembling = false;
+  /** Whether every piece of the answer so far came as rows, read checked. */
+  private checked = true;
+  private readonly pool = new StringPool();
   /** Commits that arrived while an answer was in pieces, applied after its last piece. */
   private held: WireChange[] = [];
   private heldResume: string | undefined;
@@ -48,26 +52,33 @@ export class QueryAnswers {
     this.handlers.dropPieces?.();
     this.changePieces = [];
     this.assembling = false;
+    this.checked = true;
     this.held = [];
     this.heldResume = undefined;
   }
 
   /** A piece of a complete answer; false when it cannot be read, so the union would lack it. */
   docs(f: DocsFrame | RowsFrame): boolean {
-    const docs = 'docs' in f ? f.docs : decodeRows(f.rows);
+    const rows = !('docs' in f);
+    const docs = rows ? decodeRows(f.rows, this.pool) : f.docs;
     if (!docs) return false;
     // Only the union of all pieces is the result: nothing shows before the last one.
     this.assembling = f.more === true;
     if (this.assembling) {
-      if (this.handlers.piece) this.handlers.piece(docs);
-      else for (const d of docs) this.docPieces.push(d);
+      if (this.handlers.piece) this.handlers.piece(docs, rows);
+      else {
+        for (const d of docs) this.docPieces.push(d);
+        this.checked &&= rows;
+      }
       return true;
     }
     for (const d of docs) this.docPieces.push(d);
     const all = this.docPieces;
+    const checked = this.checked && rows;
     this.docPieces = [];
+    this.checked = true;
     this.resume = f.resume;
-    this.handlers.docs(all, f.resume);
+    this.handlers.docs(all, f.resume, checked);
     this.releaseHeld();
     return true;
   }

@@ -14,6 +14,7 @@ import type { DocumentData, FieldValue, QueryDocumentSnapshot, QuerySnapshot } f
 import type { WebSocketConstructor } from './connection';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from './index';
 import { LiveResult } from './results';
+import { decodeRows, encodeRows } from './rows';
 import {
   compareIds,
   compareWire,
@@ -479,6 +480,53 @@ describe('an answer in pieces', () => {
   });
 });
 
+describe('a large answer put in order piece by piece', () => {
+  let seed = 11;
+  const random = (n: number) => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed % n;
+  };
+  it.each<[string, QueryOrder, (i: number) => DocumentData, boolean]>([
+    [
+      'timestamps, many equal, newest first',
+      desc,
+      () => ({ timestamp: ts(random(50), random(3)) }),
+      true,
+    ],
+    [
+      'timestamps, oldest first',
+      { field: 'timestamp', direction: 'asc' },
+      () => ({ timestamp: ts(random(1e6), random(1e6)) }),
+      true,
+    ],
+    [
+      'timestamps, one document with a number instead',
+      desc,
+      (i) => ({ timestamp: i === 70 ? 5 : ts(random(9)) }),
+      true,
+    ],
+    ['timestamps, ids not in order', desc, () => ({ timestamp: ts(random(20)) }), false],
+  ])('%s', (_what, order, data, byId) => {
+    const docs = Array.from({ length: 400 }, (_, i) => ({
+      id: `d${String(byId ? i : (i * 37) % 400).padStart(3, '0')}`,
+      data: data(i),
+    }));
+    const stored = docs.map((d) => ({ id: d.id, data: JSON.stringify(encodeData(d.data)) }));
+    const result = new LiveResult(order);
+    // Pieces of uneven sizes, read as the client reads rows; the last one completes the answer.
+    let at = 0;
+    while (at < stored.length) {
+      const end = Math.min(stored.length, at + 1 + random(60));
+      const piece = decodeRows(JSON.parse(encodeRows(stored.slice(at, end)))) ?? [];
+      if (end < stored.length) result.stage(piece, true);
+      else result.reset(piece, true);
+      at = end;
+    }
+    const want = [...docs].sort((a, b) => compareDocs(order, a, b)).map((d) => d.id);
+    expect(result.snapshot().docs.map((d) => d.id)).toEqual(want);
+  });
+});
+
 describe('checking received data', () => {
   const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
   it.each<[string, unknown]>([
@@ -520,6 +568,12 @@ describe('checking received data', () => {
       decodes = false;
     }
     expect(isValidWire(wire)).toBe(decodes);
+    // Read as rows, which are checked as they are read: the same decision on what the JSON holds.
+    const text = JSON.stringify(wire);
+    if (text?.startsWith('{')) {
+      const docs = decodeRows(JSON.parse(encodeRows([{ id: 'x', data: text }])));
+      expect(docs?.length).toBe(isValidWire(JSON.parse(text)) ? 1 : 0);
+    }
   });
 });
 

@@ -15,7 +15,9 @@ import {
   decodeData,
   fieldPath,
   isValidWire,
+  timestampParts,
   wireField,
+  WireTimestamp,
   type QueryOrder,
   type WireChange,
   type WireData,
@@ -57,6 +59,11 @@ class PendingDoc extends Doc {
 /** Whether two values as they travel are the same, keys in the same order (as their JSON is). */
 export function sameWire(a: WireValue, b: WireValue): boolean {
   if (a === b) return true;
+  if (a instanceof WireTimestamp || b instanceof WireTimestamp) {
+    const x = timestampParts(a);
+    const y = timestampParts(b);
+    return x !== null && y !== null && x[0] === y[0] && x[1] === y[1];
+  }
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
@@ -76,75 +83,98 @@ export function sameWire(a: WireValue, b: WireValue): boolean {
 const sameDoc = (a: Doc | null | undefined, b: Doc | null | undefined): boolean =>
   a === b || (!!a && !!b && a.metadata === b.metadata && sameWire(a.wire, b.wire));
 
-/** Radix digits of 11 bits: few enough buckets that a room of a few thousand sorts as quickly. */
-const DIGIT = 11;
-const BUCKETS = 1 << DIGIT;
+/** Radix digits of 13 bits: a 32-bit key in three passes at most, 18 hours of milliseconds in 2. */
+const DIGIT = 13;
+const MASK = (1 << DIGIT) - 1;
 
 /**
  * The positions of timestamps (seconds in `hi`, nanoseconds in `lo`) in ascending order, equal
- * ones by id: a radix sort, several times quicker than comparing, over only the digits that
- * differ between them. Null when the seconds span 2^32 or more.
+ * ones by id (`byId`: the documents are in the order of their ids). Where each timestamp and its
+ * position fit exactly in one number, the engine's own sort of numbers, which needs no warming
+ * up; else a radix sort over only the digits that differ between them. Null when the seconds
+ * span 2^32 or more.
  */
 function timestampOrder(
   hi: Float64Array,
   lo: Float64Array,
   docs: readonly Doc[],
+  byId = false,
 ): Uint32Array | null {
   const n = hi.length;
   let min = Infinity;
   let max = -Infinity;
+  // Timestamps kept to the microsecond (all the local cloud stores) or to the millisecond (all
+  // the app writes) need fewer digits.
+  let micros = true;
+  let millis = true;
   for (let i = 0; i < n; i++) {
-    if (hi[i] < min) min = hi[i];
-    if (hi[i] > max) max = hi[i];
+    const h = hi[i];
+    if (h < min) min = h;
+    if (h > max) max = h;
+    const f = lo[i];
+    if (f % 1000 !== 0) micros = millis = false;
+    else if (f % 1_000_000 !== 0) millis = false;
   }
   if (max - min >= 2 ** 32) return null;
-  const seconds = new Uint32Array(n);
-  const nanos = new Uint32Array(n);
-  // Timestamps kept to the microsecond (all the local cloud stores) sort by microseconds, whose
-  // 20 bits take one pass fewer than nanoseconds.
-  let whole = true;
-  for (let i = 0; whole && i < n; i++) whole = lo[i] % 1000 === 0;
-  const scale = whole ? 1000 : 1;
-  // The bits in which any of them differs from the first: only their digits need a pass.
-  let secondsVary = 0;
-  let nanosVary = 0;
-  const s0 = hi[0] - min;
-  const n0 = lo[0] / scale;
-  for (let i = 0; i < n; i++) {
-    const s = hi[i] - min;
-    const f = lo[i] / scale;
-    seconds[i] = s;
-    nanos[i] = f;
-    secondsVary |= s ^ s0;
-    nanosVary |= f ^ n0;
+  const scale = millis ? 1_000_000 : micros ? 1000 : 1;
+  const perSecond = 1e9 / scale;
+  // Ties go by position, which is by id.
+  const room = 2 ** Math.ceil(Math.log2(Math.max(n, 2)));
+  if (byId && (max - min + 1) * perSecond * room <= 2 ** 53) {
+    const v = new Float64Array(n);
+    for (let i = 0; i < n; i++) v[i] = ((hi[i] - min) * perSecond + lo[i] / scale) * room + i;
+    v.sort();
+    const up = new Uint32Array(n);
+    for (let i = 0; i < n; i++) up[i] = v[i] % room;
+    return up;
+  }
+  // One 32-bit key when the span allows (a room of messages), else seconds and the rest apart.
+  const parts: Uint32Array[] = [];
+  if ((max - min + 1) * perSecond <= 2 ** 32) {
+    const key = new Uint32Array(n);
+    for (let i = 0; i < n; i++) key[i] = (hi[i] - min) * perSecond + lo[i] / scale;
+    parts.push(key);
+  } else {
+    const seconds = new Uint32Array(n);
+    const rest = new Uint32Array(n);
+    for (let i = 0; i < n; i++) {
+      seconds[i] = hi[i] - min;
+      rest[i] = lo[i] / scale;
+    }
+    parts.push(rest, seconds);
   }
   let from = new Uint32Array(n);
   let to = new Uint32Array(n);
   for (let i = 0; i < n; i++) from[i] = i;
-  const count = new Uint32Array(BUCKETS);
-  for (let pass = 0; pass < 6; pass++) {
-    const part = pass < 3 ? nanos : seconds;
-    const shift = (pass % 3) * DIGIT;
-    if ((((pass < 3 ? nanosVary : secondsVary) >>> shift) & (BUCKETS - 1)) === 0) continue;
-    count.fill(0);
-    for (let i = 0; i < n; i++) count[(part[i] >>> shift) & (BUCKETS - 1)]++;
-    let sum = 0;
-    for (let d = 0; d < BUCKETS; d++) {
-      const c = count[d];
-      count[d] = sum;
-      sum += c;
+  const count = new Uint32Array(MASK + 1);
+  for (const part of parts) {
+    // The bits in which any of them differs from the first: only their digits need a pass.
+    let vary = 0;
+    const first = part[0];
+    for (let i = 0; i < n; i++) vary |= part[i] ^ first;
+    for (let shift = 0; shift < 32 && vary >>> shift !== 0; shift += DIGIT) {
+      if (((vary >>> shift) & MASK) === 0) continue;
+      count.fill(0);
+      for (let i = 0; i < n; i++) count[(part[i] >>> shift) & MASK]++;
+      let sum = 0;
+      for (let d = 0; d <= MASK; d++) {
+        const c = count[d];
+        count[d] = sum;
+        sum += c;
+      }
+      for (let i = 0; i < n; i++) {
+        const at = from[i];
+        to[count[(part[at] >>> shift) & MASK]++] = at;
+      }
+      [from, to] = [to, from];
     }
-    for (let i = 0; i < n; i++) {
-      const at = from[i];
-      to[count[(part[at] >>> shift) & (BUCKETS - 1)]++] = at;
-    }
-    [from, to] = [to, from];
   }
   // Runs of equal timestamps, by id.
+  const [p0, p1] = parts;
   for (let start = 0; start < n;) {
     let end = start + 1;
     const a = from[start];
-    while (end < n && seconds[from[end]] === seconds[a] && nanos[from[end]] === nanos[a]) end++;
+    while (end < n && p0[from[end]] === p0[a] && (!p1 || p1[from[end]] === p1[a])) end++;
     if (end - start > 1) {
       const run = Array.from(from.subarray(start, end));
       run.sort((x, y) => compareIds(docs[x].id, docs[y].id));
@@ -165,6 +195,12 @@ interface Staged {
   last: string | null;
   /** How far the walk through `before` has got. */
   at: number;
+  /**
+   * The seconds and nanoseconds of each document's ordered value, while every one is a
+   * timestamp (a room's messages); null once one is not, or without an order.
+   */
+  hi: Float64Array | null;
+  lo: Float64Array;
 }
 
 /** How many recent values of each top-level field are looked for in the next document. */
@@ -243,16 +279,26 @@ export class LiveResult {
   readonly compare = (a: Doc, b: Doc): number =>
     this.sign * (compareWire(a.orderValue, b.orderValue) || compareIds(a.id, b.id));
 
-  /** The document, or null when it is malformed or the query's order leaves it out. */
-  private doc(id: string, wire: WireData, metadata: SnapshotMetadata): Doc | null {
-    if (!isValidWire(wire)) return null;
+  /**
+   * The document, or null when it is malformed or the query's order leaves it out. `checked`: its
+   * data was checked as it was read, its repeated strings shared.
+   */
+  private doc(id: string, wire: WireData, metadata: SnapshotMetadata, checked = false): Doc | null {
+    if (!checked && !isValidWire(wire)) return null;
     let key: WireValue = null;
-    if (this.path) {
-      const v = wireField(wire, this.path);
+    const path = this.path;
+    if (path) {
+      // A checked map is no tag: a top-level field is its own value.
+      const v =
+        checked && path.length === 1
+          ? Object.prototype.hasOwnProperty.call(wire, path[0])
+            ? wire[path[0]]
+            : undefined
+          : wireField(wire, path);
       if (v === undefined) return null;
       key = v;
     }
-    this.share(wire);
+    if (!checked) this.share(wire);
     return metadata === PENDING ? new PendingDoc(id, wire, key) : new Doc(id, wire, key);
   }
 
@@ -366,13 +412,16 @@ export class LiveResult {
    * Takes in a piece of a complete answer whose last piece is still to come: each document is
    * checked and made as it arrives, between the frames, and nothing of it shows until `reset`.
    */
-  stage(docs: readonly WireDoc[]): void {
+  stage(docs: readonly WireDoc[], checked = false): void {
     let s = this.staged;
     if (!s) {
       const before = this.count === 0 ? null : this.byId;
-      this.staged = s = { before, list: [], ascending: true, last: null, at: 0 };
+      const hi = this.path ? new Float64Array(1024) : null;
+      const lo = new Float64Array(hi ? 1024 : 0);
+      this.staged = s = { before, list: [], ascending: true, last: null, at: 0, hi, lo };
     }
     const { before, list } = s;
+    const from = list.length;
     for (const d of docs) {
       // A complete result comes by id, so no id comes twice; one that does not is indexed to see.
       if (s.ascending && s.last !== null && compareIds(s.last, d.id) >= 0) s.ascending = false;
@@ -384,9 +433,61 @@ export class LiveResult {
         if (before[s.at]?.id === d.id) old = before[s.at];
       } else if (before) old = LiveResult.find(before, d.id);
       // Unchanged documents stay the objects they were, so nothing downstream reads them again.
-      const e = old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED);
+      const e =
+        old && sameWire(old.wire, d.data) ? old : this.doc(d.id, d.data, COMMITTED, checked);
       if (e) list.push(e);
     }
+    this.addKeys(s, from);
+  }
+
+  /**
+   * Keeps the timestamps of the documents staged from `from` on, as numbers, for the order to be
+   * found at the end without reading every document again: taken piece by piece, by code that is
+   * warm by then, rather than in one more long pass over a large answer.
+   */
+  private addKeys(s: Staged, from: number): void {
+    const { list } = s;
+    const n = list.length;
+    if (s.hi === null || n === from) return;
+    if (s.hi.length < n) {
+      const size = Math.max(n, s.hi.length * 2);
+      const hi = new Float64Array(size);
+      const lo = new Float64Array(size);
+      hi.set(s.hi);
+      lo.set(s.lo);
+      s.hi = hi;
+      s.lo = lo;
+    }
+    const { hi, lo } = s;
+    for (let i = from; i < n; i++) {
+      const k = list[i].orderValue;
+      if (k instanceof WireTimestamp) {
+        hi[i] = k.seconds;
+        lo[i] = k.nanos;
+        continue;
+      }
+      const parts = timestampParts(k);
+      if (!parts) {
+        s.hi = null;
+        return;
+      }
+      hi[i] = parts[0];
+      lo[i] = parts[1];
+    }
+  }
+
+  /** The staged documents in the order of the query, last first, by their timestamps; or null. */
+  private byKeys(s: Staged): Doc[] | null {
+    const { hi, lo, list } = s;
+    if (hi === null || !s.ascending || list.length === 0) return null;
+    const n = list.length;
+    const up = timestampOrder(hi.subarray(0, n), lo.subarray(0, n), list, true);
+    if (!up) return null;
+    // Pushed, not filled in: an array made with holes stays slower to read in every copy of it.
+    const out: Doc[] = [];
+    if (this.sign < 0) for (let i = 0; i < n; i++) out.push(list[up[i]]);
+    else for (let i = n - 1; i >= 0; i--) out.push(list[up[i]]);
+    return out;
   }
 
   /** Forgets the pieces taken in: their answer will not be completed (a new one is coming). */
@@ -398,10 +499,11 @@ export class LiveResult {
    * Replaces the server's result with the pieces staged and these, its last; true when what shows
    * is what showed before.
    */
-  reset(docs: readonly WireDoc[]): boolean {
-    this.stage(docs);
-    const { before, ascending } = this.staged as Staged;
-    let { list } = this.staged as Staged;
+  reset(docs: readonly WireDoc[], checked = false): boolean {
+    this.stage(docs, checked);
+    const staged = this.staged as Staged;
+    const { before, ascending } = staged;
+    let { list } = staged;
     this.staged = null;
     if (!ascending) {
       const index = new Map<string, Doc>();
@@ -414,7 +516,7 @@ export class LiveResult {
       const old = ascending ? before[i] : LiveResult.find(before, e.id);
       same = old?.id === e.id && (old === e || this.overlay.has(e.id));
     }
-    this.rev = this.lastFirst(list);
+    this.rev = this.byKeys(staged) ?? this.lastFirst(list);
     this.count = this.rev.length;
     this.shared = false;
     // As it came, by id.
@@ -436,20 +538,20 @@ export class LiveResult {
     const n = list.length;
     const hi = new Float64Array(n);
     const lo = new Float64Array(n);
-    // Checked on arrival: only a timestamp travels as a map with a "$ts" key.
     const kind = (k: WireValue): number =>
-      typeof k === 'number'
-        ? 1
-        : k !== null && typeof k === 'object' && (k as { $ts?: unknown }).$ts !== undefined
-          ? 2
-          : 0;
+      typeof k === 'number' ? 1 : timestampParts(k) !== null ? 2 : 0;
     const first = kind(list[0].orderValue);
     for (let i = 0; first !== 0 && i < n; i++) {
       const k = list[i].orderValue;
+      if (first === 2 && k instanceof WireTimestamp) {
+        hi[i] = k.seconds;
+        lo[i] = k.nanos;
+        continue;
+      }
       if (kind(k) !== first) return list.slice().sort(last);
       if (first === 1) hi[i] = k as number;
       else {
-        const ts = (k as { $ts: number[] }).$ts;
+        const ts = timestampParts(k) as readonly [number, number];
         hi[i] = ts[0];
         lo[i] = ts[1];
       }

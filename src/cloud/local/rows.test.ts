@@ -6,7 +6,7 @@ import type { CloudError, QuerySnapshot } from '../types';
 import type { WebSocketConstructor, WebSocketLike } from './connection';
 import { createLocalClients, memoryStorage } from './index';
 import { decodeRows, encodeRows } from './rows';
-import { encodeData } from './wire';
+import { decodeData, encodeData, WireTimestamp } from './wire';
 
 const stored = (id: string, data: unknown) => ({ id, data: JSON.stringify(data) });
 const message = (i: number, from: string) =>
@@ -50,15 +50,44 @@ describe('rows', () => {
         { id: 'q', data: '{"__proto__":{"polluted":true}}' },
       ],
     ],
-  ])('%s: read back as the stored JSON parses, in order', (_what, docs) => {
-    const decoded = decodeRows(JSON.parse(encodeRows(docs)));
-    const parsed = docs.map((d) => ({ id: d.id, data: JSON.parse(d.data) as unknown }));
-    expect(decoded).toEqual(parsed);
+  ])('%s: read back as the stored JSON, in order, in either form', (_what, docs) => {
+    for (const form of [1, 2] as const) readBack(docs, form);
+  });
+
+  function readBack(docs: { id: string; data: string }[], form: 1 | 2): void {
+    const decoded = decodeRows(JSON.parse(encodeRows(docs, form)));
+    // The stored JSON as it parses, key order included; timestamps write their tagged form.
+    const asParsed = docs.map((d) => ({ id: d.id, data: JSON.stringify(JSON.parse(d.data)) }));
+    expect(decoded?.map((d) => ({ id: d.id, data: JSON.stringify(d.data) }))).toEqual(asParsed);
     decoded?.forEach((d, i) => {
-      expect(Object.keys(d.data)).toEqual(Object.keys(parsed[i].data as object));
+      expect(decodeData(d.data)).toEqual(decodeData(JSON.parse(docs[i].data)));
       expect(Object.getPrototypeOf(d.data)).toBe(Object.prototype);
     });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  }
+
+  it('keeps top-level timestamps compact and leaves out a document that is not valid', () => {
+    const docs = [
+      stored('a', { t: { $ts: [5, 6000] }, deep: { t: { $ts: [7, 8] } } }),
+      stored('b', { $bad: 1 }),
+      stored('c', { t: { $ts: [5, -1] } }),
+      stored('d', { t: { $ts: [1e300, 0] } }),
+      stored('e', { n: { $num: 'NaN' }, t: { $ts: [9, 0], more: 1 } }),
+      stored('f', { s: 'x', t: { $ts: [1, 2] } }),
+      stored('g', { t: { $ts: [253_402_300_799, 999_999_000] }, u: { $ts: [-62_135_596_800, 0] } }),
+    ];
+    const decoded = decodeRows(JSON.parse(encodeRows(docs)));
+    expect(decoded?.map((d) => d.id)).toEqual(['a', 'f', 'g']);
+    // The first and last seconds there are, exactly.
+    expect(decodeData(decoded?.[2].data)).toEqual({
+      t: new Timestamp(253_402_300_799, 999_999_000),
+      u: new Timestamp(-62_135_596_800, 0),
+    });
+    expect(decoded?.[0].data.t).toEqual(new WireTimestamp(5, 6000));
+    expect(decodeData(decoded?.[0].data)).toEqual({
+      t: new Timestamp(5, 6000),
+      deep: { t: new Timestamp(7, 0) },
+    });
   });
 
   const good = { shapes: [{ k: ['a', 'b'], r: [0] }], strings: ['s'], rows: ['x', 0, 0, 1] };
@@ -74,6 +103,16 @@ describe('rows', () => {
     ['a row cut short', { ...good, rows: ['x', 0, 0] }],
     ['a reference past the strings', { ...good, rows: ['x', 0, 1, 1] }],
     ['a reference that is not an index', { ...good, rows: ['x', 0, 's', 1] }],
+    ['a shape whose timestamps are not a list', { ...good, shapes: [{ k: ['a'], r: [], t: 0 }] }],
+    ['a timestamp past the keys', { ...good, shapes: [{ k: ['a', 'b'], r: [0], t: [2] }] }],
+    [
+      'a key both reference and timestamp',
+      { ...good, shapes: [{ k: ['a', 'b'], r: [0], t: [0] }] },
+    ],
+    [
+      'a row cut short by its timestamp',
+      { ...good, shapes: [{ k: ['a', 'b'], r: [0], t: [1] }], rows: ['x', 0, 0, 5] },
+    ],
   ])('a piece %s is refused whole', (_what, piece) => {
     expect(decodeRows(good)).toEqual([{ id: 'x', data: { a: 's', b: 1 } }]);
     expect(decodeRows(piece)).toBeNull();
@@ -98,12 +137,12 @@ function serverSendingBadPiece(): WebSocketConstructor {
       this.readyState = 3;
     }
     send(text: string): void {
-      const f = JSON.parse(text) as { op: string; id: number; rows?: boolean };
+      const f = JSON.parse(text) as { op: string; id: number; rows?: unknown };
       const answer = (frames: unknown[]) =>
         setTimeout(() => frames.forEach((x) => this.onmessage?.({ data: JSON.stringify(x) })), 0);
       if (f.op === 'auth') answer([{ id: f.id, ok: true, user: null }]);
       if (f.op === 'listen') {
-        expect(f.rows).toBe(true);
+        expect(f.rows).toBe(2);
         answer([
           { id: f.id, ok: true },
           { q: f.id, rows: { shapes: [], strings: [], rows: ['a', 0] }, more: true },

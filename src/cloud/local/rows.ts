@@ -3,18 +3,34 @@
 // plain documents a piece is mostly those repeats, which the client has to read and then throw
 // away. As rows, each distinct key list ("shape") and each repeated string goes once per piece.
 //
-//   {shapes: [{k: [key, ...], r: [i, ...]}], strings: [s, ...], rows: [id, shape, v0, v1, ..., id, ...]}
+//   {shapes: [{k: [key, ...], r: [i, ...], t: [i, ...]}], strings: [s, ...],
+//    rows: [id, shape, v0, v1, ..., id, ...]}
 //
 // A row is the document's id, the index of its shape, then one value per key of the shape, in
 // its order. The value of a key whose index is listed in the shape's `r` is the index of a string
-// in `strings`; every other value is the field's value as it travels. Pure TypeScript, shared by
-// the server (which writes it) and the client (which reads it).
-import type { WireData, WireDoc, WireValue } from './wire';
+// in `strings`; that of a key listed in `t` (form 2 only) is a timestamp as two numbers, seconds
+// then nanoseconds, without the tag's map and list to parse; every other value is the field's
+// value as it travels. Pure TypeScript, shared by the server (which writes it) and the client
+// (which reads it).
+import {
+  compactTimestamp,
+  keyFault,
+  timestampFault,
+  validValue,
+  WireTimestamp,
+  type WireData,
+  type WireDoc,
+  type WireValue,
+} from './wire';
 
 export interface Shape {
   k: string[];
   r: number[];
+  t?: number[];
 }
+
+/** 1: strings shared; 2: also timestamps as two numbers. */
+export type RowsForm = 1 | 2;
 
 export interface RowsPiece {
   shapes: Shape[];
@@ -23,7 +39,10 @@ export interface RowsPiece {
 }
 
 /** Documents as stored (their data as JSON text) in the compact form, as JSON. */
-export function encodeRows(docs: readonly { id: string; data: string }[]): string {
+export function encodeRows(
+  docs: readonly { id: string; data: string }[],
+  form: RowsForm = 2,
+): string {
   const parsed = docs.map((d) => JSON.parse(d.data) as WireData);
   // A string becomes a reference only when it repeats in the piece: a message text stays as it is.
   const seen = new Map<string, number>();
@@ -42,12 +61,18 @@ export function encodeRows(docs: readonly { id: string; data: string }[]): strin
     const keys = Object.keys(data);
     const head = out.length;
     out.push(JSON.stringify(docs[d].id), '');
-    // The shape's name: its keys and which of them are references.
+    // The shape's name: its keys and which of them are references or timestamps.
     let name = '';
     const refs: number[] = [];
+    const times: number[] = [];
     for (let i = 0; i < keys.length; i++) {
       const v = data[keys[i]];
-      if (typeof v === 'string' && (seen.get(v) as number) > 1) {
+      const ts = form === 2 && typeof v === 'object' ? compactTimestamp(v) : null;
+      if (ts) {
+        times.push(i);
+        out.push(String(ts.seconds), String(ts.nanos));
+        name += `\u0002${keys[i]}`;
+      } else if (typeof v === 'string' && (seen.get(v) as number) > 1) {
         refs.push(i);
         let at = strings.get(v);
         if (at === undefined) strings.set(v, (at = strings.size));
@@ -61,7 +86,7 @@ export function encodeRows(docs: readonly { id: string; data: string }[]): strin
     let s = shapes.get(name);
     if (s === undefined) {
       shapes.set(name, (s = shapeList.length));
-      shapeList.push({ k: keys, r: refs });
+      shapeList.push(times.length > 0 ? { k: keys, r: refs, t: times } : { k: keys, r: refs });
     }
     out[head + 1] = String(s);
   }
@@ -78,6 +103,10 @@ const FIELD = (value: WireValue): PropertyDescriptor => ({
   configurable: true,
 });
 
+const VALUE = 0;
+const REF = 1;
+const TIME = 2;
+
 const isIndex = (v: unknown, length: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < length;
 
@@ -89,30 +118,76 @@ function template(keys: readonly string[]): WireData {
   return JSON.parse(`{${keys.map((k) => `${JSON.stringify(k)}:null`).join(',')}}`) as WireData;
 }
 
+/** How many repeated strings a reader keeps to share between pieces. */
+const POOL_SIZE = 1024;
+
 /**
- * The documents of a piece in the compact form, in their order; null when the piece is not
- * well-formed (then none of it can be trusted). Their data is checked as every received document
- * is, by the result that takes them.
+ * The repeated strings of earlier pieces, so that the senders and receivers of a room are held
+ * once however many pieces name them.
  */
-export function decodeRows(piece: unknown): WireDoc[] | null {
+export class StringPool {
+  private readonly kept = new Map<string, string>();
+
+  share(s: string): string {
+    const k = this.kept.get(s);
+    if (k !== undefined) return k;
+    if (this.kept.size >= POOL_SIZE) this.kept.clear();
+    this.kept.set(s, s);
+    return s;
+  }
+}
+
+/**
+ * A field's value as a received document keeps it: checked, a timestamp in its compact form;
+ * undefined when it is not valid.
+ */
+function fieldValue(v: WireValue): WireValue | undefined {
+  if (typeof v !== 'object' || v === null) return v;
+  const ts = compactTimestamp(v);
+  if (ts) return ts;
+  // The top level of a document's data is depth 1, its fields depth 2.
+  return validValue(v, 2) ? v : undefined;
+}
+
+/**
+ * The documents of a piece in the compact form, in their order, checked as `isValidWire` checks
+ * (a document that is not valid is left out, as a result leaves it out) and with their top-level
+ * timestamps compact; null when the piece is not well-formed (then none of it can be trusted).
+ */
+export function decodeRows(piece: unknown, pool: StringPool = new StringPool()): WireDoc[] | null {
   if (typeof piece !== 'object' || piece === null) return null;
   const { shapes, strings, rows } = piece as Partial<Record<keyof RowsPiece, unknown>>;
   if (!Array.isArray(shapes) || !Array.isArray(strings) || !Array.isArray(rows)) return null;
   if (!strings.every((s) => typeof s === 'string')) return null;
-  const kinds: { keys: string[]; ref: boolean[]; copy: WireData | null }[] = [];
+  const shared = (strings as string[]).map((s) => pool.share(s));
+  const kinds: {
+    keys: string[];
+    /** Per key: a value as it travels, a string reference or a timestamp's two numbers. */
+    slot: Uint8Array;
+    width: number;
+    copy: WireData | null;
+    valid: boolean;
+  }[] = [];
   for (const s of shapes as unknown[]) {
     if (typeof s !== 'object' || s === null) return null;
-    const { k, r } = s as Partial<Record<keyof Shape, unknown>>;
-    if (!Array.isArray(k) || !Array.isArray(r)) return null;
+    const { k, r, t = [] } = s as Partial<Record<keyof Shape, unknown>>;
+    if (!Array.isArray(k) || !Array.isArray(r) || !Array.isArray(t)) return null;
     if (!k.every((key) => typeof key === 'string') || new Set(k).size !== k.length) return null;
-    const ref = k.map(() => false);
-    for (const i of r as unknown[]) {
-      if (!isIndex(i, k.length)) return null;
-      ref[i] = true;
+    const slot = new Uint8Array(k.length);
+    for (const [kind, list] of [
+      [REF, r],
+      [TIME, t],
+    ] as const) {
+      for (const i of list as unknown[]) {
+        if (!isIndex(i, k.length) || slot[i] !== VALUE) return null;
+        slot[i] = kind;
+      }
     }
+    const keys = k as string[];
     // A copy of a "__proto__" field would come out of its place among the keys.
-    const copy = k.includes('__proto__') ? null : template(k as string[]);
-    kinds.push({ keys: k as string[], ref, copy });
+    const copy = keys.includes('__proto__') ? null : template(keys);
+    const width = keys.length + t.length;
+    kinds.push({ keys, slot, width, copy, valid: keys.every((key) => keyFault(key) === null) });
   }
   const docs: WireDoc[] = [];
   let at = 0;
@@ -120,21 +195,38 @@ export function decodeRows(piece: unknown): WireDoc[] | null {
     const id = rows[at];
     const s = rows[at + 1];
     if (typeof id !== 'string' || !isIndex(s, kinds.length)) return null;
-    const { keys, ref, copy } = kinds[s];
-    if (at + 2 + keys.length > rows.length) return null;
+    const { keys, slot, width, copy, valid } = kinds[s];
+    if (at + 2 + width > rows.length) return null;
     const data: WireData = copy ? { ...copy } : {};
+    let ok = valid;
+    let p = at + 2;
     for (let j = 0; j < keys.length; j++) {
-      let v = rows[at + 2 + j];
-      if (ref[j]) {
-        if (!isIndex(v, strings.length)) return null;
-        v = strings[v] as string;
+      const raw = rows[p++] as WireValue;
+      let v: WireValue;
+      if (slot[j] === REF) {
+        if (!isIndex(raw, shared.length)) return null;
+        v = shared[raw];
+      } else if (slot[j] === TIME) {
+        const nanos = rows[p++];
+        if (!ok || timestampFault(raw, nanos) !== null) {
+          ok = false;
+          continue;
+        }
+        v = new WireTimestamp(raw as number, nanos as number);
+      } else {
+        const c = ok ? fieldValue(raw) : undefined;
+        if (c === undefined) {
+          ok = false;
+          continue;
+        }
+        v = c;
       }
       if (copy) data[keys[j]] = v;
       // As a field, not as the prototype.
       else Object.defineProperty(data, keys[j], FIELD(v));
     }
-    docs.push({ id, data });
-    at += 2 + keys.length;
+    if (ok) docs.push({ id, data });
+    at += 2 + width;
   }
   return docs;
 }

@@ -2,6 +2,8 @@
 // {"$ts":[seconds,nanoseconds]}, a non-finite number {"$num":"NaN"}; a map key that begins with "$"
 // gets one more "$" in front, so no user map can be taken for a tagged value. The rules of what is
 // valid are written once here, for the decoder and for the live results' check without a copy.
+// A received document's top-level timestamps may be kept as `WireTimestamp`, the same value in less
+// than half the memory; it turns back into the tagged form when written as JSON.
 import { Timestamp } from '../timestamp';
 import type { DocumentData, FieldValue } from '../types';
 
@@ -11,8 +13,40 @@ export const MAX_DEPTH = 20;
 const MIN_SECONDS = -62_135_596_800;
 const MAX_SECONDS = 253_402_300_799;
 
+const SPLIT = 2 ** 20;
+
+/**
+ * A timestamp as a received document keeps it: {"$ts":[seconds,nanos]} without the map and the
+ * array, which a room of 50,000 messages would hold 50,000 of each. Made only from checked parts.
+ */
+export class WireTimestamp {
+  /**
+   * The seconds in two small whole numbers, which the engine keeps in the object itself, where
+   * one number this large would be an object of its own.
+   */
+  private readonly high: number;
+  private readonly low: number;
+
+  constructor(
+    seconds: number,
+    readonly nanos: number,
+  ) {
+    this.high = Math.floor(seconds / SPLIT);
+    // "| 0": arithmetic on a large number gives a boxed result even where it is small.
+    this.low = (seconds - this.high * SPLIT) | 0;
+  }
+
+  get seconds(): number {
+    return this.high * SPLIT + this.low;
+  }
+
+  toJSON(): { $ts: [number, number] } {
+    return { $ts: [this.seconds, this.nanos] };
+  }
+}
+
 export type WireValue =
-  null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+  null | boolean | number | string | WireTimestamp | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [key: string]: WireValue };
 
 export class WireFormatError extends Error {}
@@ -39,7 +73,7 @@ export function isTagged(o: object): boolean {
 }
 
 /** Why a map key cannot travel, or null: "$" begins only a tag, other keys get one more. */
-function keyFault(key: string): string | null {
+export function keyFault(key: string): string | null {
   return key.charCodeAt(0) === 36 && key.charCodeAt(1) !== 36 ? 'Unknown tag' : null;
 }
 
@@ -49,17 +83,28 @@ function tagFault(v: Record<string, unknown>): string | null {
   if (own(v, '$ts')) {
     const t = v.$ts;
     if (!Array.isArray(t) || t.length !== 2) return 'Bad timestamp';
-    // Firestore's range: the years 1 to 9999.
-    if (typeof t[0] !== 'number' || t[0] < MIN_SECONDS || t[0] > MAX_SECONDS) {
-      return 'Timestamp out of range';
-    }
-    const ns = t[1];
-    if (typeof ns !== 'number' || !Number.isInteger(ns) || ns < 0 || ns > 999_999_999) {
-      return 'Bad timestamp';
-    }
-    return Number.isInteger(t[0]) ? null : 'Bad timestamp';
+    return timestampFault(t[0], t[1]);
   }
   return v.$num === 'NaN' || v.$num === 'Infinity' || v.$num === '-Infinity' ? null : 'Bad number';
+}
+
+/** Why a timestamp's two parts are not one, or null. */
+export function timestampFault(seconds: unknown, ns: unknown): string | null {
+  // Firestore's range: the years 1 to 9999.
+  if (typeof seconds !== 'number' || seconds < MIN_SECONDS || seconds > MAX_SECONDS) {
+    return 'Timestamp out of range';
+  }
+  if (typeof ns !== 'number' || !Number.isInteger(ns) || ns < 0 || ns > 999_999_999) {
+    return 'Bad timestamp';
+  }
+  return Number.isInteger(seconds) ? null : 'Bad timestamp';
+}
+
+/** A valid {"$ts":[seconds,nanos]} as a `WireTimestamp`; null for anything else. */
+export function compactTimestamp(v: unknown): WireTimestamp | null {
+  if (!isPlainObject(v) || !isTagged(v) || !own(v, '$ts') || tagFault(v) !== null) return null;
+  const [seconds, nanos] = v.$ts as [number, number];
+  return new WireTimestamp(seconds, nanos);
 }
 
 // ---------- Encoding ----------
@@ -146,6 +191,7 @@ function decodeValue(value: unknown, depth: number): FieldValue {
   if (value === null || t === 'string' || t === 'boolean' || t === 'number') {
     return value as FieldValue;
   }
+  if (value instanceof WireTimestamp) return new Timestamp(value.seconds, toMicros(value.nanos));
   if (depth > MAX_DEPTH) throw new WireFormatError('Value nested too deeply');
   if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
   if (!isPlainObject(value)) throw new WireFormatError('Unsupported value');
@@ -170,9 +216,11 @@ function validMap(map: Record<string, unknown>, depth: number): boolean {
   return true;
 }
 
-function validValue(v: unknown, depth: number): boolean {
+/** Whether a value (at this depth) is valid as it travels; see `isValidWire`. */
+export function validValue(v: unknown, depth: number): boolean {
   const t = typeof v;
   if (v === null || t === 'string' || t === 'boolean' || t === 'number') return true;
+  if (v instanceof WireTimestamp) return true;
   if (depth > MAX_DEPTH) return false;
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) if (i in v && !validValue(v[i], depth + 1)) return false;
