@@ -90,8 +90,8 @@ describe('a reader that stops reading', () => {
 describe('the heartbeat', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('drops a connection that stops answering pings and keeps one that answers', async () => {
-    // Only the heartbeat's interval is driven; sockets and everything else run on the real clock.
+  // Only the heartbeat's interval is driven; sockets and everything else run on the real clock.
+  const fakeIntervalsOnly = () =>
     jest.useFakeTimers({
       doNotFake: [
         'Date',
@@ -105,6 +105,9 @@ describe('the heartbeat', () => {
         'clearTimeout',
       ],
     });
+
+  it('drops a connection that stops answering pings and keeps one that answers', async () => {
+    fakeIntervalsOnly();
     const server = await start({ heartbeatMs: 1_000 });
     const silent = new WebSocket(socketUrl(server.url), { autoPong: false });
     await new Promise((resolve, reject) => silent.once('open', resolve).once('error', reject));
@@ -128,19 +131,7 @@ describe('the heartbeat', () => {
   });
 
   it('pings each connection once an interval, a share of them at a time', async () => {
-    jest.useFakeTimers({
-      doNotFake: [
-        'Date',
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'setImmediate',
-        'clearImmediate',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    fakeIntervalsOnly();
     const server = await start({ heartbeatMs: 1_000 });
     const sockets = await Promise.all(Array.from({ length: 40 }, () => protocolSocket(server.url)));
     const pings = sockets.map(() => 0);
