@@ -81,9 +81,6 @@ export function HomePage() {
         data={entries}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        // Two screens either side, not ten: a thousand users would otherwise keep the page
-        // rendering tiles nobody sees for seconds after it loads, and hold them all in memory.
-        windowSize={5}
         contentContainerStyle={{ paddingBottom: insets.bottom }}
       />
     );
