@@ -3,7 +3,7 @@ import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState } from
 import { flushSync } from 'react-dom';
 import type { QueryDocumentSnapshot } from '../cloud';
 import { useThemeStateOnce } from '../themes/theme_provider';
-import { bubbleColors } from './chat_bubble';
+import { bubbleBox, bubbleColors, bubbleTextColor } from './chat_bubble';
 import { messageOf, type MessageListProps } from './message_item';
 import { MessageLayout } from './message_layout';
 
@@ -70,6 +70,7 @@ export function MessageList({ rows, currentUid, scroll }: MessageListProps) {
       e.preventDefault();
       scroll.stop();
       el.scrollTop += e.deltaMode === 1 ? e.deltaY * estimatedEntry : e.deltaY;
+      view.scrolled(el.scrollTop, layout.total);
     };
     const sized = new ResizeObserver(() => {
       view.setLength(el.clientHeight);
@@ -182,6 +183,8 @@ class ListView {
   shown = '';
   /** The content length `scrollTop` was last placed for. */
   private placed = -1;
+  /** `scrollTop` as last placed or heard of. */
+  private top = 0;
 
   setLength(length: number): void {
     this.length = length;
@@ -198,6 +201,7 @@ class ListView {
 
   /** The reader scrolled (or the list placed `scrollTop` itself). */
   scrolled(scrollTop: number, total: number): void {
+    this.top = scrollTop;
     this.offset = Math.max(0, this.extent(total) - scrollTop);
   }
 
@@ -208,13 +212,26 @@ class ListView {
     this.pin(el, total);
   }
 
-  /** Keeps the view's distance from the newest end once the content is `total` long. */
+  /**
+   * Keeps the view's distance from the newest end once the content is `total` long. Touches
+   * `scrollTop` (which lays the page out there and then) only when it has to move.
+   */
   pin(el: HTMLElement, total: number): void {
     if (total === this.placed) return;
+    const last = this.placed;
+    this.placed = total;
     const extent = this.extent(total);
     this.offset = Math.min(Math.max(0, this.offset), extent);
-    this.placed = total;
-    el.scrollTop = extent - this.offset;
+    if (extent - this.offset === this.top) return;
+    // A scroll whose event has not come yet (a finger, a key) is the reader's: keep it, unless
+    // it is only the browser holding `scrollTop` within shorter content.
+    const now = el.scrollTop;
+    const clamped = this.top > extent && Math.abs(now - extent) <= 1;
+    if (last >= 0 && Math.abs(now - this.top) > 1 && !clamped) {
+      this.offset = Math.min(Math.max(0, this.extent(last) - now), extent);
+    }
+    this.top = extent - this.offset;
+    el.scrollTop = this.top;
   }
 }
 
@@ -272,7 +289,7 @@ function Bubble({
   pending: boolean;
   dark: boolean;
 }) {
-  const color = isCurrentUser || dark ? '#FFFFFF' : '#000000';
+  const color = bubbleTextColor(isCurrentUser, dark);
   return (
     <div className={pending ? 'mlist-bubble mlist-marked' : 'mlist-bubble'}>
       <div dir="auto" className="mlist-text">
@@ -304,17 +321,22 @@ const css = `
 .mlist-bubble {
   position: relative; box-sizing: border-box; display: flex; flex-direction: column;
   flex-shrink: 0; min-width: 0; min-height: 0; border: 0 solid black;
-  border-radius: 10px; padding: 10px; margin: 2px 25px;
-  background-color: ${bubbleColors.other.light}; color: #000000;
+  border-radius: ${bubbleBox.radius}px; padding: ${bubbleBox.padding}px;
+  margin: ${bubbleBox.marginY}px ${bubbleBox.marginX}px;
+  background-color: ${bubbleColors.other.light}; color: ${bubbleTextColor(false, false)};
 }
-.mlist-own .mlist-bubble { background-color: ${bubbleColors.own.light}; color: #FFFFFF; }
-.mlist-dark .mlist-bubble { background-color: ${bubbleColors.other.dark}; color: #FFFFFF; }
+.mlist-own .mlist-bubble {
+  background-color: ${bubbleColors.own.light}; color: ${bubbleTextColor(true, false)};
+}
+.mlist-dark .mlist-bubble {
+  background-color: ${bubbleColors.other.dark}; color: ${bubbleTextColor(false, true)};
+}
 .mlist-dark .mlist-own .mlist-bubble { background-color: ${bubbleColors.own.dark}; }
 .mlist-marked { flex-direction: row; align-items: flex-end; }
 .mlist-text {
   position: relative; box-sizing: border-box; display: inline; margin: 0; padding: 0;
   border: 0 solid black; color: inherit; text-align: start; text-decoration: none;
-  font: 14px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif;
+  font: ${bubbleBox.fontSize}px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif;
   white-space: pre-wrap; overflow-wrap: break-word;
 }
 .mlist-marked .mlist-text { flex-shrink: 1; }
