@@ -148,13 +148,13 @@ export function MessageList({ rows, currentUid, scroll }: MessageListProps) {
   }, []);
 
   useStyleSheet();
-  const me = currentUid();
   return (
     <div ref={scroller} data-testid="message-list" className={dark ? 'mlist mlist-dark' : 'mlist'}>
       <div ref={content} className="mlist-content" style={{ height: contentLength(total) }}>
         {entries.map(({ position, fromOldest }) => {
           const doc = layout.at(position);
           const record = messageOf(doc);
+          const me = currentUid();
           return (
             <Entry
               key={doc.id}
