@@ -320,14 +320,8 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     await pointerOff();
     await page.getByTestId('message-list').waitFor();
     await page.waitForTimeout(3000);
-    // Back at the newest end, where a new message shows: the wheel turned all the way towards
-    // the reader, then the pointer off the list again.
-    const area = await page.getByTestId('message-list').boundingBox();
-    if (!area) throw new Error('no message list');
-    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
-    await page.mouse.wheel(0, 100_000_000);
-    await page.waitForTimeout(200);
-    await pointerOff();
+    // Back at the newest end, where a new message shows.
+    await page.getByTestId('message-list').evaluate((el) => (el.scrollTop = 0));
     await page.waitForTimeout(1000);
     const peerClients = await signedInClients(url, peer);
     const room = peerClients.firestore

@@ -43,16 +43,6 @@ async function box(locator: Locator) {
   return b;
 }
 
-/**
- * The list's scroll offset as the page counts it: the distance of the view from the newest end
- * (0 at the bottom, the extent at the oldest end), whichever way the document itself scrolls.
- */
-const offsetOf = (list: Locator) =>
-  list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
-const extentOf = (list: Locator) => list.evaluate((el) => el.scrollHeight - el.clientHeight);
-/** The view moved to the newest end. */
-const toNewestEnd = (list: Locator) => list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-
 async function signIn(phone: Phone, who: Account) {
   const { page } = phone;
   await openApp(phone, e2e.server.url);
@@ -314,8 +304,8 @@ describe('conversations in the browser', () => {
     await button(page, dee.email).click();
     await bubble(page, `message ${count - 1}`).waitFor();
     const list = page.getByTestId('message-list');
-    const offset = () => offsetOf(list);
-    const extent = () => extentOf(list);
+    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+    const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
     /** Moves the fake clock in frame-sized steps, letting real layout work catch up. */
     const run = async (ms: number) => {
       for (let left = ms; left > 0; left -= 50) {
@@ -325,22 +315,22 @@ describe('conversations in the browser', () => {
     };
 
     // First the newest, at the bottom edge, and no glide before half a second.
-    expect(await offset()).toBe(0);
+    expect(await scrollTop()).toBe(0);
     const area = await box(list);
     const newest = await box(bubble(page, `message ${count - 1}`));
     expect(newest.y + newest.height).toBeGreaterThan(area.y + area.height - 40);
     await shot(page, 'conversation-long-room-opened');
     await run(450);
-    expect(await offset()).toBe(0);
+    expect(await scrollTop()).toBe(0);
 
     // Then a one-second glide to the oldest end, quick at first and slow at the end.
     await run(50 + 500);
-    const halfway = await offset();
+    const halfway = await scrollTop();
     expect(halfway).toBeGreaterThan(0.5 * (await extent()));
     await run(400);
-    expect(await offset()).toBeLessThan(await extent());
+    expect(await scrollTop()).toBeLessThan(await extent());
     await run(300);
-    const top = await offset();
+    const top = await scrollTop();
     expect(Math.abs(top - (await extent()))).toBeLessThanOrEqual(2);
     const oldest = await box(bubble(page, 'message 0'));
     expect(oldest.y).toBeGreaterThanOrEqual(area.y);
@@ -353,7 +343,7 @@ describe('conversations in the browser', () => {
     await run(300);
     const afterDown = await box(bubble(page, 'message 0'));
     expect(afterDown.y).toBeLessThan(oldest.y - 200);
-    expect(await offset()).toBeLessThan(top);
+    expect(await scrollTop()).toBeLessThan(top);
     await page.mouse.wheel(0, -400);
     await run(300);
     expect(Math.abs((await box(bubble(page, 'message 0'))).y - oldest.y)).toBeLessThanOrEqual(2);
@@ -382,7 +372,7 @@ describe('conversations in the browser', () => {
     };
     // Past the glide after opening, then back at the newest end, where a reader sends from.
     await frames(1600);
-    await toNewestEnd(list);
+    await list.evaluate((el) => (el.scrollTop = 0));
     await bubble(page, `message ${size - 1}`).waitFor();
 
     await input(page, 'Type a message').fill('from the newest end');
@@ -398,7 +388,7 @@ describe('conversations in the browser', () => {
           const r = entry.getBoundingClientRect();
           return entry.textContent !== '' && r.bottom > area.top && r.top < area.bottom;
         }).length;
-        seen.push({ top: Math.round(el.scrollHeight - el.clientHeight - el.scrollTop), bubbles });
+        seen.push({ top: el.scrollTop, bubbles });
         requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -410,7 +400,7 @@ describe('conversations in the browser', () => {
     const seen = await page.evaluate(
       () => (window as unknown as { glideFrames: { top: number; bubbles: number }[] }).glideFrames,
     );
-    const extent = await extentOf(list);
+    const extent = await list.evaluate((el) => el.scrollHeight - el.clientHeight);
     const moving = seen.filter((f) => f.top > 0 && f.top < extent - 2);
     // A glide a good way through a room far longer than the screen, frame by frame.
     expect(moving.length).toBeGreaterThan(20);
@@ -441,7 +431,10 @@ describe('conversations in the browser', () => {
     // Past the glide after opening: at the oldest end.
     await page.waitForTimeout(2000);
     await shot(page, 'conversation-long-room-dark-oldest');
-    const before = { top: await offsetOf(list), extent: await extentOf(list) };
+    const before = await list.evaluate((el) => ({
+      top: el.scrollTop,
+      extent: el.scrollHeight - el.clientHeight,
+    }));
     expect(before.top).toBeGreaterThan(0);
     expect(Math.abs(before.top - before.extent)).toBeLessThanOrEqual(2);
 
@@ -451,15 +444,15 @@ describe('conversations in the browser', () => {
       .collection('message')
       .add(messageData(fay, eve, 'a newer one', new Timestamp(Math.floor(Date.now() / 1000), 0)));
     // Delivered far below the view: once the list has grown by it, the offset is where it was.
-    const extent = () => extentOf(list);
+    const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
     for (let i = 0; i < 200 && (await extent()) <= before.extent; i++) {
       await page.waitForTimeout(50);
     }
     expect(await extent()).toBeGreaterThan(before.extent);
-    expect(await offsetOf(list)).toBe(before.top);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(before.top);
 
     // And it is there at the newest end.
-    await toNewestEnd(list);
+    await list.evaluate((el) => (el.scrollTop = 0));
     await bubble(page, 'a newer one').waitFor();
     expect(phone.errors).toEqual([]);
     await phone.context.close();
@@ -484,8 +477,8 @@ describe('conversations in the browser', () => {
       await button(page, hal.email).click();
       await bubble(page, 'under the tall one').waitFor();
       const list = page.getByTestId('message-list');
-      const offset = () => offsetOf(list);
-      const extent = () => extentOf(list);
+      const scrollTop = () => list.evaluate((el) => el.scrollTop);
+      const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
       // Real time passes for layout and deliveries; the page's own clock stays put.
       const settle = () => page.waitForTimeout(50);
       const area = await box(list);
@@ -508,7 +501,7 @@ describe('conversations in the browser', () => {
       // stays at 0.
       await say('newer than the tall one');
       const newer = await shown('newer than the tall one');
-      expect(await offset()).toBe(0);
+      expect(await scrollTop()).toBe(0);
       expect(newer.y + newer.height).toBeGreaterThan(area.y + area.height - 40);
       const under = await box(bubble(page, 'under the tall one'));
       expect(under.y + under.height).toBeLessThanOrEqual(newer.y);
@@ -527,11 +520,11 @@ describe('conversations in the browser', () => {
         });
       const end = await extent();
       let steps = 0;
-      while ((await offset()) < end) {
-        const before = await offset();
+      while ((await scrollTop()) < end) {
+        const before = await scrollTop();
         await page.mouse.wheel(0, -800);
         await settle();
-        expect(await offset()).toBe(Math.min(end, before + 800));
+        expect(await scrollTop()).toBe(Math.min(end, before + 800));
         expect(await covered()).toBe(true);
         if (++steps === 20) await shot(page, `conversation-tall-${theme}-middle`);
       }
@@ -545,10 +538,10 @@ describe('conversations in the browser', () => {
       // Once the list has grown by it, the offset is where it was.
       for (let i = 0; i < 200 && (await extent()) <= end; i++) await settle();
       expect(await extent()).toBeGreaterThan(end);
-      expect(await offset()).toBe(end);
+      expect(await scrollTop()).toBe(end);
       await page.mouse.wheel(0, 100 * PHONE.height);
       const newest = await shown('newest of all');
-      expect(await offset()).toBe(0);
+      expect(await scrollTop()).toBe(0);
       expect(newest.y + newest.height).toBeGreaterThan(area.y + area.height - 40);
       expect(phone.errors).toEqual([]);
       await phone.context.close();

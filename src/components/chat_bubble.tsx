@@ -8,19 +8,6 @@ export const bubbleColors = {
   other: { light: '#EEEEEE', dark: '#424242' },
 } as const;
 
-/** White on one's own messages and in the dark theme, black only on the other's in the light. */
-export const bubbleTextColor = (isCurrentUser: boolean, dark: boolean): string =>
-  isCurrentUser || dark ? '#FFFFFF' : '#000000';
-
-/** The box around the text, in logical pixels; the web list draws the same box itself. */
-export const bubbleBox = {
-  radius: 10,
-  padding: 10,
-  marginX: 25,
-  marginY: 2,
-  fontSize: 14,
-} as const;
-
 /**
  * One message. Placed at one side of its row, it is as wide as its text needs, up to the row's
  * width less the margins; longer texts wrap. Reads the theme state once, without listening: it takes a new theme when the chat
@@ -44,7 +31,7 @@ export const ChatBubble = memo(function ChatBubble({
     : dark
       ? bubbleColors.other.dark
       : bubbleColors.other.light;
-  const color = bubbleTextColor(isCurrentUser, dark);
+  const color = isCurrentUser || dark ? '#FFFFFF' : '#000000';
   return (
     <View style={[styles.bubble, pending && styles.withMark, { backgroundColor }]}>
       <Text style={[styles.text, pending && styles.beforeMark, { color }]}>{message}</Text>
@@ -65,12 +52,12 @@ export const ChatBubble = memo(function ChatBubble({
 
 const styles = StyleSheet.create({
   bubble: {
-    borderRadius: bubbleBox.radius,
-    padding: bubbleBox.padding,
-    marginHorizontal: bubbleBox.marginX,
-    marginVertical: bubbleBox.marginY,
+    borderRadius: 10,
+    padding: 10,
+    marginHorizontal: 25,
+    marginVertical: 2,
   },
-  text: { fontSize: bubbleBox.fontSize },
+  text: { fontSize: 14 },
   // The mark sits after the text's last line; a long text still wraps inside the box.
   withMark: { flexDirection: 'row', alignItems: 'flex-end' },
   beforeMark: { flexShrink: 1 },
