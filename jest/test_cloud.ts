@@ -42,8 +42,8 @@ export interface TestCloud {
   /** A new device: its own connection and its own session storage (pass one to share it). */
   newClients(options?: ClientOptions): LocalCloudClients;
   /**
-   * Requests and socket frames the clients of this cloud have started so far, counted as they
-   * are made: a test can show that something sent nothing without waiting to see.
+   * Requests and socket frames (keep-alive pings aside) the clients of this cloud have started so
+   * far, counted as they are made: a test can show that something sent nothing without waiting.
    */
   sent(): number;
   /** newClients(), installed as the app's shared clients (getAuth / getFirestore). */
@@ -72,7 +72,8 @@ export async function startTestCloud(
       super(address);
     }
     override send(data: string): void {
-      sent++;
+      // A keep-alive ping after a slow stretch is the connection's, not something a screen sent.
+      if (!data.startsWith('{"op":"ping"')) sent++;
       super.send(data);
     }
   }

@@ -9,9 +9,9 @@
 # launch_emulators and await_emulators are its two halves, so a caller can work while they boot.
 #
 # 8181, not the Firestore tools' usual 8080 or 8081: the local cloud has 8080, Metro 8081 (and the
-# next ports up when that is taken), and the other emulators keep their own defaults (hub 4400,
-# UI 4000, logging 4500, hosting 5000, functions 5001, database 9000, Pub/Sub 8085, Auth 9099,
-# storage 9199, Eventarc 9299).
+# next ports up when that is taken), and the other emulators keep their own defaults (UI 4000,
+# hosting 5000, functions 5001, database 9000, Pub/Sub 8085, Auth 9099, storage 9199, Eventarc
+# 9299); the hub and logging get free ports.
 #
 # The Auth emulator comes from the Firebase command-line tools, fetched on first use at this exact
 # version. The Firestore emulator is the JAR of the google-cloud-cli-firestore-emulator package,
@@ -100,13 +100,15 @@ launch_emulators() {
   [ "$auth_port" = 0 ] && auth_port="$(free_port)"
   [ "$firestore_port" = 0 ] && firestore_port="$(free_port)"
 
+  # The hub and logging ports are the tools' own, fixed by default: free ones, so that runs side by
+  # side (a test of the runner inside a run, say) do not collide there.
   local config="$scratch/firebase.emulators.json"
   cat >"$config" <<JSON
 {
   "emulators": {
     "auth": { "host": "127.0.0.1", "port": $auth_port },
-    "hub": { "host": "127.0.0.1" },
-    "logging": { "host": "127.0.0.1" },
+    "hub": { "host": "127.0.0.1", "port": $(free_port) },
+    "logging": { "host": "127.0.0.1", "port": $(free_port) },
     "ui": { "enabled": false },
     "singleProjectMode": true
   }

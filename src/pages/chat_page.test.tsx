@@ -163,13 +163,15 @@ describe('ChatPage', () => {
     await untilRendered(() => screen.queryAllByText('a new one').length > 0);
     expect(mockBubbleRenders).toEqual(['a new one']);
 
-    // Sent from here: shown pending at once, then drawn again once, without its mark.
+    // Sent from here: shown pending at once, then drawn again once, without its mark (a fast ack
+    // may land in the same render as the pending state, so once is fine too). No other bubble.
     mockBubbleRenders.length = 0;
     fireEvent.changeText(input(), 'mine now');
     pressSend();
     await untilRendered(() => screen.queryAllByText('mine now').length > 0);
     await waitFor(() => expect(screen.queryByLabelText('Not sent yet')).toBeNull());
-    expect(mockBubbleRenders).toEqual(['mine now', 'mine now']);
+    expect(new Set(mockBubbleRenders)).toEqual(new Set(['mine now']));
+    expect(mockBubbleRenders.length).toBeLessThanOrEqual(2);
   });
 
   it.each`

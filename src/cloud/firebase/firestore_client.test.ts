@@ -27,7 +27,9 @@ function record(subscribe: (next: (s: QuerySnapshot) => void) => Unsubscribe) {
     wake();
   });
   const count = async (n: number) => {
-    const deadline = Date.now() + 10_000;
+    // An empty first result waits for the SDK to call itself offline, which it does at the latest
+    // after its own 10 s; a loaded machine adds to that.
+    const deadline = Date.now() + 25_000;
     while (seen.length < n) {
       if (Date.now() > deadline) throw new Error(`only ${seen.length} deliveries`);
       await new Promise<void>((r) => {

@@ -272,7 +272,8 @@ describe('retrying an unreachable server', () => {
     }
     const failed = () =>
       attempts.every((a) => a.length > 0 && a[a.length - 1].readyState === WebSocket.CLOSED);
-    for (let i = 0; i < 12; i++) {
+    // Each device's own jitter decides whose retry comes next, so run until both made 7 tries.
+    while (attempts.some((a) => a.length < 7)) {
       while (!failed()) await new Promise((r) => setImmediate(r));
       jest.advanceTimersToNextTimer();
     }
