@@ -112,6 +112,31 @@ it('holds the WAL to its bound one write at a time, large documents of 3-byte ch
   }
 });
 
+it('drains a WAL that other writes into the file (sessions) took past its bound', async () => {
+  const boundFrames = 4_096;
+  const store = new Store(dir, 'commit', {
+    checkpoint: { every: 1e9, idleMs: 60_000, boundFrames },
+  });
+  const wal = `${store.file}-wal`;
+  const pageSize = store.database.pragma('page_size', { simple: true }) as number;
+  const write = (id: string) =>
+    store.write({ parent: 'rooms/r/message', id, data: data(0), ifExists: 'replace' });
+  try {
+    expect(await write('first')).toEqual({ ok: true });
+    // Written beside the store's commits, as sessions are: about 40 MB, twice the bound.
+    const db = store.database;
+    db.exec('CREATE TABLE filler (x TEXT)');
+    const fill = db.prepare('INSERT INTO filler (x) VALUES (?)');
+    for (let i = 0; i < 10_000; i++) fill.run('y'.repeat(4_000));
+    expect(fs.statSync(wal).size).toBeGreaterThan(2 * boundFrames * pageSize);
+    // Within a few dozen small commits the store has seen it, had it drained and restarted.
+    for (let i = 0; i < 100; i++) expect(await write(`d${i}`)).toEqual({ ok: true });
+    expect(fs.statSync(wal).size).toBeLessThanOrEqual(boundFrames * pageSize);
+  } finally {
+    store.close();
+  }
+});
+
 it('closes with the WAL folded into the file, as SQLite leaves it by itself', async () => {
   const store = new Store(dir);
   await store.write({ parent: 'rooms/r/message', id: 'a', data: data(1), ifExists: 'replace' });

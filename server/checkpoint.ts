@@ -131,6 +131,8 @@ export class Checkpointer {
   committed(changes: number, length = 0): void {
     // Far above what a write dirties (a leaf and its splits up each tree, page 1, the freelist),
     // besides overflow pages: up to 3 UTF-8 bytes a character, twice for a replaced document's.
+    // Sessions write into the same WAL uncounted; at this rate a look still comes within a few
+    // dozen commits.
     const frames = 64 * Math.max(1, changes) + 6 * Math.ceil(length / this.pageSize);
     this.walAtMost += frames * (this.pageSize + WAL_FRAME_HEADER);
     Atomics.add(this.state, COMMITS, 1 + changes);
