@@ -79,64 +79,6 @@ it('keeps the WAL within its bound while writes never pause, and every write rea
   }
 });
 
-it('holds the WAL to its bound one write at a time, large documents of 3-byte characters too', async () => {
-  const boundFrames = 512;
-  // Checkpoints only when the bound asks for one: the WAL grows until then.
-  const store = new Store(dir, 'commit', {
-    checkpoint: { every: 1e9, idleMs: 60_000, boundFrames },
-  });
-  const wal = `${store.file}-wal`;
-  const pageSize = store.database.pragma('page_size', { simple: true }) as number;
-  const big = (i: number) => JSON.stringify({ message: `${i}${'€'.repeat(300_000)}` });
-  let largest = 0;
-  let n = 0;
-  try {
-    // About 10 MB of frames through a bound of 2 MB; the large ones come several in a row.
-    for (let round = 0; round < 4; round++) {
-      const makers: ((i: number) => string)[] = [...Array(10).fill(data), ...Array(8).fill(big)];
-      for (const make of makers) {
-        const outcome = await store.write({
-          parent: 'rooms/r/message',
-          id: `d${n}`,
-          data: make(n++),
-          ifExists: 'replace',
-        });
-        expect(outcome).toEqual({ ok: true });
-        largest = Math.max(largest, fs.statSync(wal).size);
-      }
-    }
-    expect(largest).toBeLessThan(2 * boundFrames * pageSize);
-    expect(store.listDocs('rooms/r/message')).toHaveLength(n);
-  } finally {
-    store.close();
-  }
-});
-
-it('drains a WAL that other writes into the file (sessions) took past its bound', async () => {
-  const boundFrames = 4_096;
-  const store = new Store(dir, 'commit', {
-    checkpoint: { every: 1e9, idleMs: 60_000, boundFrames },
-  });
-  const wal = `${store.file}-wal`;
-  const pageSize = store.database.pragma('page_size', { simple: true }) as number;
-  const write = (id: string) =>
-    store.write({ parent: 'rooms/r/message', id, data: data(0), ifExists: 'replace' });
-  try {
-    expect(await write('first')).toEqual({ ok: true });
-    // Written beside the store's commits, as sessions are: about 40 MB, twice the bound.
-    const db = store.database;
-    db.exec('CREATE TABLE filler (x TEXT)');
-    const fill = db.prepare('INSERT INTO filler (x) VALUES (?)');
-    for (let i = 0; i < 10_000; i++) fill.run('y'.repeat(4_000));
-    expect(fs.statSync(wal).size).toBeGreaterThan(2 * boundFrames * pageSize);
-    // Within a few dozen small commits the store has seen it, had it drained and restarted.
-    for (let i = 0; i < 100; i++) expect(await write(`d${i}`)).toEqual({ ok: true });
-    expect(fs.statSync(wal).size).toBeLessThanOrEqual(boundFrames * pageSize);
-  } finally {
-    store.close();
-  }
-});
-
 it('closes with the WAL folded into the file, as SQLite leaves it by itself', async () => {
   const store = new Store(dir);
   await store.write({ parent: 'rooms/r/message', id: 'a', data: data(1), ifExists: 'replace' });

@@ -12,8 +12,6 @@ const STOP = 1; // set by the store: close and end
 const DONE = 2; // set by the thread once its connection is closed
 const DRAIN = 3; // set by the store: checkpoint now and say so
 const SLOTS = 4;
-/** Bytes of a WAL frame's header, before its page. */
-const WAL_FRAME_HEADER = 24;
 
 export interface CheckpointOptions {
   /** Work (commits plus their changes) between checkpoints; SQLite's default is 1,000 pages. */
@@ -92,7 +90,6 @@ export class Checkpointer {
     const o = { ...DEFAULT_CHECKPOINT, ...options };
     this.every = o.every;
     this.boundBytes = o.boundFrames * pageSize;
-    this.pageSize = pageSize;
     this.worker = new Worker(WORKER, {
       eval: true,
       // It holds next to nothing: a small heap keeps the server's memory what it was.
@@ -120,21 +117,9 @@ export class Checkpointer {
   }
 
   private readonly boundBytes: number;
-  private readonly pageSize: number;
-  /**
-   * What the WAL can hold at most: its size at the last look, plus what the commits since can
-   * have added. Below the bound, no commit needs a stat to know it may go ahead.
-   */
-  private walAtMost = Infinity;
 
-  /** A commit of `changes` documents, `length` characters of text, is in the WAL. */
-  committed(changes: number, length = 0): void {
-    // Far above what a write dirties (a leaf and its splits up each tree, page 1, the freelist),
-    // besides overflow pages: up to 3 UTF-8 bytes a character, twice for a replaced document's.
-    // Sessions write into the same WAL uncounted; at this rate a look still comes within a few
-    // dozen commits.
-    const frames = 64 * Math.max(1, changes) + 6 * Math.ceil(length / this.pageSize);
-    this.walAtMost += frames * (this.pageSize + WAL_FRAME_HEADER);
+  /** A commit of `changes` documents is in the WAL. */
+  committed(changes: number): void {
     Atomics.add(this.state, COMMITS, 1 + changes);
     this.sinceWake += 1 + changes;
     if (this.sinceWake >= this.every) {
@@ -156,9 +141,7 @@ export class Checkpointer {
       this.justDrained = false;
       return false;
     }
-    if (this.walAtMost <= this.boundBytes) return false;
     const wal = fs.statSync(`${this.file}-wal`, { throwIfNoEntry: false });
-    this.walAtMost = wal?.size ?? 0;
     if (!wal || wal.size <= this.boundBytes) return false;
     this.drained = then;
     Atomics.store(this.state, DRAIN, 1);

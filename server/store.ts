@@ -53,8 +53,6 @@ interface Committed {
   outcomes: WriteOutcome[];
   changes: DocChange[];
   last: number;
-  /** Characters written, for what the WAL may have grown by. */
-  length: number;
 }
 
 /** A write waiting for its batch to commit. */
@@ -221,7 +219,6 @@ export class Store {
       const outcomes: WriteOutcome[] = [];
       const changes: DocChange[] = [];
       let last = this.lastVersion;
-      let length = 0;
       for (const { req } of batch) {
         // Read first: with another process holding the write lock, the upgrade to a write then
         // fails at once instead of holding the event loop for the busy timeout.
@@ -236,13 +233,12 @@ export class Store {
         if (existing !== req.data) {
           const version = ++last;
           this.statements.putDoc.run(req.parent, req.id, req.data, version, version);
-          length += req.data.length + req.parent.length + req.id.length;
           const type = existing === undefined ? 'added' : 'modified';
           changes.push({ parent: req.parent, id: req.id, type, data: req.data, version });
         }
         outcomes.push({ ok: true });
       }
-      return { outcomes, changes, last, length };
+      return { outcomes, changes, last };
     });
   }
 
@@ -440,7 +436,7 @@ export class Store {
       return;
     }
     this.lastVersion = result.last;
-    this.checkpointer.committed(result.changes.length, result.length);
+    this.checkpointer.committed(result.changes.length);
     if (result.changes.length > 0) this.onCommit(result.changes);
     batch.forEach((p, i) => this.settle(p, result.outcomes[i]));
   }
