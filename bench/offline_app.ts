@@ -55,13 +55,17 @@ export async function offlineSend(
 
     server.child.kill('SIGSTOP');
     log('server paused');
+    // Tapped where it is, as a finger does: a locator's click would run Playwright's own checks of
+    // the target in the page between the press and the release, inside the time measured.
+    const at = await send.boundingBox();
+    if (!at) throw new Error('no Send button');
     const times: number[] = [];
     let missed = 0;
     for (let i = 0; i < RUNS; i++) {
       const text = `paused-${i}`;
       await input.fill(text);
       await armTapToText(page, text, WAIT_MS);
-      await send.click();
+      await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
       const ms = await tapToText(page);
       if (ms === null) missed++;
       else times.push(ms);

@@ -59,18 +59,19 @@ async function localSide(
   }
   const c = await signedInClients(url, me, { WebSocket: clientSocket(CountedWebSocket) });
   const ref = c.firestore.collection('chat_rooms').doc(room).collection('message');
-  // As the chat page does: the whole room, newest first, on every delivery.
+  // As the chat page does: the whole room, newest first, at first; then what each delivery changed.
   await new Promise<void>((resolve, reject) => {
     let first = true;
     ref.orderBy('timestamp', 'desc').onSnapshot(
       (s) => {
         if (first) {
           first = false;
+          void s.docs;
           resolve();
+          return;
         }
-        const look = Math.min(s.docs.length, awaited.size + 4);
-        for (let i = 0; i < look; i++) {
-          delivered(awaited, s.docs[i].data().message as string);
+        for (const c of s.docChanges()) {
+          if (c.type !== 'removed') delivered(awaited, c.doc.data().message as string);
         }
       },
       (e) => reject(e),

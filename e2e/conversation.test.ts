@@ -201,6 +201,9 @@ describe('conversations in the browser', () => {
     const long =
       'A longer message that cannot fit on one line of a phone screen, so it wraps inside its bubble.';
     await send(a.page, 'Hi Bob');
+    // Send leaves the focus in the field, as a phone leaves its keyboard up: typing goes on there.
+    await a.page.keyboard.type('x');
+    expect(await input(a.page, 'Type a message').inputValue()).toBe('x');
     await send(a.page, long);
     // Live on the other phone, at the left, without any action there.
     await bubble(b.page, long).waitFor();

@@ -127,7 +127,11 @@ describe.each([
       // Turned while the conversation is open, and back: bubbles take their new widths.
       const other = viewport === PHONE ? TURNED : PHONE;
       await page.setViewportSize(other);
-      await page.getByText(`${theme} message 12`, { exact: false }).waitFor();
+      // Wherever the glides after Send have taken the view: the bubbles there.
+      await page
+        .getByText(/^(light|dark) message \d+,/)
+        .first()
+        .waitFor();
       await shot(page, tag(`chat-${theme}-rotated`));
       await fits(page, 'chat rotated', [input(page, 'Type a message'), button(page, 'Send')]);
       await bubblesApart(page, 'chat rotated');

@@ -226,6 +226,7 @@ export function ChatPage({
             />
           </View>
           <Pressable
+            {...keepsFocus}
             onPress={state.sendMessage}
             accessibilityRole="button"
             accessibilityLabel="Send"
@@ -239,6 +240,15 @@ export function ChatPage({
     </View>
   );
 }
+
+/**
+ * On a phone the keyboard stays up when Send is tapped; in a browser the click would move the focus
+ * to the button, so the next message would need a click back into the field first.
+ */
+const keepsFocus =
+  Platform.OS === 'web'
+    ? { onMouseDown: (e: { preventDefault(): void }) => e.preventDefault() }
+    : {};
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
