@@ -186,6 +186,19 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
 }
 
+/** Until the home list has rendered the same tiles for a second. */
+async function homeSettled(page: Page): Promise<void> {
+  const tiles = () => page.locator('[aria-label^="bench-u"]').count();
+  let last = -1;
+  let steady = 0;
+  for (const deadline = Date.now() + 30_000; steady < 4 && Date.now() < deadline;) {
+    const n = await tiles();
+    steady = n > 0 && n === last ? steady + 1 : 0;
+    last = n;
+    await page.waitForTimeout(250);
+  }
+}
+
 /** The JS heap with the second room open less that with the first, in one fresh profile. */
 async function roomMemory(
   browser: Browser,
@@ -210,6 +223,9 @@ async function roomMemory(
     await page.getByRole('button', { name: who.email, exact: true }).waitFor();
     return heap;
   };
+  // The home list renders its tiles in batches for a while after it loads: counted in the first
+  // reading, not charged to the room in the second.
+  await homeSettled(page);
   const base = await heapWith(empty);
   const open = await heapWith(full);
   await phone.context.close();
@@ -514,7 +530,7 @@ async function main(): Promise<void> {
       `Chromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} first openings (each after` +
         ` a reload), ${OPENS} reopenings and ${ARRIVALS} arrivals per room, ${OPENS} memory` +
         ` readings; main-thread work is a 1 s window with the arrival less the median idle 1 s` +
-        ` window, at the newest end; memory is the JS heap after a collection; the paused-server` +
+        ` window, at the newest end; memory is the JS heap after a collection, the home list settled first; the paused-server` +
         ` taps are bench:offline's. The slowed CPU is Chromium's Emulation.setCPUThrottlingRate.\n`,
     );
   } finally {

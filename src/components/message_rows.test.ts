@@ -58,4 +58,29 @@ describe('MessageRows', () => {
     expect(shown(rows).map((m) => m.id)).toEqual(docs);
     expect(rows.epoch).toBeGreaterThan(epoch);
   });
+
+  it.each`
+    what                                    | steps                                                                               | after
+    ${'a change in place of an older one'}  | ${[{ id: 'b', oldIndex: 1, newIndex: 1 }]}                                          | ${['d', 'b2', 'a']}
+    ${'the newest taken away'}              | ${[{ id: 'd', oldIndex: 0, newIndex: -1 }]}                                         | ${['b', 'a']}
+    ${'a new one, then the oldest removed'} | ${[{ id: 'e', oldIndex: -1, newIndex: 0 }, { id: 'a', oldIndex: 3, newIndex: -1 }]} | ${['e', 'd', 'b']}
+  `('follows $what without writing into the delivered list', ({ steps, after }) => {
+    const rows = new MessageRows<M>();
+    // The delivery's own list, shared with the cloud's result: the rows read it, never change it.
+    const first = Object.freeze(['d', 'b', 'a'].map((id) => ({ id })));
+    rows.follow(delivery(first as M[]));
+    const named = (id: string) => (id === 'b2' ? { id: 'b', v: 2 } : { id });
+    rows.follow(
+      delivery(
+        (after as string[]).map(named),
+        (steps as { id: string; oldIndex: number; newIndex: number }[]).map((s) => ({
+          doc: s.newIndex === 1 && s.oldIndex === 1 ? named('b2') : named(s.id),
+          oldIndex: s.oldIndex,
+          newIndex: s.newIndex,
+        })),
+      ),
+    );
+    expect(shown(rows)).toEqual((after as string[]).map(named));
+    expect(first.map((m) => m.id)).toEqual(['d', 'b', 'a']);
+  });
 });

@@ -33,6 +33,12 @@ function moves(steps: readonly { oldIndex: number; newIndex: number }[]): number
  * `epoch`, which tells the lists to place theirs again too.
  */
 export class MessageRows<T extends Keyed> {
+  /**
+   * The delivery's own newest-first list, read from its far end, for positions below `base.length`:
+   * not copied, since a long room's list is tens of thousands of entries the delivery keeps anyway.
+   */
+  private base: readonly T[] = [];
+  /** The positions above those of `base`, oldest first. */
   private items: T[] = [];
   private started = false;
   /** Moves on with every delivery. */
@@ -41,12 +47,25 @@ export class MessageRows<T extends Keyed> {
   epoch = 0;
 
   get count(): number {
-    return this.items.length;
+    return this.base.length + this.items.length;
   }
 
   /** The message at a position (0 is the oldest). */
   at(position: number): T {
-    return this.items[position];
+    const n = this.base.length;
+    return position < n ? this.base[n - 1 - position] : this.items[position - n];
+  }
+
+  /** Every position in an array of its own, for a step that reaches into `base`. */
+  private own(): T[] {
+    if (this.base.length > 0) {
+      const items: T[] = [];
+      for (let i = this.base.length - 1; i >= 0; i--) items.push(this.base[i]);
+      for (const d of this.items) items.push(d);
+      this.base = [];
+      this.items = items;
+    }
+    return this.items;
   }
 
   follow(delivery: Delivery<T>): void {
@@ -54,28 +73,31 @@ export class MessageRows<T extends Keyed> {
     const steps = this.started ? delivery.docChanges() : null;
     this.started = true;
     if (steps === null || moves(steps) > FEW) return this.place(delivery.docs);
-    const items = this.items;
     // Positions below this were placed before; those above came with this delivery, in any order.
-    let placed = items.length;
+    let placed = this.count;
     for (const { doc, oldIndex, newIndex } of steps) {
+      const count = this.count;
       if (oldIndex >= 0 && oldIndex === newIndex) {
         // The same message where it was (a pending mark gone): nothing moves.
-        items[items.length - 1 - oldIndex] = doc;
+        const at = count - 1 - oldIndex;
+        const n = this.base.length;
+        if (at >= n) this.items[at - n] = doc;
+        else this.own()[at] = doc;
         continue;
       }
       if (oldIndex >= 0) {
-        const at = items.length - 1 - oldIndex;
-        if (at === items.length - 1) items.pop();
-        else items.splice(at, 1);
+        const at = count - 1 - oldIndex;
+        if (at === count - 1 && this.items.length > 0) this.items.pop();
+        else this.own().splice(at, 1);
         if (at < placed) {
           placed--;
           this.epoch++;
         }
       }
       if (newIndex >= 0) {
-        const at = items.length - newIndex;
-        if (at === items.length) items.push(doc);
-        else items.splice(at, 0, doc);
+        const at = this.count - newIndex;
+        if (at === this.count) this.items.push(doc);
+        else this.own().splice(at, 0, doc);
         if (at < placed) {
           placed++;
           this.epoch++;
@@ -85,9 +107,8 @@ export class MessageRows<T extends Keyed> {
   }
 
   private place(newestFirst: readonly T[]): void {
-    const items: T[] = [];
-    for (let i = newestFirst.length - 1; i >= 0; i--) items.push(newestFirst[i]);
-    this.items = items;
+    this.base = newestFirst;
+    this.items = [];
     this.epoch++;
   }
 }

@@ -34,8 +34,6 @@ export class Doc implements QueryDocumentSnapshot {
     readonly id: string,
     /** The data as it travelled; never changed. */
     readonly wire: WireData,
-    /** The ordered field's value as it travelled; null without an order. */
-    readonly orderValue: WireValue,
   ) {}
 
   /** From the class, not kept per document: a room holds tens of thousands. */
@@ -276,8 +274,18 @@ export class LiveResult {
     return e?.id === id ? e : undefined;
   }
 
+  /**
+   * The ordered field's value as it travelled; null without an order. Read from the data, not
+   * kept per document: every document of the result has it (one without it is left out).
+   */
+  private key(d: Doc): WireValue {
+    const path = this.path;
+    if (path === null) return null;
+    return path.length === 1 ? d.wire[path[0]] : (wireField(d.wire, path) as WireValue);
+  }
+
   readonly compare = (a: Doc, b: Doc): number =>
-    this.sign * (compareWire(a.orderValue, b.orderValue) || compareIds(a.id, b.id));
+    this.sign * (compareWire(this.key(a), this.key(b)) || compareIds(a.id, b.id));
 
   /**
    * The document, or null when it is malformed or the query's order leaves it out. `checked`: its
@@ -285,21 +293,17 @@ export class LiveResult {
    */
   private doc(id: string, wire: WireData, metadata: SnapshotMetadata, checked = false): Doc | null {
     if (!checked && !isValidWire(wire)) return null;
-    let key: WireValue = null;
     const path = this.path;
     if (path) {
       // A checked map is no tag: a top-level field is its own value.
-      const v =
+      const has =
         checked && path.length === 1
           ? Object.prototype.hasOwnProperty.call(wire, path[0])
-            ? wire[path[0]]
-            : undefined
-          : wireField(wire, path);
-      if (v === undefined) return null;
-      key = v;
+          : wireField(wire, path) !== undefined;
+      if (!has) return null;
     }
     if (!checked) this.share(wire);
-    return metadata === PENDING ? new PendingDoc(id, wire, key) : new Doc(id, wire, key);
+    return metadata === PENDING ? new PendingDoc(id, wire) : new Doc(id, wire);
   }
 
   /** Puts the kept copy of a repeated string in its place: the same value, one string fewer. */
@@ -460,7 +464,7 @@ export class LiveResult {
     }
     const { hi, lo } = s;
     for (let i = from; i < n; i++) {
-      const k = list[i].orderValue;
+      const k = this.key(list[i]);
       if (k instanceof WireTimestamp) {
         hi[i] = k.seconds;
         lo[i] = k.nanos;
@@ -540,9 +544,9 @@ export class LiveResult {
     const lo = new Float64Array(n);
     const kind = (k: WireValue): number =>
       typeof k === 'number' ? 1 : timestampParts(k) !== null ? 2 : 0;
-    const first = kind(list[0].orderValue);
+    const first = kind(this.key(list[0]));
     for (let i = 0; first !== 0 && i < n; i++) {
-      const k = list[i].orderValue;
+      const k = this.key(list[i]);
       if (first === 2 && k instanceof WireTimestamp) {
         hi[i] = k.seconds;
         lo[i] = k.nanos;

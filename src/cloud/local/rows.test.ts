@@ -83,7 +83,7 @@ describe('rows', () => {
       t: new Timestamp(253_402_300_799, 999_999_000),
       u: new Timestamp(-62_135_596_800, 0),
     });
-    expect(decoded?.[0].data.t).toEqual(new WireTimestamp(5, 6000));
+    expect(decoded?.[0].data.t).toEqual(WireTimestamp.of(5, 6000));
     expect(decodeData(decoded?.[0].data)).toEqual({
       t: new Timestamp(5, 6000),
       deep: { t: new Timestamp(7, 0) },

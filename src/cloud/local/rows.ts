@@ -212,7 +212,7 @@ export function decodeRows(piece: unknown, pool: StringPool = new StringPool()):
           ok = false;
           continue;
         }
-        v = new WireTimestamp(raw as number, nanos as number);
+        v = WireTimestamp.of(raw as number, nanos as number);
       } else {
         const c = ok ? fieldValue(raw) : undefined;
         if (c === undefined) {

@@ -13,35 +13,64 @@ export const MAX_DEPTH = 20;
 const MIN_SECONDS = -62_135_596_800;
 const MAX_SECONDS = 253_402_300_799;
 
-const SPLIT = 2 ** 20;
+/** The seconds below this go with the microseconds into one small whole number. */
+const LOW = 1024;
+const MICROS = 2 ** 20;
 
 /**
  * A timestamp as a received document keeps it: {"$ts":[seconds,nanos]} without the map and the
- * array, which a room of 50,000 messages would hold 50,000 of each. Made only from checked parts.
+ * array, which a room of 50,000 messages would hold 50,000 of each. Made only from checked parts,
+ * by `WireTimestamp.of`.
  */
 export class WireTimestamp {
   /**
-   * The seconds in two small whole numbers, which the engine keeps in the object itself, where
-   * one number this large would be an object of its own.
+   * Seconds and microseconds in two whole numbers small enough for the engine to keep in the
+   * object itself, where a number as large as the seconds would be an object of its own: the
+   * seconds over 1024, then the rest of them times 2^20 plus the microseconds (below 2^30).
    */
   private readonly high: number;
   private readonly low: number;
 
-  constructor(
-    seconds: number,
-    readonly nanos: number,
-  ) {
-    this.high = Math.floor(seconds / SPLIT);
+  /** A checked timestamp's parts. */
+  static of(seconds: number, nanos: number): WireTimestamp {
+    const rest = nanos % 1000;
+    const micros = (nanos - rest) / 1000;
+    return rest === 0
+      ? new WireTimestamp(seconds, micros)
+      : new FineTimestamp(seconds, micros, rest);
+  }
+
+  protected constructor(seconds: number, micros: number) {
+    this.high = Math.floor(seconds / LOW);
     // "| 0": arithmetic on a large number gives a boxed result even where it is small.
-    this.low = (seconds - this.high * SPLIT) | 0;
+    this.low = ((seconds - this.high * LOW) * MICROS + micros) | 0;
   }
 
   get seconds(): number {
-    return this.high * SPLIT + this.low;
+    return this.high * LOW + (this.low >>> 20);
+  }
+
+  get nanos(): number {
+    return (this.low & (MICROS - 1)) * 1000;
   }
 
   toJSON(): { $ts: [number, number] } {
     return { $ts: [this.seconds, this.nanos] };
+  }
+}
+
+/** One whose nanoseconds are not whole microseconds, which the local cloud never stores. */
+class FineTimestamp extends WireTimestamp {
+  constructor(
+    seconds: number,
+    micros: number,
+    private readonly rest: number,
+  ) {
+    super(seconds, micros);
+  }
+
+  override get nanos(): number {
+    return super.nanos + this.rest;
   }
 }
 
@@ -104,7 +133,7 @@ export function timestampFault(seconds: unknown, ns: unknown): string | null {
 export function compactTimestamp(v: unknown): WireTimestamp | null {
   if (!isPlainObject(v) || !isTagged(v) || !own(v, '$ts') || tagFault(v) !== null) return null;
   const [seconds, nanos] = v.$ts as [number, number];
-  return new WireTimestamp(seconds, nanos);
+  return WireTimestamp.of(seconds, nanos);
 }
 
 // ---------- Encoding ----------

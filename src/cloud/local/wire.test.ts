@@ -8,6 +8,7 @@ import {
   pathSegments,
   randomId,
   utf8Length,
+  WireTimestamp,
   wireField,
 } from './wire';
 
@@ -35,6 +36,22 @@ describe('value codec', () => {
       new Timestamp(1, 123_456_000),
       new Timestamp(1, 123_456_000),
     ]);
+  });
+
+  it.each<[number, number]>([
+    [-62_135_596_800, 0],
+    [-62_135_596_800, 999_999_999],
+    [-1, 999_999_000],
+    [0, 1],
+    [1023, 999_999],
+    [1024, 123_000],
+    [1_766_000_000, 456_789_000],
+    [253_402_300_799, 999_999_999],
+    [253_402_300_799, 999_999_000],
+  ])('keeps the received timestamp %d s %d ns exactly in its compact form', (s, ns) => {
+    const t = WireTimestamp.of(s, ns);
+    expect([t.seconds, t.nanos]).toEqual([s, ns]);
+    expect(JSON.stringify(t)).toBe(JSON.stringify({ $ts: [s, ns] }));
   });
 
   it('stores a Date as a timestamp', () => {
