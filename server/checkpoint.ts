@@ -73,6 +73,7 @@ export class Checkpointer {
   private readonly state = new Int32Array(new SharedArrayBuffer(SLOTS * 4));
   private readonly worker: Worker;
   private readonly every: number;
+  private readonly boundBytes: number;
   private sinceWake = 0;
   private drained: (() => void) | null = null;
   private justDrained = false;
@@ -83,11 +84,11 @@ export class Checkpointer {
     private readonly file: string,
     synchronous: 'NORMAL' | 'FULL',
     pageSize: number,
-    options: CheckpointOptions,
+    /** The defaults with the store's own settings over them. */
+    o: Required<CheckpointOptions>,
     /** The thread is gone: the writer must checkpoint for itself again. */
     private readonly onFailed: (error: Error) => void,
   ) {
-    const o = { ...DEFAULT_CHECKPOINT, ...options };
     this.every = o.every;
     this.boundBytes = o.boundFrames * pageSize;
     this.worker = new Worker(WORKER, {
@@ -115,8 +116,6 @@ export class Checkpointer {
     this.worker.on('error', (e) => this.fail(e));
     this.worker.on('exit', () => this.fail(new Error('The checkpoint thread stopped')));
   }
-
-  private readonly boundBytes: number;
 
   /** A commit of `changes` documents is in the WAL. */
   committed(changes: number): void {
