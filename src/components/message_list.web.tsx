@@ -10,12 +10,16 @@ import {
 import { flushSync } from 'react-dom';
 import type { QueryDocumentSnapshot } from '../cloud';
 import { MessageItem, messageOf, type MessageListProps } from './message_item';
-import { MessageLayout } from './message_layout';
+import { MessageLayout, type PlacedEntry } from './message_layout';
 
 // A one-line bubble: 10 + 10 of padding around the line, 2 + 2 of margin.
 const estimatedEntry = 40;
 // Entries kept in the document beyond either edge of the view, so a wheel turn finds them there.
 const marginPx = 480;
+
+/** Which entries are placed, first to last: another span needs a render. */
+const spanOf = (entries: readonly PlacedEntry[]): string =>
+  entries.length === 0 ? '' : `${entries[0].position}:${entries.at(-1)?.position}`;
 
 /**
  * The room's messages in the browser: only the entries near the view are in the document, each
@@ -36,7 +40,7 @@ export function MessageList({ rows, currentUid, scroll }: MessageListProps) {
   // Oldest first, as they read from the top.
   const entries = layout.inView(view.offset, view.length, marginPx);
   const total = layout.total;
-  const span = entries.length === 0 ? '' : `${entries[0].position}:${entries.at(-1)?.position}`;
+  const span = spanOf(entries);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -44,9 +48,7 @@ export function MessageList({ rows, currentUid, scroll }: MessageListProps) {
     /** Whether the entries around the view's offset are other than those in the document. */
     const stale = () => {
       const { offset, length } = view;
-      const now = layout.inView(offset, length, marginPx);
-      const key = now.length === 0 ? '' : `${now[0].position}:${now.at(-1)?.position}`;
-      return key !== view.shown;
+      return spanOf(layout.inView(offset, length, marginPx)) !== view.shown;
     };
     const follow = () => {
       if (stale()) redraw();
