@@ -145,6 +145,18 @@ async function longRoom(first: string, second: string, size = count): Promise<[A
   return [one, two];
 }
 
+/**
+ * Taps into the room with `peer` with the page's clock held from just before, so that the half
+ * second and the glide after it are counted exactly; returns the list once `newest` shows.
+ */
+async function openWithClockHeld(page: Page, peer: { email: string }, newest: string) {
+  await button(page, peer.email).waitFor();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await button(page, peer.email).click();
+  await bubble(page, newest).waitFor();
+  return page.getByTestId('message-list');
+}
+
 const tallText = 'tall ' + 'words of a long message '.repeat(4_500);
 
 /** Two accounts whose room holds one bubble dozens of screens tall between two short ones. */
@@ -302,11 +314,7 @@ describe('conversations in the browser', () => {
     const phone = await newPhone(e2e.browser, { clock: true });
     const { page } = phone;
     await signIn(phone, cai);
-    await button(page, dee.email).waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    await button(page, dee.email).click();
-    await bubble(page, `message ${count - 1}`).waitFor();
-    const list = page.getByTestId('message-list');
+    const list = await openWithClockHeld(page, dee, `message ${count - 1}`);
     const scrollTop = () => list.evaluate((el) => el.scrollTop);
     const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
     /** Moves the fake clock in frame-sized steps, letting real layout work catch up. */
@@ -361,11 +369,7 @@ describe('conversations in the browser', () => {
     const phone = await newPhone(e2e.browser, { clock: true });
     const { page } = phone;
     await signIn(phone, ida);
-    await button(page, jon.email).waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    await button(page, jon.email).click();
-    await bubble(page, `message ${size - 1}`).waitFor();
-    const list = page.getByTestId('message-list');
+    const list = await openWithClockHeld(page, jon, `message ${size - 1}`);
     // One frame of the page's clock at a time, with real time between for the browser's own work.
     const frames = async (ms: number) => {
       for (let left = ms; left > 0; left -= 16) {
@@ -474,12 +478,8 @@ describe('conversations in the browser', () => {
         await button(page, 'Back').click();
         await waitForBackground(page, 'home-page', 'rgb(5, 10, 48)');
       }
-      await button(page, hal.email).waitFor();
       // The clock held: no glide after opening, the view stays at the newest end.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-      await button(page, hal.email).click();
-      await bubble(page, 'under the tall one').waitFor();
-      const list = page.getByTestId('message-list');
+      const list = await openWithClockHeld(page, hal, 'under the tall one');
       const scrollTop = () => list.evaluate((el) => el.scrollTop);
       const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
       // Real time passes for layout and deliveries; the page's own clock stays put.
