@@ -6,7 +6,8 @@ import { LocalAuth, type FetchLike } from './auth';
 import { Connection, type ConnectionOptions, type WebSocketConstructor } from './connection';
 import { LocalFirestore } from './firestore';
 import { Outbox, type OutboxLimits } from './outbox';
-import { platformStorage, type SessionStorage } from './storage';
+import { openDevice, type DeviceKeys } from '../device';
+import type { SessionStorage } from './storage';
 
 export { memoryStorage, type SessionStorage } from './storage';
 export type { WebSocketConstructor } from './connection';
@@ -16,7 +17,10 @@ export interface LocalClientOptions extends ConnectionOptions, OutboxLimits {
   url: string;
   WebSocket?: WebSocketConstructor;
   fetch?: FetchLike;
+  /** One store for both the session and the outbox (tests: each client its own device). */
   storage?: SessionStorage;
+  /** The device's keys; by default the platform's store, opened once a run. */
+  device?: DeviceKeys | Promise<DeviceKeys>;
   /** Told of every failure the client carries on from. Nothing by default. */
   onError?: CloudErrorHook;
 }
@@ -37,23 +41,37 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     throw new Error('The local cloud client needs WebSocket and fetch');
   }
   const onError = options.onError ?? (() => {});
-  const storage = options.storage ? Promise.resolve(options.storage) : platformStorage();
+  const device: Promise<{ session: SessionStorage; outbox: SessionStorage }> = options.device
+    ? Promise.resolve(options.device)
+    : options.storage
+      ? Promise.resolve({ session: options.storage, outbox: options.storage })
+      : openDevice(onError);
   // The sign-in state tells the connection and the database of a new session; it first does so
   // after reading the stored session, by when both exist.
-  const auth = new LocalAuth(options.url, fetchImpl, storage, {
-    sessionChanged: () => {
-      conn.sessionChanged();
-      firestore.accountChanged();
+  const auth = new LocalAuth(
+    options.url,
+    fetchImpl,
+    device.then((d) => d.session),
+    {
+      sessionChanged: () => {
+        conn.sessionChanged();
+        firestore.accountChanged();
+      },
+      onError,
     },
-    onError,
-  });
+  );
   const user = () => auth.currentUser?.uid ?? null;
   const conn: Connection = new Connection(
     options.url,
     WebSocketImpl,
     () => auth.sessionToken(),
     user,
-    new Outbox(storage, `localCloud.outbox@${options.url}`, options, onError),
+    new Outbox(
+      device.then((d) => d.outbox),
+      `localCloud.outbox@${options.url}`,
+      options,
+      onError,
+    ),
     {
       pendingChanged: (parent) => firestore.pendingChanged(parent),
       refused: (w, e) => firestore.refused(w, e),
