@@ -10,7 +10,7 @@ import type { DeviceStore, HistoryStore } from './types';
 export type { DeviceStore, HistoryStore } from './types';
 export { deviceHistory, HISTORY_MAX_BYTES, type HistoryOptions } from './history';
 export { memoryDeviceStore } from './memory';
-export { moveEarlier, type EarlierStorage } from './move';
+export { moveEarlier, OUTBOX_PREFIX, SESSION_PREFIX, type EarlierStorage } from './move';
 
 export interface DeviceKeys {
   /** The local cloud's saved session. */
