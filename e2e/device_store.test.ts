@@ -1,12 +1,10 @@
 // The browser's device store in Chromium: the same checks as every other store, on IndexedDB,
 // then what only a browser has: two tabs changing one key at once, and a reload.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { serveBundledPage, type BundledPage } from '../kit/bundled_page';
 import { DEVICE_STORE_CHECKS } from '../kit/device_store_checks';
 import type { DevicePage } from './device_page';
 import { launchChromium } from './harness';
@@ -17,36 +15,20 @@ const page = (p: Page) => ({
     p.evaluate(`devicePage.${name}(...${JSON.stringify(args)})`) as ReturnType<DevicePage[K]>,
 });
 
-let server: http.Server;
+let served: BundledPage;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.join(__dirname, 'device_page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-  });
-  const script = bundle.outputFiles[0].text;
-  server = http.createServer((req, res) => {
-    if (req.url === '/device.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    } else {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><script src="/device.js"></script>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await serveBundledPage(path.join(__dirname, 'device_page.ts'));
+  origin = served.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
 });
 
 beforeEach(async () => {
