@@ -1,12 +1,12 @@
 // The client of the local cloud: authentication over HTTP, documents and live queries over one
 // WebSocket. Uses the platform's WebSocket and fetch unless others are handed in (Node has no
 // global WebSocket before version 22). Its parts are wired together here and nowhere else.
+import { openDevice, type DeviceKeys } from '../device';
 import type { CloudClients, CloudErrorHook } from '../types';
 import { LocalAuth, type FetchLike } from './auth';
 import { Connection, type ConnectionOptions, type WebSocketConstructor } from './connection';
 import { LocalFirestore } from './firestore';
 import { Outbox, type OutboxLimits } from './outbox';
-import { openDevice, type DeviceKeys } from '../device';
 import type { SessionStorage } from './storage';
 
 export { memoryStorage, type SessionStorage } from './storage';
@@ -46,32 +46,24 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     : options.storage
       ? Promise.resolve({ session: options.storage, outbox: options.storage })
       : openDevice(onError);
+  const session = device.then((d) => d.session);
+  const outbox = device.then((d) => d.outbox);
   // The sign-in state tells the connection and the database of a new session; it first does so
   // after reading the stored session, by when both exist.
-  const auth = new LocalAuth(
-    options.url,
-    fetchImpl,
-    device.then((d) => d.session),
-    {
-      sessionChanged: () => {
-        conn.sessionChanged();
-        firestore.accountChanged();
-      },
-      onError,
+  const auth = new LocalAuth(options.url, fetchImpl, session, {
+    sessionChanged: () => {
+      conn.sessionChanged();
+      firestore.accountChanged();
     },
-  );
+    onError,
+  });
   const user = () => auth.currentUser?.uid ?? null;
   const conn: Connection = new Connection(
     options.url,
     WebSocketImpl,
     () => auth.sessionToken(),
     user,
-    new Outbox(
-      device.then((d) => d.outbox),
-      `localCloud.outbox@${options.url}`,
-      options,
-      onError,
-    ),
+    new Outbox(outbox, `localCloud.outbox@${options.url}`, options, onError),
     {
       pendingChanged: (parent) => firestore.pendingChanged(parent),
       refused: (w, e) => firestore.refused(w, e),
