@@ -98,8 +98,9 @@ describe('DialogHost', () => {
     let body = screen.getByRole('header').parent;
     while (body && body.props.role !== 'alertdialog') body = body.parent;
     expect(body?.children).toHaveLength(1);
+    // Its one way out, for the keyboard and the screen reader too, is the area around it.
     expect(screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      'Close modal',
+      'Close dialog',
     ]);
   });
 });

@@ -73,13 +73,16 @@ describe('MyDrawer', () => {
   it('"L O G O U T" leaves the drawer open until the gate shows the login page', async () => {
     render(<ConversationApp />);
     await openDrawer();
-    fireEvent.press(screen.getByRole('button', { name: 'L O G O U T' }));
-    // Started, not waited for: right after the tap the drawer is still there.
-    expect(drawerEntry('L O G O U T')).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    // Drawn spaced out, read as the word.
+    expect(screen.getByText('L O G O U T')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    // Started, not waited for: right after the tap the drawer is still there, over the page.
+    expect(drawerEntry('Logout')).toBeTruthy();
+    expect(screen.queryByRole('header', { name: 'Home' })).toBeNull();
+    expect(screen.getByTestId('home-page', { includeHiddenElements: true })).toBeTruthy();
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(screen.queryByRole('header', { name: 'Home' })).toBeNull();
-    expect(drawerEntry('L O G O U T')).toBeNull();
+    expect(drawerEntry('Logout')).toBeNull();
     expect(stackNames()).toEqual(['Gate']);
   });
 });
