@@ -169,6 +169,8 @@ function HostedDialog({
       testID={`dialog-${entry.id}`}
       pointerEvents={open ? 'auto' : 'none'}
       importantForAccessibility={top && open ? 'auto' : 'no-hide-descendants'}
+      // Fading out, it is gone for a reader already.
+      aria-hidden={!open}
       style={[StyleSheet.absoluteFill, { opacity }]}
     >
       <Pressable
@@ -177,7 +179,7 @@ function HostedDialog({
         style={[StyleSheet.absoluteFill, { backgroundColor: scrimColor }]}
         // A dialog with buttons is left with them; one without has this as its way out.
         {...(hasButtons
-          ? { focusable: false, 'aria-hidden': true, importantForAccessibility: 'no' as const }
+          ? { tabIndex: -1 as const, 'aria-hidden': true, importantForAccessibility: 'no' as const }
           : { accessibilityRole: 'button' as const, accessibilityLabel: 'Close dialog' })}
       />
       <View style={styles.wrapper} pointerEvents="box-none">

@@ -39,11 +39,19 @@ function DrawerEntry({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // In a browser a spaced title names the entry by the word it carries for readers
+      // (SpacedText); a label over it would differ from the text on screen.
+      accessibilityLabel={Platform.OS === 'web' && label !== title ? undefined : label}
       android_ripple={{ color: 'rgba(158,158,158,0.3)' }}
       style={styles.entry}
     >
-      <MaterialIcons name={icon} size={24} color={colors.onSurfaceVariant} />
+      <MaterialIcons
+        name={icon}
+        size={24}
+        color={colors.onSurfaceVariant}
+        aria-hidden
+        importantForAccessibility="no"
+      />
       <SpacedText style={[styles.entryTitle, { color: colors.onSurface }]} word={label}>
         {title}
       </SpacedText>
@@ -150,7 +158,7 @@ export function SideDrawer({
           style={StyleSheet.absoluteFill}
           onPress={onClose}
           // For the pointer only: the keyboard has Escape, a reader Home and the back action.
-          focusable={false}
+          tabIndex={-1}
           aria-hidden
           importantForAccessibility="no"
         />
