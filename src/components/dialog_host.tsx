@@ -159,9 +159,14 @@ function HostedDialog({
     return () => sub.remove();
   }, [open, onClose]);
 
-  // A dialog with buttons starts on its first one; one without starts on itself, so its title is
-  // read, and Tab then reaches the close control.
-  useModalFocus(layer, open, onClose, hasButtons ? undefined : card);
+  // In a browser a dialog with buttons starts on its first one; one without starts on itself, so
+  // its title is read, and Tab then reaches the close control.
+  // A phone's screen reader starts on the title.
+  const titleNode = useRef<View>(null);
+  const first = Platform.OS !== 'web' ? titleNode : hasButtons ? undefined : card;
+  useModalFocus(layer, open, onClose, first);
+  // Only the keyboard shows where the focus is on the control around a dialog.
+  const [closeFocused, setCloseFocused] = useState(false);
 
   return (
     <Animated.View
@@ -176,11 +181,20 @@ function HostedDialog({
       <Pressable
         testID={`dialog-${entry.id}-backdrop`}
         onPress={onClose}
-        style={[StyleSheet.absoluteFill, { backgroundColor: scrimColor }]}
+        style={[
+          StyleSheet.absoluteFill,
+          { backgroundColor: scrimColor },
+          closeFocused && styles.closeFocused,
+        ]}
         // A dialog with buttons is left with them; one without has this as its way out.
         {...(hasButtons
           ? { tabIndex: -1 as const, 'aria-hidden': true, importantForAccessibility: 'no' as const }
-          : { accessibilityRole: 'button' as const, accessibilityLabel: 'Close dialog' })}
+            : {
+              accessibilityRole: 'button' as const,
+              accessibilityLabel: 'Close dialog',
+              onFocus: () => setCloseFocused(true),
+              onBlur: () => setCloseFocused(false),
+            })}
       />
       <View style={styles.wrapper} pointerEvents="box-none">
         <View
@@ -201,7 +215,9 @@ function HostedDialog({
           ]}
         >
           <View style={[styles.body, titleOnly && styles.titleOnly]}>
-            <Dialog.Title>{title}</Dialog.Title>
+            <View ref={titleNode} accessible={Platform.OS !== 'web'}>
+              <Dialog.Title>{title}</Dialog.Title>
+            </View>
             {content !== undefined && (
               <Dialog.Content>
                 <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -247,15 +263,29 @@ const noFocusRing = Platform.select<ViewStyle>({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  wrapper: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+  wrapper: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 26,
+  },
+  // As wide as the screen allows, up to the material dialog's widest.
   card: {
-    marginHorizontal: 26,
+    width: '100%',
+    maxWidth: 560,
     elevation: 24,
     ...Platform.select({
       web: { boxShadow: '0px 11px 15px rgba(0, 0, 0, 0.2), 0px 24px 38px rgba(0, 0, 0, 0.14)' },
       default: {},
     }),
   },
+  // A ring just inside the screen's edge, plain on the dimmed page in either theme.
+  closeFocused: {
+    ...Platform.select({
+      web: { outlineStyle: 'solid', outlineWidth: 3, outlineColor: '#FFFFFF', outlineOffset: -6 },
+      default: {},
+    }),
+  } as ViewStyle,
   // The title brings its own space above it.
   body: { paddingTop: 8 },
   // A title alone gets the same space below it as above it.

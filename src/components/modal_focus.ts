@@ -3,7 +3,7 @@
 // Escape closes the top one. A phone's screen reader gets the same from the accessibility props
 // of the layers themselves.
 import { useEffect, useRef, type RefObject } from 'react';
-import { Platform, type View } from 'react-native';
+import { AccessibilityInfo, Platform, type View } from 'react-native';
 
 type Layer = {
   root: HTMLElement;
@@ -98,7 +98,7 @@ function close(layer: Layer): void {
 /**
  * While `active`, the element of `root` holds the keyboard focus as described above; `initial`
  * names what takes it first (by default the first control inside), `onEscape` is what Escape does.
- * Does nothing outside a browser.
+ * On a phone, the screen reader's focus moves to `initial` (or `root`) as it opens.
  */
 export function useModalFocus(
   root: RefObject<View | null>,
@@ -112,7 +112,14 @@ export function useModalFocus(
   }, [onEscape]);
 
   useEffect(() => {
-    if (Platform.OS !== 'web' || !active) return;
+    if (!active) return;
+    if (Platform.OS !== 'web') {
+      // A phone's screen reader moves to the layer as it opens; it keeps to it by the layer's
+      // own props (the page behind hidden from it) and leaves it by the back action.
+      const target = initial?.current ?? root.current;
+      if (target) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+      return;
+    }
     const element = root.current as unknown as HTMLElement | null;
     if (!element) return;
     const layer: Layer = {
