@@ -90,11 +90,13 @@ async function noFindings(page: Page, screen: string) {
   if (found.length > 0) findings.push({ screen, findings: found });
 }
 
-/** Waits until what `read` gives satisfies `done` (a fade or a slide has ended). */
+/** Waits until what `read` gives satisfies `done` (a fade or a slide has ended), for 10 s at most. */
 async function until<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
   for (;;) {
     const v = await read();
     if (done(v)) return v;
+    if (Date.now() > deadline) throw new Error(`Still ${JSON.stringify(v)} after 10 s`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
