@@ -67,7 +67,8 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       )
     `);
   return found
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    // Content outside every landmark is only "moderate" to axe; each page has its landmarks here.
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
     .map((v) => {
       const nodes =
         v.id === 'color-contrast'
@@ -166,6 +167,8 @@ describe('axe-core on every screen', () => {
 
     await page.goto(e2e.server.url);
     await splashText(page).waitFor();
+    // Drawn spaced out, read as the word.
+    await page.getByRole('heading', { name: 'Message', exact: true }).waitFor();
     await noFindings(page, 'splash');
     await page.getByText('Welcome Back!').waitFor({ timeout: 10_000 });
 
