@@ -66,22 +66,24 @@ async function axeFindings(page: Page): Promise<Finding[]> {
         })),
       )
     `);
-  return found
-    // Content outside every landmark is only "moderate" to axe; each page has its landmarks here.
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-    .map((v) => {
-      const nodes =
-        v.id === 'color-contrast'
-          ? v.nodes.filter((n) => n.pair === undefined || !fixedPairs.has(n.pair))
-          : v.nodes;
-      return {
-        id: v.id,
-        impact: v.impact,
-        targets: nodes.map((n) => n.target),
-        pairs: nodes.flatMap((n) => (n.pair ? [n.pair] : [])),
-      };
-    })
-    .filter((v) => v.targets.length > 0);
+  return (
+    found
+      // Content outside every landmark is only "moderate" to axe; each page has its landmarks here.
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
+      .map((v) => {
+        const nodes =
+          v.id === 'color-contrast'
+            ? v.nodes.filter((n) => n.pair === undefined || !fixedPairs.has(n.pair))
+            : v.nodes;
+        return {
+          id: v.id,
+          impact: v.impact,
+          targets: nodes.map((n) => n.target),
+          pairs: nodes.flatMap((n) => (n.pair ? [n.pair] : [])),
+        };
+      })
+      .filter((v) => v.targets.length > 0)
+  );
 }
 
 /** Every screen's findings, looked at together once the walk is done. */

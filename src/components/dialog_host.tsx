@@ -189,7 +189,7 @@ function HostedDialog({
         // A dialog with buttons is left with them; one without has this as its way out.
         {...(hasButtons
           ? { tabIndex: -1 as const, 'aria-hidden': true, importantForAccessibility: 'no' as const }
-            : {
+          : {
               accessibilityRole: 'button' as const,
               accessibilityLabel: 'Close dialog',
               onFocus: () => setCloseFocused(true),

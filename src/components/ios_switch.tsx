@@ -73,12 +73,12 @@ export function IosSwitch({
   );
 }
 
+type Key = { key: string; repeat?: boolean; preventDefault(): void };
+
 /**
  * Space flips a switch, as it does a checkbox: on its release, once however long it is held, and
  * without scrolling the page. Enter flips it through the press handler. Browsers only.
  */
-type Key = { key: string; repeat?: boolean; preventDefault(): void };
-
 function useSpaceToggle(flip: () => void) {
   const down = useRef(false);
   if (Platform.OS !== 'web') return {};
