@@ -159,13 +159,13 @@ function HostedDialog({
     return () => sub.remove();
   }, [open, onClose]);
 
-  // In a browser a dialog with buttons starts on its first one; one without starts on itself, so
-  // its title is read, and Tab then reaches the close control.
-  // A phone's screen reader starts on the title.
+  // A phone's screen reader starts on the title. In a browser a dialog with buttons starts on its
+  // first one; one without starts on itself, so its title is read, and Tab then reaches the close
+  // control.
   const titleNode = useRef<View>(null);
   const first = Platform.OS !== 'web' ? titleNode : hasButtons ? undefined : card;
   useModalFocus(layer, open, onClose, first);
-  // Only the keyboard shows where the focus is on the control around a dialog.
+  // The close control around a dialog is the whole screen: its focus is shown by a ring.
   const [closeFocused, setCloseFocused] = useState(false);
 
   return (
