@@ -19,6 +19,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Button, Dialog, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useModalFocus } from './modal_focus';
 
 export type DialogAction = {
@@ -127,6 +128,7 @@ function HostedDialog({
   top: boolean;
 }) {
   const theme = useTheme<MD3Theme>();
+  const insets = useSafeAreaInsets();
   const { title, content, actions } = entry.spec;
   const { open, id } = entry;
   // One function for the dialog's life, so its back handler keeps its place among the others.
@@ -196,7 +198,18 @@ function HostedDialog({
               onBlur: () => setCloseFocused(false),
             })}
       />
-      <View style={styles.wrapper} pointerEvents="box-none">
+      <View
+        style={[
+          styles.wrapper,
+          {
+            // Clear of a notch or a rounded corner, and never nearer the sides than 26.
+            paddingHorizontal: Math.max(insets.left, insets.right, 26),
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+          },
+        ]}
+        pointerEvents="box-none"
+      >
         <View
           ref={card}
           role="alertdialog"
@@ -267,7 +280,6 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     justifyContent: 'center',
     alignItems: 'center',
-    paddingHorizontal: 26,
   },
   // As wide as the screen allows, up to the material dialog's widest.
   card: {
