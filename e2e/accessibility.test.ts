@@ -30,9 +30,10 @@ type Finding = { id: string; impact: string | null; targets: string[]; pairs: st
  * waived for exactly these foreground/background pairs and nothing else.
  */
 const fixedPairs = new Set([
-  // Top bar title and icons, grey 0xFF9E9E9E, on the light page background.
+  // Top bar titles, grey 0xFF9E9E9E, on the light page background.
   '#9e9e9e on #e6f0ff',
-  // Headings and links in primary on the page background, light and dark.
+  // The account pages' heading and the texts of their last row, in primary on the page
+  // background, light and dark.
   '#2196f3 on #e6f0ff',
   '#2575d0 on #050a30',
   // The button's white label on the light secondary fill.
@@ -43,8 +44,6 @@ const fixedPairs = new Set([
   // The white text of one's own bubbles on their greens, light and dark.
   '#ffffff on #4caf50',
   '#ffffff on #43a047',
-  // The splash's name, black at 38 %, on its blue gradient.
-  '#000000 on #1976d2',
 ]);
 
 /** axe-core's serious and critical findings on what the page shows now. */
