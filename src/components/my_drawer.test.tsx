@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ConversationApp, stackNames } from '../../jest/conversation_app';
+import { ConversationApp, navigationRef, stackNames } from '../../jest/conversation_app';
 import { pageCloud } from '../../jest/page_cloud';
 import { darkMode } from '../themes/dark_mode';
 import { lightMode } from '../themes/light_mode';
@@ -84,5 +84,22 @@ describe('MyDrawer', () => {
     expect(screen.queryByRole('header', { name: 'Home' })).toBeNull();
     expect(drawerEntry('Logout')).toBeNull();
     expect(stackNames()).toEqual(['Gate']);
+  });
+
+  it('is closed when the user comes back to a page that something pushed over it while open', async () => {
+    render(<ConversationApp />);
+    await openDrawer();
+    jest.useFakeTimers();
+    try {
+      // Not from the drawer: the page is covered while the panel is still open.
+      act(() => navigationRef.navigate('Settings'));
+      await act(async () => jest.advanceTimersByTime(1_000));
+    } finally {
+      jest.useRealTimers();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(stackNames()).toEqual(['Gate']));
+    expect(drawerEntry('Settings')).toBeNull();
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
   });
 });
