@@ -157,12 +157,16 @@ afterEach(async () => {
   await phone.context.close();
 });
 
-describe('axe-core on every screen', () => {
+describe.each([
+  ['upright', PHONE],
+  ['turned', TURNED],
+])('axe-core on every screen, %s', (tag, viewport) => {
   it('finds nothing serious or critical, in either theme', async () => {
-    const ann = { email: 'ann-axe@example.com', password: 'open-sesame' };
+    const ann = { email: `ann-axe-${tag}@example.com`, password: 'open-sesame' };
+    const ben = `ben-axe-${tag}@example.com`;
     await signUp(ann.email, ann.password);
-    await signUp('ben-axe@example.com', 'open-sesame');
-    phone = await newPhone(e2e.browser);
+    await signUp(ben, 'open-sesame');
+    phone = await newPhone(e2e.browser, { viewport });
     const { page } = phone;
     findings = [];
 
@@ -177,7 +181,7 @@ describe('axe-core on every screen', () => {
       await noFindings(page, `login ${theme}`);
       await wrongSignIn(page);
       await opaque(page, 'dialog-' + (theme === 'light' ? 0 : 1));
-      await shot(page, `a11y-error-dialog-${theme}`);
+      await shot(page, `a11y-${tag}-error-dialog-${theme}`);
       await noFindings(page, `"Error" dialog ${theme}`);
       // The theme's own surface, not the library's tinted one.
       expect(
@@ -196,16 +200,16 @@ describe('axe-core on every screen', () => {
     };
 
     const signedInScreens = async (theme: string) => {
-      await button(page, 'ben-axe@example.com').waitFor();
+      await button(page, ben).waitFor();
       await noFindings(page, `home ${theme}`);
-      await button(page, 'ben-axe@example.com').click();
+      await button(page, ben).click();
       await input(page, 'Type a message').fill(`hello in ${theme}`);
       await button(page, 'Send').click();
       await page.getByText(`hello in ${theme}`).waitFor();
       await noFindings(page, `chat ${theme}`);
       await button(page, 'Back').click();
       await openDrawer(page);
-      await shot(page, `a11y-drawer-${theme}`);
+      await shot(page, `a11y-${tag}-drawer-${theme}`);
       await noFindings(page, `drawer ${theme}`);
       await button(page, 'Settings').click();
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
