@@ -223,7 +223,7 @@ describe.each([localJourney(), firebaseJourney()])('on the $name', (backend) => 
 
     // A signs out and is back on the login page.
     await button(a.page, 'Open navigation menu').click();
-    await button(a.page, 'L O G O U T').click();
+    await button(a.page, 'Logout').click();
     await a.page.getByText('Welcome Back!').waitFor();
     await shot(a.page, `${backend.shots}-16-a-signed-out`);
 

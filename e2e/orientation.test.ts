@@ -150,7 +150,7 @@ describe.each([
       await fits(page, 'drawer', [
         button(page, 'Home'),
         button(page, 'Settings'),
-        button(page, 'L O G O U T'),
+        button(page, 'Logout'),
       ]);
       await button(page, 'Settings').click();
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
@@ -170,7 +170,7 @@ describe.each([
     await button(a.page, 'Back').click();
 
     await button(a.page, 'Open navigation menu').click();
-    await button(a.page, 'L O G O U T').click();
+    await button(a.page, 'Logout').click();
     await a.page.getByText('Welcome Back!').waitFor();
     await shot(a.page, tag('login-dark'));
     await fits(a.page, 'login', [input(a.page, 'Email'), button(a.page, 'Login')]);

@@ -44,6 +44,7 @@ export function AccountForm({
   const primary = { color: theme.colors.primary };
   return (
     <KeyboardAvoidingView
+      role="main"
       style={[styles.page, { backgroundColor: theme.colors.background }]}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >

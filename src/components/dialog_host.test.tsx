@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { Text } from 'react-native';
 import { FormsWrapper } from '../../jest/forms_wrapper';
 import { useDialogs, type Dialogs } from './dialog_host';
 
@@ -14,6 +15,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   render(
     <FormsWrapper>
+      <Text>page behind</Text>
       <Grab
         onDialogs={(d) => {
           dialogs = d;
@@ -98,8 +100,35 @@ describe('DialogHost', () => {
     let body = screen.getByRole('header').parent;
     while (body && body.props.role !== 'alertdialog') body = body.parent;
     expect(body?.children).toHaveLength(1);
+    // Its one way out, for the keyboard and the screen reader too, is the area around it.
     expect(screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      'Close modal',
+      'Close dialog',
     ]);
+  });
+
+  it('offers a screen reader the top dialog alone, and the page again once all are closed', () => {
+    const reader = () => ({
+      page: screen.queryByText('page behind') !== null,
+      titles: screen.queryAllByRole('header').map((t) => (t.children as string[]).join('')),
+    });
+    expect(reader()).toEqual({ page: true, titles: [] });
+    let closeFirst: () => void = () => {};
+    act(() => {
+      closeFirst = dialogs.showDialog({ title: 'first', actions: [{ label: 'OK' }] });
+    });
+    settle();
+    expect(reader()).toEqual({ page: false, titles: ['first'] });
+    let closeSecond: () => void = () => {};
+    act(() => {
+      closeSecond = dialogs.showDialog({ title: 'second' });
+    });
+    settle();
+    expect(reader()).toEqual({ page: false, titles: ['second'] });
+    act(() => closeSecond());
+    settle();
+    expect(reader()).toEqual({ page: false, titles: ['first'] });
+    act(() => closeFirst());
+    // Fading out, it is gone for the reader at once.
+    expect(reader()).toEqual({ page: true, titles: [] });
   });
 });

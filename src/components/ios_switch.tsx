@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 const useNativeDriver = Platform.OS !== 'web';
@@ -22,6 +22,7 @@ export function IosSwitch({
   accessibilityLabel?: string;
 }) {
   const [position] = useState(() => new Animated.Value(value ? 1 : 0));
+  const spaceKeys = useSpaceToggle(() => onValueChange(!value));
   useEffect(() => {
     const animation = Animated.timing(position, {
       toValue: value ? 1 : 0,
@@ -35,6 +36,7 @@ export function IosSwitch({
 
   return (
     <Pressable
+      {...spaceKeys}
       onPress={() => onValueChange(!value)}
       accessibilityRole="switch"
       accessibilityState={{ checked: value }}
@@ -69,6 +71,32 @@ export function IosSwitch({
       />
     </Pressable>
   );
+}
+
+type Key = { key: string; repeat?: boolean; preventDefault(): void };
+
+/**
+ * Space flips a switch, as it does a checkbox: on its release, once however long it is held, and
+ * without scrolling the page. Enter flips it through the press handler. Browsers only.
+ */
+function useSpaceToggle(flip: () => void) {
+  const down = useRef(false);
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: Key) => {
+      if (e.key !== ' ') return;
+      e.preventDefault();
+      if (!e.repeat) down.current = true;
+    },
+    onKeyUp: (e: Key) => {
+      if (e.key !== ' ' || !down.current) return;
+      down.current = false;
+      flip();
+    },
+    onBlur: () => {
+      down.current = false;
+    },
+  };
 }
 
 const styles = StyleSheet.create({

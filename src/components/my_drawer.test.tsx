@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ConversationApp, stackNames } from '../../jest/conversation_app';
+import { ConversationApp, navigationRef, stackNames } from '../../jest/conversation_app';
 import { pageCloud } from '../../jest/page_cloud';
 import { darkMode } from '../themes/dark_mode';
 import { lightMode } from '../themes/light_mode';
@@ -73,13 +73,33 @@ describe('MyDrawer', () => {
   it('"L O G O U T" leaves the drawer open until the gate shows the login page', async () => {
     render(<ConversationApp />);
     await openDrawer();
-    fireEvent.press(screen.getByRole('button', { name: 'L O G O U T' }));
-    // Started, not waited for: right after the tap the drawer is still there.
-    expect(drawerEntry('L O G O U T')).toBeTruthy();
-    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
+    // Drawn spaced out, read as the word.
+    expect(screen.getByText('L O G O U T')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    // Started, not waited for: right after the tap the drawer is still there, over the page.
+    expect(drawerEntry('Logout')).toBeTruthy();
+    expect(screen.queryByRole('header', { name: 'Home' })).toBeNull();
+    expect(screen.getByTestId('home-page', { includeHiddenElements: true })).toBeTruthy();
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(screen.queryByRole('header', { name: 'Home' })).toBeNull();
-    expect(drawerEntry('L O G O U T')).toBeNull();
+    expect(drawerEntry('Logout')).toBeNull();
     expect(stackNames()).toEqual(['Gate']);
+  });
+
+  it('is closed when the user comes back to a page that something pushed over it while open', async () => {
+    render(<ConversationApp />);
+    await openDrawer();
+    jest.useFakeTimers();
+    try {
+      // Not from the drawer: the page is covered while the panel is still open.
+      act(() => navigationRef.navigate('Settings'));
+      await act(async () => jest.advanceTimersByTime(1_000));
+    } finally {
+      jest.useRealTimers();
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(stackNames()).toEqual(['Gate']));
+    expect(drawerEntry('Settings')).toBeNull();
+    expect(screen.getByRole('header', { name: 'Home' })).toBeTruthy();
   });
 });

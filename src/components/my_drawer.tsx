@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
@@ -9,7 +9,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -17,16 +16,22 @@ import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../navigation';
 import { logout } from '../services/auth/sign_out';
+import { scrimColor } from './dialog_host';
+import { useModalFocus } from './modal_focus';
+import { SpacedText } from './spaced_text';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 function DrawerEntry({
   icon,
   title,
+  label = title,
   onPress,
 }: {
   icon: IconName;
   title: string;
+  /** What a screen reader says, when the title is not read as it is written. */
+  label?: string;
   onPress: () => void;
 }) {
   const { colors } = useTheme();
@@ -34,12 +39,22 @@ function DrawerEntry({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // In a browser a spaced title names the entry by the word it carries for readers
+      // (SpacedText); a label over it would differ from the text on screen.
+      accessibilityLabel={Platform.OS === 'web' && label !== title ? undefined : label}
       android_ripple={{ color: 'rgba(158,158,158,0.3)' }}
       style={styles.entry}
     >
-      <MaterialIcons name={icon} size={24} color={colors.onSurfaceVariant} />
-      <Text style={[styles.entryTitle, { color: colors.onSurface }]}>{title}</Text>
+      <MaterialIcons
+        name={icon}
+        size={24}
+        color={colors.onSurfaceVariant}
+        aria-hidden
+        importantForAccessibility="no"
+      />
+      <SpacedText style={[styles.entryTitle, { color: colors.onSurface }]} word={label}>
+        {title}
+      </SpacedText>
     </Pressable>
   );
 }
@@ -75,7 +90,7 @@ export function MyDrawer({ close }: { close: () => void }) {
           }}
         />
       </View>
-      <DrawerEntry icon="logout" title="L O G O U T" onPress={logout} />
+      <DrawerEntry icon="logout" title="L O G O U T" label="Logout" onPress={logout} />
     </View>
   );
 }
@@ -100,6 +115,9 @@ export function SideDrawer({
   const panelWidth = Math.min(304, width - 56);
   const [progress] = useState(() => new Animated.Value(0));
   const [mounted, setMounted] = useState(open);
+  const panel = useRef<View>(null);
+  // The page behind is out of reach while the panel is open: Tab goes round the panel's entries.
+  useModalFocus(panel, open, onClose);
   // Mounted from the moment it opens until its closing slide has finished.
   if (open && !mounted) setMounted(true);
 
@@ -131,7 +149,7 @@ export function SideDrawer({
       <Animated.View
         style={[
           StyleSheet.absoluteFill,
-          styles.scrim,
+          { backgroundColor: scrimColor },
           { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) },
         ]}
       >
@@ -139,11 +157,16 @@ export function SideDrawer({
           testID="drawer-scrim"
           style={StyleSheet.absoluteFill}
           onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close navigation menu"
+          // For the pointer only: the keyboard has Escape, a reader Home and the back action.
+          tabIndex={-1}
+          aria-hidden
+          importantForAccessibility="no"
         />
       </Animated.View>
       <Animated.View
+        ref={panel}
+        role="navigation"
+        aria-label="Navigation menu"
         accessibilityViewIsModal
         onAccessibilityEscape={onClose}
         style={[
@@ -168,7 +191,6 @@ export function SideDrawer({
 }
 
 const styles = StyleSheet.create({
-  scrim: { backgroundColor: 'rgba(0,0,0,0.54)' },
   drawer: {
     position: 'absolute',
     top: 0,

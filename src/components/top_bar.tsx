@@ -23,7 +23,7 @@ export interface TopBarAction {
 export function TopBar({ title, leading }: { title: string; leading?: TopBarAction }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
+    <View role="banner" style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         {leading ? (
           <Pressable

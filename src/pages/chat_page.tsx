@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Easing,
@@ -186,6 +186,7 @@ export function ChatPage({
   const insets = useSafeAreaInsets();
   const back = useBackAction();
   const [state] = useState(() => new ChatPageState(receiverID));
+  const sendButton = useRef<View>(null);
 
   useEffect(() => {
     state.initState();
@@ -212,6 +213,7 @@ export function ChatPage({
     >
       <TopBar title={receiverEmail} leading={back} />
       <KeyboardAvoidingView
+        role="main"
         style={styles.body}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
@@ -227,7 +229,15 @@ export function ChatPage({
           </View>
           <Pressable
             {...keepsFocus}
-            onPress={state.sendMessage}
+            onPress={() => {
+              state.sendMessage();
+              // Pressed from the keyboard (the mouse never moves the focus here): the next
+              // message is typed in the field, as after a tap.
+              if (Platform.OS === 'web' && hasFocus(sendButton.current)) {
+                state.inputFocus.requestFocus();
+              }
+            }}
+            ref={sendButton}
             accessibilityRole="button"
             accessibilityLabel="Send"
             android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true, radius: 24 }}
@@ -249,6 +259,10 @@ const keepsFocus =
   Platform.OS === 'web'
     ? { onMouseDown: (e: { preventDefault(): void }) => e.preventDefault() }
     : {};
+
+function hasFocus(view: View | null): boolean {
+  return view !== null && document.activeElement === (view as unknown as Element);
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -15,14 +15,17 @@ import { HomePage } from './home_page';
 
 const t = pageCloud();
 
+// Behind an open drawer too, where a screen reader does not reach them.
 const tileTexts = () =>
-  screen.queryAllByRole('button').flatMap((b) => {
+  screen.queryAllByRole('button', { includeHiddenElements: true }).flatMap((b) => {
     const label = b.props.accessibilityLabel as string | undefined;
     return label && label.includes('@') ? [label] : [];
   });
 
 async function firstDelivery() {
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await waitFor(() =>
+    expect(screen.queryByLabelText('Loading', { includeHiddenElements: true })).toBeNull(),
+  );
 }
 
 describe('HomePage', () => {

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -31,6 +31,8 @@ export function HomePage() {
   const [members] = useState(() => ({ auth: getAuth(), chatService: new ChatService() }));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // A page pushed over this one (settings from the drawer) finds the drawer closed on return.
+  useEffect(() => navigation.addListener('blur', closeDrawer), [navigation, closeDrawer]);
 
   const getCurrentUser = useCallback(() => members.auth.currentUser, [members]);
 
@@ -88,15 +90,23 @@ export function HomePage() {
 
   return (
     <View testID="home-page" style={[styles.page, { backgroundColor: colors.background }]}>
-      <TopBar
-        title="Home"
-        leading={{
-          icon: 'menu',
-          label: 'Open navigation menu',
-          onPress: () => setDrawerOpen(true),
-        }}
-      />
-      <View style={styles.body}>{body}</View>
+      <View
+        style={styles.page}
+        // While the drawer is open a phone's screen reader keeps to it.
+        importantForAccessibility={drawerOpen ? 'no-hide-descendants' : 'auto'}
+      >
+        <TopBar
+          title="Home"
+          leading={{
+            icon: 'menu',
+            label: 'Open navigation menu',
+            onPress: () => setDrawerOpen(true),
+          }}
+        />
+        <View role="main" style={styles.body}>
+          {body}
+        </View>
+      </View>
       <SideDrawer open={drawerOpen} onClose={closeDrawer}>
         <MyDrawer close={closeDrawer} />
       </SideDrawer>

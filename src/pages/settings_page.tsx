@@ -12,14 +12,16 @@ export function SettingsPage() {
   return (
     <View testID="settings-page" style={[styles.page, { backgroundColor: colors.background }]}>
       <TopBar title="Settings" leading={back} />
-      <View style={[styles.box, { backgroundColor: colors.primary }]}>
-        <Text style={[styles.label, { color: colors.onSurface }]}>Dark Mode</Text>
-        <IosSwitch
-          value={themeState.isDarkMmode}
-          // Whichever way it was flipped, the theme state decides what comes next.
-          onValueChange={() => themeState.toogleTheme()}
-          accessibilityLabel="Dark Mode"
-        />
+      <View role="main">
+        <View style={[styles.box, { backgroundColor: colors.primary }]}>
+          <Text style={[styles.label, { color: colors.onSurface }]}>Dark Mode</Text>
+          <IosSwitch
+            value={themeState.isDarkMmode}
+            // Whichever way it was flipped, the theme state decides what comes next.
+            onValueChange={() => themeState.toogleTheme()}
+            accessibilityLabel="Dark Mode"
+          />
+        </View>
       </View>
     </View>
   );

@@ -2,7 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
+import { SpacedText } from '../components/spaced_text';
 import type { RootScreenProps } from '../navigation';
 import { SPLASH_MS } from './splash_duration';
 
@@ -45,16 +46,16 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
       style={styles.page}
       testID="splash"
     >
-      <View style={styles.column}>
+      <View role="main" style={styles.column}>
         <Image
           source={require('../../assets/messages.png')}
           style={styles.picture}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
         />
-        <Text style={styles.name} accessibilityRole="header" accessibilityLabel="Message">
+        <SpacedText style={styles.name} role="heading" word="Message">
           M E S S A G E
-        </Text>
+        </SpacedText>
       </View>
     </LinearGradient>
   );

@@ -83,12 +83,24 @@ describe('the two colour schemes', () => {
     expect(darkMode.colors[role]).toBe(dark);
   });
 
-  it('are light and dark, and leave the other roles to the matching Paper defaults', () => {
+  it('are light and dark; raised surfaces are the plain surface, not tinted by the library', () => {
     expect(lightMode.dark).toBe(false);
     expect(darkMode.dark).toBe(true);
-    expect(lightMode.colors.surfaceVariant).toBe(MD3LightTheme.colors.surfaceVariant);
-    expect(darkMode.colors.surfaceVariant).toBe(MD3DarkTheme.colors.surfaceVariant);
-    expect(darkMode.colors.elevation).toEqual(MD3DarkTheme.colors.elevation);
+    for (const theme of [lightMode, darkMode]) {
+      const { surface, onSurface, elevation } = theme.colors;
+      expect([elevation.level1, elevation.level3, elevation.level5]).toEqual([
+        surface,
+        surface,
+        surface,
+      ]);
+      expect([theme.colors.surfaceVariant, theme.colors.onSurfaceVariant]).toEqual([
+        surface,
+        onSurface,
+      ]);
+    }
+    // Roles with nothing to derive them from keep the library's defaults.
+    expect(lightMode.colors.outline).toBe(MD3LightTheme.colors.outline);
+    expect(darkMode.colors.outline).toBe(MD3DarkTheme.colors.outline);
   });
 });
 
