@@ -23,6 +23,11 @@ function tls(env: Env): { cert: Buffer; key: Buffer } | undefined {
   return { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
 }
 
+/** The data folder, where the SQLite file lives. */
+export function dataDirFromEnv(env: Env): string {
+  return path.resolve(env.DATA_DIR ?? '.data');
+}
+
 /** The server's options from `env`; a setting that does not read is a start-up error. */
 export function settingsFromEnv(env: Env): Omit<ServerOptions, 'onError'> {
   const port = Number(env.PORT ?? 8080);
@@ -32,7 +37,7 @@ export function settingsFromEnv(env: Env): Omit<ServerOptions, 'onError'> {
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
-    dataDir: path.resolve(env.DATA_DIR ?? '.data'),
+    dataDir: dataDirFromEnv(env),
     webRoot: path.resolve(env.WEB_ROOT ?? 'dist'),
     durability: durability(env.DURABILITY),
     limits: limitsFromEnv(env),

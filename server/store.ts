@@ -106,7 +106,7 @@ function isDamage(e: unknown): e is Error {
  * Every page of the file read once (about 0.7 s a gigabyte from the page cache): damage met only
  * later, in a message's text say, would otherwise end a query, or the process, at any time.
  */
-function checkPages(db: Database.Database): void {
+export function checkPages(db: Database.Database): void {
   const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
   const found = problems.map((p) => p.quick_check).filter((p) => p !== 'ok');
   if (found.length > 0) {
@@ -126,7 +126,7 @@ function behind(mark: Mark | null, dbId: string, last: number): boolean {
  * An exclusive lock on a file of the data folder, held as long as the process (or this store)
  * lives: SQLite's own file lock, which the system releases when the process dies, however it dies.
  */
-function lockDataDir(dataDir: string): Database.Database {
+export function lockDataDir(dataDir: string): Database.Database {
   const lock = new Database(path.join(dataDir, 'cloud.lock'));
   try {
     lock.exec('BEGIN EXCLUSIVE');
