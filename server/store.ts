@@ -224,8 +224,8 @@ export class Store {
       this.history = new HistoryMark(
         markFile,
         { dbId: this.dbId, version: this.lastVersion },
-        durability === 'disk',
         mark,
+        (e) => this.onError(e, 'history mark'),
       );
     } catch (e) {
       this.db.close();
