@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { signedInClients, signedInSocket, signUpAccount } from '../kit';
+import { firstAnswer, signedInClients, signedInSocket, signUpAccount } from '../kit';
 import { testServers } from '../kit/servers';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { backupDatabase, restoreBackup } from './backup';
@@ -87,7 +87,16 @@ describe('a backup restored', () => {
     device.close();
   });
 
-  it('keeps the history of a file that was only stopped and started again', async () => {
+  it.each([
+    ['only stopped and started again', true, () => {}],
+    ['without its mark', false, (mark: string) => fs.rmSync(mark)],
+    ['with a torn mark', false, (mark: string) => fs.writeFileSync(mark, 'x')],
+    [
+      "with another file's mark",
+      false,
+      (mark: string) => fs.writeFileSync(mark, `other ${'9'.repeat(16)}\n`),
+    ],
+  ])('resumes a token of a file %s: %s', async (_how, resumes, change) => {
     const dataDir = tempDir();
     const s = await start({ dataDir });
     const me = await signUpAccount(s.url, 'same@example.com', 'secret-pw');
@@ -97,12 +106,16 @@ describe('a backup restored', () => {
     const token = (await sock.next(), await sock.next()).resume as string;
     sock.ws.close();
     await s.close();
+    change(path.join(dataDir, 'cloud.history'));
     const again = await start({ dataDir });
     await again.admin.writeDocument('Users/b', { n: 1 });
     const sock2 = await signedInSocket(again.url, me.token);
     sock2.send({ op: 'listen', id: 2, path: 'Users', resume: token });
     expect(await sock2.next()).toEqual({ id: 2, ok: true });
-    expect(await sock2.next()).toMatchObject({ resumed: true });
+    const answer = await firstAnswer(sock2, 2);
+    expect({ resumed: answer.resumed, ids: answer.docs.map((d) => d.id) }).toEqual(
+      resumes ? { resumed: true, ids: [] } : { resumed: false, ids: ['a', 'b'] },
+    );
     sock2.ws.close();
   });
 
