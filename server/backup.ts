@@ -33,6 +33,13 @@ export async function backupDatabase(dataDir: string, dest: string): Promise<voi
   } finally {
     db.close();
   }
+  // One file on its own, without a WAL beside it, whoever opens it.
+  const copy = new Database(part);
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
   fsyncPath(part);
   fs.renameSync(part, target);
   fsyncPath(path.dirname(target));
@@ -45,21 +52,27 @@ export async function backupDatabase(dataDir: string, dest: string): Promise<voi
  * then sees that the file is behind it.
  */
 export function restoreBackup(dataDir: string, from: string): string {
-  const backup = new Database(from, { readonly: true, fileMustExist: true });
-  try {
-    checkPages(backup);
-  } catch (e) {
-    throw new Error(`The backup ${from} is damaged (${(e as Error).message}): not restored.`);
-  } finally {
-    backup.close();
-  }
+  if (!fs.existsSync(from)) throw new Error(`No backup at ${from}: not restored.`);
   const lock = lockDataDir(dataDir);
   try {
     const file = path.join(dataDir, DB_FILE);
-    const aside = `${file}.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     const incoming = `${file}.restoring`;
     fs.copyFileSync(from, incoming);
+    try {
+      const copy = new Database(incoming, { fileMustExist: true });
+      try {
+        checkPages(copy);
+        copy.pragma('journal_mode = DELETE');
+      } finally {
+        copy.close();
+      }
+    } catch (e) {
+      for (const f of [incoming, `${incoming}-wal`, `${incoming}-shm`])
+        fs.rmSync(f, { force: true });
+      throw new Error(`The backup ${from} is damaged (${(e as Error).message}): not restored.`);
+    }
     fsyncPath(incoming);
+    const aside = `${file}.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     // The WAL goes with its file: left beside the restored one, it would be read into it.
     if (fs.existsSync(file)) fs.renameSync(file, aside);
     if (fs.existsSync(`${file}-wal`)) fs.renameSync(`${file}-wal`, `${aside}-wal`);

@@ -103,8 +103,8 @@ function isDamage(e: unknown): e is Error {
 }
 
 /**
- * Every page of the file read once (about 0.7 s a gigabyte from the page cache): damage met only
- * later, in a message's text say, would otherwise end a query, or the process, at any time.
+ * Every page of the file read once and its structure checked (about 0.8 s a gigabyte from the
+ * page cache; `npm run bench:check`): a damaged page met only later would end whatever read it.
  */
 export function checkPages(db: Database.Database): void {
   const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
@@ -335,15 +335,15 @@ export class Store {
   private newHistory(mark: Mark | null): string {
     const dbId = randomBytes(12).toString('base64url');
     this.db.prepare("UPDATE meta SET value = ? WHERE key = 'dbId'").run(dbId);
+    const why =
+      mark === null
+        ? 'no record of the versions handed out from it was found beside it'
+        : mark.dbId === this.dbId
+          ? `it ends at version ${this.lastVersion}, behind the ${mark.version} handed out ` +
+            '(restored from a backup, or rolled back)'
+          : 'the record beside it is of another file';
     this.onError(
-      new Error(
-        mark === null
-          ? `No record of the versions handed out beside ${this.file}: live queries start over ` +
-              'with complete answers.'
-          : `The database file ${this.file} is not the one the last versions were handed out ` +
-              `from (restored from a backup, or rolled back?): it ends at version ` +
-              `${this.lastVersion}, ${mark.dbId === this.dbId ? `${mark.version} had been handed out` : 'another file had been served'}. Live queries start over with complete answers.`,
-      ),
+      new Error(`The database file ${this.file}: ${why}. Live queries start over in full.`),
       'database history',
     );
     return dbId;
