@@ -204,7 +204,9 @@ interface Snapshot {
 
 function snapshot(file: string): Snapshot {
   return readOnly(file, (db) => ({
-    accounts: db.prepare('SELECT * FROM accounts ORDER BY uid').all() as Snapshot['accounts'],
+    accounts: db
+      .prepare('SELECT uid, email, password, created_at FROM accounts ORDER BY uid')
+      .all() as Snapshot['accounts'],
     sessions: db.prepare('SELECT * FROM sessions ORDER BY token_hash').all(),
     documents: db
       .prepare('SELECT parent, id, data FROM documents ORDER BY parent, id')
@@ -257,9 +259,8 @@ describe('a file from an older release', () => {
       );
       expect(after.sessions).toEqual(before.sessions);
       expect(after.documents).toEqual(before.documents);
-      expect(
-        after.accounts.map(({ email, ...rest }) => ({ ...rest, email: email.trim() })),
-      ).toEqual(before.accounts.map(({ email, ...rest }) => ({ ...rest, email: email.trim() })));
+      // As they were stored: signed-in devices hold these emails, and the rules compare with them.
+      expect(after.accounts).toEqual(before.accounts);
       const fresh = await start();
       await fresh.close();
       expect(shape(file)).toEqual(shape(fresh.dataFile));
@@ -278,22 +279,17 @@ describe('a file from an older release', () => {
       const uids = new Set(before.accounts.map((a) => a.uid));
       expect([...landed.values()].every((u) => uids.has(u))).toBe(true);
       if (name === 'schema2.sqlite') {
-        // One address, one account: the one already stored composed. The other is left as it was.
+        // One address, one account: the one already stored composed; the other keeps its data and
+        // sessions.
         expect(landed.get(nfd)).toBe(landed.get(nfc));
         const keeper = before.accounts.find((a) => a.email === nfc);
         const left = before.accounts.find((a) => a.email === nfd);
         expect(landed.get(nfc)).toBe(keeper?.uid);
-        expect(after.accounts.find((a) => a.uid === left?.uid)).toEqual(left);
         expect(notes).toHaveLength(1);
         expect(notes[0]).toContain(left?.uid);
       } else {
         expect(new Set(landed.values()).size).toBe(2);
         expect(notes).toEqual([]);
-      }
-      // The directory entries the client wrote before keep what it wrote.
-      const entries = new Map(s.admin.listDocuments('Users').map((d) => [d.id, d.data.email]));
-      for (const a of before.accounts.filter((x) => !landed.has(x.email))) {
-        expect(typeof entries.get(a.uid)).toBe('string');
       }
     },
   );

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { setImmediate } from 'node:timers';
 
 import { Checkpointer, DEFAULT_CHECKPOINT, type CheckpointOptions } from './checkpoint';
+import { canonicalEmail } from './email';
 import { HistoryMark, readMark, type Mark } from './history';
 import { upgrade } from './schema';
 
@@ -244,9 +245,11 @@ export class Store {
     });
     this.statements = {
       insertAccount: this.db.prepare(
-        'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO accounts (uid, email, email_key, password, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      accountByEmail: this.db.prepare('SELECT uid, email, password FROM accounts WHERE email = ?'),
+      accountByEmail: this.db.prepare(
+        'SELECT uid, email, password FROM accounts WHERE email_key = ?',
+      ),
       countAccounts: this.db.prepare('SELECT count(*) AS n FROM accounts'),
       getDoc: this.db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?').pluck(),
       putDoc: this.db.prepare(
@@ -356,10 +359,10 @@ export class Store {
     return this.db;
   }
 
-  /** False when the email is taken. */
+  /** False when the email, in its canonical form, is taken. */
   insertAccount(a: Account, now: number): boolean {
     try {
-      this.statements.insertAccount.run(a.uid, a.email, a.password, now);
+      this.statements.insertAccount.run(a.uid, a.email, canonicalEmail(a.email), a.password, now);
       return true;
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -367,8 +370,9 @@ export class Store {
     }
   }
 
+  /** The account whose email has this canonical form (email.ts). */
   accountByEmail(email: string): Account | undefined {
-    return this.statements.accountByEmail.get(email) as Account | undefined;
+    return this.statements.accountByEmail.get(canonicalEmail(email)) as Account | undefined;
   }
 
   countAccounts(): number {

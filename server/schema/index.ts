@@ -24,8 +24,10 @@ const TODAY = `
     uid TEXT PRIMARY KEY,
     email TEXT NOT NULL UNIQUE,
     password TEXT NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    email_key TEXT
   );
+  CREATE UNIQUE INDEX accounts_by_email_key ON accounts (email_key);
   CREATE TABLE sessions (
     token_hash TEXT PRIMARY KEY,
     uid TEXT NOT NULL REFERENCES accounts(uid),
