@@ -1,8 +1,10 @@
 // `npm run bench:check [-- --mb N]`: what reading every page at start costs. Fills a scratch data
-// folder with messages up to N MB (1024 by default), then times `PRAGMA quick_check` on it (the
-// first pass as the file comes off the disk or the page cache, then again) and a whole start of
-// the store, and prints the figures. The folder is removed at the end.
+// folder with messages up to N MB (1024 by default), then times `PRAGMA quick_check` on it with
+// the file dropped from the page cache first (GNU dd's nocache, as after a reboot) and again from
+// the cache (as after a restart), and a whole start of the store, and prints the figures. The
+// folder is removed at the end.
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -35,6 +37,7 @@ try {
   db.exec(`UPDATE meta SET value = '${v}' WHERE key = 'version'`);
   db.close();
   const size = fs.statSync(file).size;
+  const dropped = spawnSync('dd', [`if=${file}`, 'iflag=nocache', 'count=0']).status === 0;
   const check = new Database(file, { readonly: true });
   const first = process.hrtime.bigint();
   check.pragma('quick_check');
@@ -47,7 +50,10 @@ try {
   new Store(dir).close();
   const openMs = ms(open);
   console.log(`file: ${(size / 1024 / 1024).toFixed(0)} MB, ${v} documents`);
-  console.log(`quick_check: ${firstMs} ms first, ${againMs} ms again`);
+  console.log(
+    `quick_check: ${firstMs} ms ${dropped ? 'off the disk' : 'first (the cache not dropped)'}, ` +
+      `${againMs} ms from the page cache`,
+  );
   console.log(`store start (quick_check included): ${openMs} ms`);
 } finally {
   removeDir(dir);

@@ -192,6 +192,19 @@ describe('a damaged file at start', () => {
     expect(stderr).toContain('npm run restore');
     expect(stderr).not.toMatch(/^\s+at /m);
   });
+
+  it('is left to the first read of the page with CHECK_AT_START=off', async () => {
+    const dataDir = tempDir();
+    const s = await start({ dataDir });
+    for (let i = 0; i < 40; i++) await signUpAccount(s.url, `u${i}@example.com`, 'secret-pw');
+    await s.close();
+    // Nothing reads the accounts at start.
+    damageLeaf(s.dataFile, 'accounts');
+    await expect(start({ dataDir, checkAtStart: false })).resolves.toBeDefined();
+    expect(() => readOnly(s.dataFile, (db) => db.prepare('SELECT * FROM accounts').all())).toThrow(
+      /malformed/,
+    );
+  });
 });
 
 const FIXTURES = path.join(__dirname, 'fixtures');

@@ -15,6 +15,12 @@ function durability(setting: string | undefined): Durability {
   throw new Error(`DURABILITY must be "commit" or "disk", not "${setting}"`);
 }
 
+function checkAtStart(setting: string | undefined): boolean {
+  if (setting === undefined || setting === '' || setting === 'pages') return true;
+  if (setting === 'off') return false;
+  throw new Error(`CHECK_AT_START must be "pages" or "off", not "${setting}"`);
+}
+
 function tls(env: Env): { cert: Buffer; key: Buffer } | undefined {
   const cert = env.TLS_CERT;
   const key = env.TLS_KEY;
@@ -40,6 +46,7 @@ export function settingsFromEnv(env: Env): Omit<ServerOptions, 'onError'> {
     dataDir: dataDirFromEnv(env),
     webRoot: path.resolve(env.WEB_ROOT ?? 'dist'),
     durability: durability(env.DURABILITY),
+    checkAtStart: checkAtStart(env.CHECK_AT_START),
     limits: limitsFromEnv(env),
     peers: {
       allowedOrigins: listSetting(env.ALLOWED_ORIGINS, DEVELOPMENT_ORIGINS),

@@ -145,6 +145,8 @@ export interface StoreEvents {
   onError?: (error: unknown, where: string) => void;
   /** When the WAL is checkpointed (tests make it small). */
   checkpoint?: CheckpointOptions;
+  /** Whether every page is checked at open (the default; see checkPages). */
+  checkPages?: boolean;
 }
 
 export class Store {
@@ -214,7 +216,7 @@ export class Store {
       this.db.pragma('busy_timeout = 5000');
       this.db.pragma('journal_mode = WAL');
       this.db.pragma(`synchronous = ${synchronous}`);
-      checkPages(this.db);
+      if (events.checkPages !== false) checkPages(this.db);
       const created = upgrade(this.db, this.file, (note) =>
         this.onError(new Error(note), 'schema upgrade'),
       );
