@@ -84,11 +84,11 @@ export class DamagedDatabaseError extends Error {
     override readonly cause: Error,
   ) {
     super(
-      `The database file ${file} is damaged (SQLite: ${cause.message}), so the server does not ` +
-        'start on it. Stop here and keep the file as it is. Either restore the last backup ' +
-        '(npm run restore -- <backup>, see the README), or recover what SQLite can still read: ' +
+      `The database file ${file} is damaged, so the server does not start on it. Stop here and ` +
+        'keep the file as it is. Either restore the last backup (npm run restore -- <backup>, ' +
+        'see the README), or recover what SQLite can still read: ' +
         `sqlite3 "${file}" ".recover" | sqlite3 recovered.sqlite, then put recovered.sqlite in ` +
-        'its place (with the server stopped) and start again.',
+        `its place (with the server stopped) and start again. SQLite: ${cause.message}`,
     );
   }
 }
@@ -109,7 +109,9 @@ function isDamage(e: unknown): e is Error {
  */
 export function checkPages(db: Database.Database): void {
   const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
-  const found = problems.map((p) => p.quick_check).filter((p) => p !== 'ok');
+  const found = problems
+    .map((p) => p.quick_check.replace(/^\*\*\* in database \w+ \*\*\*\s*/, '').replace(/\s+/g, ' '))
+    .filter((p) => p !== 'ok');
   if (found.length > 0) {
     throw Object.assign(new Error(found.join('; ')), { code: 'SQLITE_CORRUPT' });
   }
