@@ -119,6 +119,30 @@ describe('a backup restored', () => {
     sock2.ws.close();
   });
 
+  it('is one snapshot of whole commits, taken while writes go on', async () => {
+    const dataDir = tempDir();
+    const s = await start({ dataDir });
+    let written = 0;
+    let done = false;
+    const writer = (async () => {
+      // One commit after another, until the backup is over.
+      while (!done) await s.admin.writeDocument(`Users/w${written++}`, { text: 'x'.repeat(500) });
+    })();
+    while (written < 200) await new Promise((r) => setImmediate(r));
+    const backup = path.join(tempDir(), 'busy.sqlite');
+    await backupDatabase(dataDir, backup);
+    done = true;
+    await writer;
+    expect(fs.readdirSync(path.dirname(backup))).toEqual(['busy.sqlite']);
+    const versions = readOnly(backup, (db) => {
+      expect(db.pragma('quick_check', { simple: true })).toBe('ok');
+      return db.prepare('SELECT version FROM documents ORDER BY version').pluck().all();
+    });
+    // Every version up to the snapshot's last, none missing: no commit in part.
+    expect(versions).toEqual(versions.map((_, i) => i + 1));
+    expect(versions.length).toBeGreaterThanOrEqual(200);
+  });
+
   it('is refused while a server uses the folder, and when the backup is damaged', async () => {
     const dataDir = tempDir();
     const s = await start({ dataDir });
