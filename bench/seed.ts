@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 
 import { formatPasswordHash, hashToken, KEY_LENGTH, SCRYPT } from '../server/accounts';
+import { canonicalEmail } from '../server/email';
 import { Store } from '../server/store';
 import { encodeData } from '../src/cloud/local/wire';
 import { Timestamp } from '../src/cloud/timestamp';
@@ -40,14 +41,14 @@ export function seedDatabase(
   const db = new Database(path.join(dataDir, 'cloud.sqlite'));
   const hash = passwordHash(password);
   const account = db.prepare(
-    'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO accounts (uid, email, email_key, password, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const session = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
   const doc = db.prepare('INSERT INTO documents (parent, id, data) VALUES (?, ?, ?)');
   const now = Date.now();
   db.transaction(() => {
     for (const m of members) {
-      account.run(m.uid, m.email, hash, now);
+      account.run(m.uid, m.email, canonicalEmail(m.email), hash, now);
       session.run(hashToken(m.token), m.uid, now);
       doc.run('Users', m.uid, JSON.stringify(encodeData({ uid: m.uid, email: m.email })));
     }

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 
 import { randomId } from '../src/cloud/local/wire';
+import { canonicalEmail } from './email';
 import { ScryptPool } from './hash_pool';
 import {
   DEFAULT_LIMITS,
@@ -142,7 +143,7 @@ export class Accounts {
     if (typeof password !== 'string' || password === '')
       throw new AuthError('auth/missing-password');
     if (!isValidEmail(email, this.limits.maxEmailLength)) throw new AuthError('auth/invalid-email');
-    const canonical = email.toLowerCase();
+    const canonical = canonicalEmail(email);
     if (this.store.accountByEmail(canonical)) throw new AuthError('auth/email-already-in-use');
     if (password.length < MIN_PASSWORD) throw new AuthError('auth/weak-password');
     // Taken before the hash, so a burst in parallel cannot get past the bound while it hashes.
@@ -173,7 +174,7 @@ export class Accounts {
       throw new AuthError('auth/invalid-email');
     if (typeof password !== 'string' || password === '')
       throw new AuthError('auth/missing-password');
-    const canonical = email.toLowerCase();
+    const canonical = canonicalEmail(email);
     // Emails hold no white space, so no key of one kind can be read as another.
     const pairKey = `pair\n${canonical}\n${client}`;
     const clientKey = `client\n${client}`;

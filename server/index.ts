@@ -34,6 +34,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** 'disk' waits for the disk on every commit; the default 'commit' survives a server crash. */
   durability?: Durability;
+  /** Whether every page of the file is checked at start (the default): about 1 s a gigabyte. */
+  checkAtStart?: boolean;
   /** Bounds on what one client address or one user may do (limits.ts has the defaults). */
   limits?: Partial<Limits>;
   /** Which pages, host names and proxies the server deals with (peers.ts has the defaults). */
@@ -82,6 +84,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = new Store(options.dataDir, options.durability, {
     onCommit: (changes) => hub?.deliver(changes),
     onError,
+    checkPages: options.checkAtStart,
   });
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   let accounts: Accounts;

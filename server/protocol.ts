@@ -23,7 +23,8 @@
  *                                       client sends it after a silence, and drops a socket that
  *                                       does not answer (browsers cannot see WebSocket pings)
  * Every committed document has a version from one increasing sequence for the whole database,
- * kept in SQLite across restarts; the database has a random identity made with it (dbId). A
+ * kept in SQLite across restarts; the database has a random identity made with it (dbId), made
+ * anew when the file opens behind the versions handed out (restored from a backup). A
  * resume token is opaque to the client ("<dbId>:<version>" here) and stands for a result as of
  * that version. A live query's first answer is one of:
  *   - the complete collection, when the listen has no `resume` or one this database cannot

@@ -58,7 +58,11 @@ describe('versions on disk', () => {
     fs.mkdirSync(dataDir, { recursive: true });
     const old = new Database(path.join(dataDir, 'cloud.sqlite'));
     old.exec(
-      'CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, ' +
+      'CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, ' +
+        'password TEXT NOT NULL, created_at INTEGER NOT NULL);' +
+        'CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, ' +
+        'uid TEXT NOT NULL REFERENCES accounts(uid), created_at INTEGER NOT NULL);' +
+        'CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, ' +
         'PRIMARY KEY (parent, id)) WITHOUT ROWID',
     );
     old.prepare('INSERT INTO documents VALUES (?, ?, ?)').run('Users', 'a', '{"n":1}');

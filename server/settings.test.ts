@@ -59,6 +59,7 @@ describe('the other settings', () => {
       dataDir: path.resolve('.data'),
       webRoot: path.resolve('dist'),
       durability: 'commit',
+      checkAtStart: true,
       limits: {},
       peers: {
         allowedOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
@@ -69,13 +70,14 @@ describe('the other settings', () => {
     });
   });
 
-  it('read HOST, PORT, DATA_DIR, WEB_ROOT, DURABILITY and the lists of peers', () => {
+  it('read HOST, PORT, DATA_DIR, WEB_ROOT, DURABILITY, CHECK_AT_START and the lists of peers', () => {
     const s = settingsFromEnv({
       HOST: '0.0.0.0',
       PORT: '0',
       DATA_DIR: dir,
       WEB_ROOT: 'web',
       DURABILITY: 'disk',
+      CHECK_AT_START: 'off',
       WRITE_BURST: '5',
       ALLOWED_ORIGINS: 'https://chat.example.org, http://localhost:19006',
       ALLOWED_HOSTS: '.example.org',
@@ -87,6 +89,7 @@ describe('the other settings', () => {
       dataDir: dir,
       webRoot: path.resolve('web'),
       durability: 'disk',
+      checkAtStart: false,
       limits: { writeBurst: 5 },
       peers: {
         allowedOrigins: ['https://chat.example.org', 'http://localhost:19006'],
@@ -115,6 +118,7 @@ describe('the other settings', () => {
     ['PORT', '80.5', 'PORT must be a port number, not "80.5"'],
     ['PORT', 'http', 'PORT must be a port number, not "http"'],
     ['DURABILITY', 'fsync', 'DURABILITY must be "commit" or "disk", not "fsync"'],
+    ['CHECK_AT_START', 'quick', 'CHECK_AT_START must be "pages" or "off", not "quick"'],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });

@@ -15,12 +15,23 @@ function durability(setting: string | undefined): Durability {
   throw new Error(`DURABILITY must be "commit" or "disk", not "${setting}"`);
 }
 
+function checkAtStart(setting: string | undefined): boolean {
+  if (setting === undefined || setting === '' || setting === 'pages') return true;
+  if (setting === 'off') return false;
+  throw new Error(`CHECK_AT_START must be "pages" or "off", not "${setting}"`);
+}
+
 function tls(env: Env): { cert: Buffer; key: Buffer } | undefined {
   const cert = env.TLS_CERT;
   const key = env.TLS_KEY;
   if (!cert && !key) return undefined;
   if (!cert || !key) throw new Error('TLS_CERT and TLS_KEY go together: set both or neither');
   return { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
+}
+
+/** The data folder, where the SQLite file lives. */
+export function dataDirFromEnv(env: Env): string {
+  return path.resolve(env.DATA_DIR ?? '.data');
 }
 
 /** The server's options from `env`; a setting that does not read is a start-up error. */
@@ -32,9 +43,10 @@ export function settingsFromEnv(env: Env): Omit<ServerOptions, 'onError'> {
   return {
     host: env.HOST ?? '127.0.0.1',
     port,
-    dataDir: path.resolve(env.DATA_DIR ?? '.data'),
+    dataDir: dataDirFromEnv(env),
     webRoot: path.resolve(env.WEB_ROOT ?? 'dist'),
     durability: durability(env.DURABILITY),
+    checkAtStart: checkAtStart(env.CHECK_AT_START),
     limits: limitsFromEnv(env),
     peers: {
       allowedOrigins: listSetting(env.ALLOWED_ORIGINS, DEVELOPMENT_ORIGINS),

@@ -8,6 +8,9 @@ import path from 'node:path';
 import { setImmediate } from 'node:timers';
 
 import { Checkpointer, DEFAULT_CHECKPOINT, type CheckpointOptions } from './checkpoint';
+import { canonicalEmail } from './email';
+import { HistoryMark, readMark, type Mark } from './history';
+import { upgrade } from './schema';
 
 export interface Account {
   uid: string;
@@ -74,11 +77,59 @@ export class DataDirInUseError extends Error {
   }
 }
 
+/** The file is damaged: SQLite cannot read it, or part of it. */
+export class DamagedDatabaseError extends Error {
+  constructor(
+    readonly file: string,
+    override readonly cause: Error,
+  ) {
+    super(
+      `The database file ${file} is damaged, so the server does not start on it. Stop here and ` +
+        'keep the file as it is. Either restore the last backup (npm run restore -- <backup>, ' +
+        'see the README), or recover what SQLite can still read: ' +
+        `sqlite3 "${file}" ".recover" | sqlite3 recovered.sqlite, then put recovered.sqlite in ` +
+        `its place (with the server stopped) and start again. SQLite: ${cause.message}`,
+    );
+  }
+}
+
+/** SQLite's codes for a file that is not a database, or one with a page that does not read. */
+function isDamage(e: unknown): e is Error {
+  const code = (e as { code?: unknown }).code;
+  return (
+    e instanceof Error &&
+    typeof code === 'string' &&
+    (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_'))
+  );
+}
+
+/**
+ * Every page of the file read once and its structure checked (about 0.8 s a gigabyte from the
+ * page cache; `npm run bench:check`): a damaged page met only later would end whatever read it.
+ */
+export function checkPages(db: Database.Database): void {
+  const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
+  const found = problems
+    .map((p) => p.quick_check.replace(/^\*\*\* in database \w+ \*\*\*\s*/, '').replace(/\s+/g, ' '))
+    .filter((p) => p !== 'ok');
+  if (found.length > 0) {
+    throw Object.assign(new Error(found.join('; ')), { code: 'SQLITE_CORRUPT' });
+  }
+}
+
+/**
+ * Whether the file's history is not where the mark left it: no mark (unknown), another file's,
+ * or versions handed out past the file's last.
+ */
+function behind(mark: Mark | null, dbId: string, last: number): boolean {
+  return mark === null || mark.dbId !== dbId || mark.version > last;
+}
+
 /**
  * An exclusive lock on a file of the data folder, held as long as the process (or this store)
  * lives: SQLite's own file lock, which the system releases when the process dies, however it dies.
  */
-function lockDataDir(dataDir: string): Database.Database {
+export function lockDataDir(dataDir: string): Database.Database {
   const lock = new Database(path.join(dataDir, 'cloud.lock'));
   try {
     lock.exec('BEGIN EXCLUSIVE');
@@ -96,6 +147,8 @@ export interface StoreEvents {
   onError?: (error: unknown, where: string) => void;
   /** When the WAL is checkpointed (tests make it small). */
   checkpoint?: CheckpointOptions;
+  /** Whether every page is checked at open (the default; see checkPages). */
+  checkPages?: boolean;
 }
 
 export class Store {
@@ -106,6 +159,8 @@ export class Store {
   private readonly identity: { dev: number; ino: number };
   /** Set once the file has gone or been replaced: nothing is acknowledged after that. */
   private lostFile = false;
+  /** The highest version handed out, kept outside the file; see history.ts. */
+  private readonly history: HistoryMark;
   /** Copies the WAL into the file off the event loop; see checkpoint.ts. */
   private readonly checkpointer: Checkpointer;
   private pending: BatchedWrite[] = [];
@@ -143,6 +198,8 @@ export class Store {
     // Two processes would each number versions from their own memory and tell only their own
     // listeners; the second one refuses to start instead.
     this.lock = lockDataDir(path.resolve(dataDir));
+    // Everything up to the first statement reads the file: damage found there is named, with the
+    // way out, and leaves neither the file nor the folder held.
     try {
       this.db = new Database(this.file);
     } catch (e) {
@@ -151,39 +208,35 @@ export class Store {
     }
     const st = fs.statSync(this.file);
     this.identity = { dev: st.dev, ino: st.ino };
-    // First: another process opening the same new file at once holds the lock turning it to WAL.
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('journal_mode = WAL');
     // Either way a write is acknowledged only once its transaction has committed, and a crash of
     // the server loses nothing acknowledged. 'commit' (NORMAL) leaves the disk flush to the WAL
     // checkpoint, so a power cut may lose the last commits; 'disk' (FULL) waits for the disk on
     // every commit, at several times the latency.
     const synchronous = durability === 'disk' ? 'FULL' : 'NORMAL';
-    this.db.pragma(`synchronous = ${synchronous}`);
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password TEXT NOT NULL,
-        created_at INTEGER NOT NULL
+    try {
+      // First: another process opening the same new file at once holds the lock turning it to WAL.
+      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma(`synchronous = ${synchronous}`);
+      if (events.checkPages !== false) checkPages(this.db);
+      const created = upgrade(this.db, this.file, (note) =>
+        this.onError(new Error(note), 'schema upgrade'),
       );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid),
-        created_at INTEGER NOT NULL
+      ({ dbId: this.dbId, lastVersion: this.lastVersion } = this.migrate());
+      const markFile = path.join(path.dirname(this.file), 'cloud.history');
+      const mark = readMark(markFile);
+      if (!created && behind(mark, this.dbId, this.lastVersion)) this.dbId = this.newHistory(mark);
+      this.history = new HistoryMark(
+        markFile,
+        { dbId: this.dbId, version: this.lastVersion },
+        mark,
+        (e) => this.onError(e, 'history mark'),
       );
-      CREATE TABLE IF NOT EXISTS documents (
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        PRIMARY KEY (parent, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    ({ dbId: this.dbId, lastVersion: this.lastVersion } = this.migrate());
+    } catch (e) {
+      this.db.close();
+      this.lock.close();
+      throw isDamage(e) ? new DamagedDatabaseError(this.file, e) : e;
+    }
     // Checkpoints move to their own thread; should it fail, the writer does them again itself.
     // A restarted WAL is cut back to its bound at its first commit.
     const checkpoint = { ...DEFAULT_CHECKPOINT, ...events.checkpoint };
@@ -196,9 +249,11 @@ export class Store {
     });
     this.statements = {
       insertAccount: this.db.prepare(
-        'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO accounts (uid, email, email_key, password, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      accountByEmail: this.db.prepare('SELECT uid, email, password FROM accounts WHERE email = ?'),
+      accountByEmail: this.db.prepare(
+        'SELECT uid, email, password FROM accounts WHERE email_key = ?',
+      ),
       countAccounts: this.db.prepare('SELECT count(*) AS n FROM accounts'),
       getDoc: this.db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?').pluck(),
       putDoc: this.db.prepare(
@@ -243,23 +298,12 @@ export class Store {
   }
 
   /**
-   * Versions for every document: a database from before them gets its column, its documents get
-   * versions in one pass (so does any row written straight into the file, as the benchmark's seed
-   * does), and the database gets its identity. Immediate: a process opening the same file at once
-   * waits its turn, where a read turned write would fail at once.
+   * Versions for any document without one (a row written straight into the file, as the
+   * benchmark's seed does, or one an upgrade has just given its column), and the database's
+   * identity. Immediate, as the schema's steps.
    */
   private migrate(): { dbId: string; lastVersion: number } {
     const migration = this.db.transaction(() => {
-      const columns = (this.db.pragma('table_info(documents)') as { name: string }[]).map(
-        (c) => c.name,
-      );
-      if (!columns.includes('version')) {
-        this.db.exec('ALTER TABLE documents ADD COLUMN version INTEGER');
-        this.db.exec('ALTER TABLE documents ADD COLUMN created INTEGER');
-      }
-      this.db.exec(
-        'CREATE INDEX IF NOT EXISTS documents_by_version ON documents (parent, version)',
-      );
       const get = this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
       const put = this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
       let dbId = get.get('dbId') as string | undefined;
@@ -291,6 +335,27 @@ export class Store {
     return migration.immediate();
   }
 
+  /**
+   * A new identity for a file that is not where the history of its versions left off: every
+   * token handed out before gets a complete answer, so no device keeps what the file lost.
+   */
+  private newHistory(mark: Mark | null): string {
+    const dbId = randomBytes(12).toString('base64url');
+    this.db.prepare("UPDATE meta SET value = ? WHERE key = 'dbId'").run(dbId);
+    const why =
+      mark === null
+        ? 'no record of the versions handed out from it was found beside it'
+        : mark.dbId === this.dbId
+          ? `it ends at version ${this.lastVersion}, behind the ${mark.version} handed out ` +
+            '(restored from a backup, or rolled back)'
+          : 'the record beside it is of another file';
+    this.onError(
+      new Error(`The database file ${this.file}: ${why}. Live queries start over in full.`),
+      'database history',
+    );
+    return dbId;
+  }
+
   // ---------- accounts and sessions ----------
 
   /** For session upkeep (sessions.ts), which keeps its own statements. */
@@ -298,10 +363,10 @@ export class Store {
     return this.db;
   }
 
-  /** False when the email is taken. */
+  /** False when the email, in its canonical form, is taken. */
   insertAccount(a: Account, now: number): boolean {
     try {
-      this.statements.insertAccount.run(a.uid, a.email, a.password, now);
+      this.statements.insertAccount.run(a.uid, a.email, canonicalEmail(a.email), a.password, now);
       return true;
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -309,8 +374,9 @@ export class Store {
     }
   }
 
+  /** The account whose email has this canonical form (email.ts). */
   accountByEmail(email: string): Account | undefined {
-    return this.statements.accountByEmail.get(email) as Account | undefined;
+    return this.statements.accountByEmail.get(canonicalEmail(email)) as Account | undefined;
   }
 
   countAccounts(): number {
@@ -435,6 +501,15 @@ export class Store {
       for (const p of batch) this.settle(p, { ok: false, code: 'unavailable' });
       return;
     }
+    if (result.last > this.lastVersion) {
+      // Before any of the new versions leaves. Should it fail, the mark stays behind the file,
+      // which a restart takes for the file it is: what was committed is served all the same.
+      try {
+        this.history.record(result.last);
+      } catch (e) {
+        this.onError(e, 'history mark');
+      }
+    }
     this.lastVersion = result.last;
     this.checkpointer.committed(result.changes.length);
     if (result.changes.length > 0) this.onCommit(result.changes);
@@ -455,6 +530,7 @@ export class Store {
     this.flush(true);
     this.closed = true;
     this.checkpointer.stop();
+    this.history.close();
     this.db.close();
     this.lock.close();
   }

@@ -1,0 +1,115 @@
+// The highest version handed out, kept beside the database file and outside it: a file restored
+// from a backup, or otherwise rolled back, comes back behind it, and the resume tokens devices
+// hold for the versions it lost must not be read as this file's.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Mark {
+  dbId: string;
+  version: number;
+}
+
+/** One line, always the same length for one identity, so a rewrite in place replaces it whole. */
+function line(mark: Mark): Buffer {
+  return Buffer.from(`${mark.dbId} ${String(mark.version).padStart(16, '0')}\n`);
+}
+
+/** The mark in `file`, or null when there is none or it does not read (torn by a power cut). */
+export function readMark(file: string): Mark | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as { code?: string }).code === 'ENOENT') return null;
+    throw e;
+  }
+  const m = /^([A-Za-z0-9_-]+) ([0-9]{16})\n$/.exec(text);
+  return m ? { dbId: m[1], version: Number(m[2]) } : null;
+}
+
+/** Writes `mark` whole into a new file renamed over `file`, both flushed; returns it open. */
+function replace(file: string, mark: Mark): number {
+  const tmp = `${file}.new`;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeSync(fd, line(mark));
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+  const dir = fs.openSync(path.dirname(file), 'r');
+  try {
+    fs.fsyncSync(dir);
+  } finally {
+    fs.closeSync(dir);
+  }
+  return fs.openSync(file, 'r+');
+}
+
+export class HistoryMark {
+  private fd: number;
+  private dirty = false;
+  private syncing = false;
+  private readonly flushing: ReturnType<typeof setInterval>;
+
+  /**
+   * Keeps `mark` in `file` and the file open for the versions that follow; `found` is what the
+   * file held. Another identity's mark is replaced whole and durably (a new file renamed over the
+   * old one).
+   */
+  constructor(
+    file: string,
+    private mark: Mark,
+    found: Mark | null,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    if (found?.dbId === mark.dbId) {
+      this.fd = fs.openSync(file, 'r+');
+      this.mark = found;
+      this.record(mark.version);
+    } else {
+      this.fd = replace(file, mark);
+    }
+    this.flushing = setInterval(() => this.flush(), 1000);
+    this.flushing.unref();
+  }
+
+  /**
+   * Called after a commit and before any of its versions is handed out: written in place, which
+   * a stop or a crash of the server keeps, and flushed to the disk within a second (off the
+   * event loop), so a power cut loses at most the last second of it. A mark that lags behind the
+   * file only misses a rollback to within that second; waiting for the disk on every commit
+   * instead would double what a commit costs with DURABILITY=disk.
+   */
+  record(version: number): void {
+    if (version <= this.mark.version) return;
+    this.mark = { ...this.mark, version };
+    fs.writeSync(this.fd, line(this.mark), 0, undefined, 0);
+    this.dirty = true;
+  }
+
+  private flush(): void {
+    if (!this.dirty || this.syncing) return;
+    this.dirty = false;
+    this.syncing = true;
+    fs.fdatasync(this.fd, (e) => {
+      this.syncing = false;
+      if (e && this.fd >= 0) {
+        this.dirty = true;
+        this.onError(e);
+      }
+    });
+  }
+
+  close(): void {
+    if (this.fd < 0) return;
+    clearInterval(this.flushing);
+    try {
+      if (this.dirty) fs.fdatasyncSync(this.fd);
+    } finally {
+      fs.closeSync(this.fd);
+      this.fd = -1;
+    }
+  }
+}
