@@ -30,7 +30,7 @@ import {
 } from '../src/cloud/local/frames';
 import { exceedsDocumentBound, splitDocumentPath, utf8Length } from '../src/cloud/local/paths';
 import { decodeData, WireFormatError } from '../src/cloud/local/values';
-import { encodeRows, type RowsForm } from '../src/cloud/local/rows';
+import { encodeRows, storedData, type RowsForm } from '../src/cloud/local/rows';
 import {
   BUILD_SLICE_MS,
   BUILDS_IN_FLIGHT_BYTES,
@@ -352,7 +352,11 @@ export class LiveHub {
     return version <= this.store.version ? version : null;
   }
 
-  /** Sends the build's next piece; true when that was the last one (or the query is gone). */
+  /**
+   * Sends the build's next piece; true when that was the last one (or the query is gone). A piece
+   * that cannot be read or made (a damaged page of the file) ends this query alone, with an
+   * error: never a piece the client cannot read, nor an answer called complete without it.
+   */
   private step(b: Build): boolean {
     const { sub } = b;
     if (
@@ -361,6 +365,20 @@ export class LiveHub {
     ) {
       return true;
     }
+    try {
+      return this.piece(b);
+    } catch (e) {
+      this.onError(e, 'live query answer');
+      sub.client.endQuery(sub, {
+        code: 'data-loss',
+        message: 'A stored document of this query cannot be read',
+      });
+      return true;
+    }
+  }
+
+  private piece(b: Build): boolean {
+    const { sub } = b;
     let frame: string;
     let last: boolean;
     const end = (done: boolean): PieceEnd =>
@@ -375,7 +393,7 @@ export class LiveHub {
         ? rowsFrame(sub.queryId, encodeRows(page.docs, sub.rows), end(last))
         : docsFrame(
             sub.queryId,
-            page.docs.map((d) => docJson(d.id, d.data)),
+            page.docs.map((d) => docJson(d.id, readable(d))),
             end(last),
           );
     } else {
@@ -383,7 +401,7 @@ export class LiveHub {
       last = page.done;
       if (page.docs.length > 0) b.after = page.docs[page.docs.length - 1].version;
       const changes = page.docs.map((d) =>
-        changeJson(d.created > b.since ? 'added' : 'modified', d.id, d.data),
+        changeJson(d.created > b.since ? 'added' : 'modified', d.id, readable(d)),
       );
       frame = resumedFrame(sub.queryId, changes, end(last));
     }
@@ -509,6 +527,15 @@ export class LiveHub {
     this.byParent.clear();
     this.builds = [];
   }
+}
+
+/**
+ * A stored document's text, checked to read as data before it goes out as it is: a damaged one
+ * would make the whole piece unreadable.
+ */
+function readable(d: { id: string; data: string }): string {
+  storedData(d);
+  return d.data;
 }
 
 /** Beats per heartbeat interval, each pinging its share of the clients. */
