@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,4 +42,14 @@ export function fillDisk(dir: string): string {
     fs.closeSync(fd);
   }
   return filler;
+}
+
+/**
+ * Another connection's open write transaction on the SQLite file, as a tool left open on it would
+ * be: the server's commits fail until the returned function lets go of it.
+ */
+export function holdWriteLock(file: string): () => void {
+  const other = new Database(file);
+  other.exec('BEGIN IMMEDIATE');
+  return () => other.close();
 }

@@ -96,7 +96,7 @@ it('ends only the queries that meet a damaged document, with an error heard once
   }
   expect(reports).toEqual(
     forms.map(() => ({
-      where: 'live query answer',
+      where: `live query answer of ${room}`,
       message: expect.stringContaining('cannot be read'),
     })),
   );

@@ -143,7 +143,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [name: string, unit: number]> 
   maxFrameBytesSignedOut: ['SIGNED_OUT_FRAME_BYTES', 1],
   signInDeadlineMs: ['SIGN_IN_DEADLINE_SECONDS', 1_000],
   connectionsPerClient: ['CONNECTIONS_PER_CLIENT', 1],
-  httpConnectionsPerClient: ['HTTP_CONNECTIONS_PER_CLIENT', 1],
+  httpConnectionsPerClient: ['HTTP_SOCKETS_PER_CLIENT', 1],
   httpTimeoutMs: ['HTTP_TIMEOUT_SECONDS', 1_000],
   listensPerConnection: ['LISTENS_PER_CONNECTION', 1],
   listensPerUser: ['LISTENS_PER_USER', 1],

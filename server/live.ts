@@ -454,7 +454,8 @@ export class LiveHub {
     try {
       return this.piece(b);
     } catch (e) {
-      this.onError(e, 'live query answer');
+      // The collection, to find the document by; paths hold ids, never a document's content.
+      this.onError(e, `live query answer of ${sub.parent}`);
       sub.client.endQuery(sub, {
         code: 'data-loss',
         message: 'A stored document of this query cannot be read',

@@ -2,12 +2,12 @@
 // user: every code the server answers a write or a sign-up with, and what the app's client does
 // with it. A commit that fails for a cause that passes (a full disk, a lock held elsewhere) must
 // never lose what the user typed.
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 
 import {
   canMount,
   fillDisk,
+  holdWriteLock,
   messageData,
   mountTmpfs,
   newClients,
@@ -34,16 +34,6 @@ jest.setTimeout(60_000);
 
 const { start, tempDir } = testServers('refusals');
 const password = 'right-password';
-
-/** Another connection to the server's file holding SQLite's write lock until released. */
-function holdWriteLock(file: string): () => void {
-  const other = new Database(file);
-  other.exec('BEGIN IMMEDIATE');
-  return () => {
-    other.exec('ROLLBACK');
-    other.close();
-  };
-}
 
 interface Situation {
   me: Account;
