@@ -403,7 +403,7 @@ async function damagedPage(): Promise<string> {
         data: wireMessage(
           { uid, email: 'd@example.com' },
           uid,
-          `text${i}-${'abcdefghij'.repeat(30)}`,
+          `text${i}-${'abcdefghij'.repeat(100)}`,
         ),
       });
       await sock.next();
@@ -412,7 +412,7 @@ async function damagedPage(): Promise<string> {
     await server.kill();
     for (const file of [server.dataFile, `${server.dataFile}-wal`]) {
       const bytes = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
-      const at = bytes.indexOf('"text150-');
+      const at = bytes.indexOf('"text250-');
       if (at < 0) continue;
       const fd = fs.openSync(file, 'r+');
       fs.writeSync(fd, Buffer.from('""}]'), 0, 4, at + 1);
@@ -431,12 +431,20 @@ async function damagedPage(): Promise<string> {
       let unreadable = 0;
       let end = 'no answer';
       for (;;) {
-        const f = await Promise.race([sock.next(), server.exited.then(() => null)]);
-        if (f === null) {
+        const f = await Promise.race([sock.poll(), server.exited.then(() => 'exited' as const)]);
+        if (f === 'exited') {
           end = `the server exited (${server.child.exitCode ?? server.child.signalCode})`;
           break;
         }
+        if (f === null) {
+          end = 'nothing more came';
+          break;
+        }
         if (f.unreadable !== undefined) unreadable++;
+        if (f.id === 2 + i && f.error) {
+          end = `the request answered ${(f.error as { code: string }).code} after its ack`;
+          break;
+        }
         if (f.q !== 2 + i) continue;
         if (Array.isArray(f.docs)) docs += f.docs.length;
         if (f.error) {

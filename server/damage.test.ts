@@ -42,7 +42,7 @@ it('ends only the queries that meet a damaged document, with an error heard once
   const bystander = await signUpAccount(first.url, 'by@example.com', password);
   const room = `chat_rooms/${chatRoomID(me.uid, other.uid)}/message`;
   const byRoom = `chat_rooms/${chatRoomID(bystander.uid, other.uid)}/message`;
-  const filler = 'abcdefghij'.repeat(30);
+  const filler = 'abcdefghij'.repeat(100);
   for (let i = 0; i < 300; i++) {
     const id = `m${String(i).padStart(3, '0')}`.padEnd(20, 'x');
     await first.admin.writeDocument(`${room}/${id}`, messageData(me, other, `text${i}-${filler}`));
@@ -53,9 +53,10 @@ it('ends only the queries that meet a damaged document, with an error heard once
   );
   await first.close();
 
-  // Closed, the WAL is in the file: the text is overwritten there, length kept, the JSON broken.
+  // Closed, the WAL is in the file: the text is overwritten there, length kept, the JSON broken,
+  // in a document of the third piece of a first answer.
   const bytes = fs.readFileSync(first.dataFile);
-  const at = bytes.indexOf(`"text150-`);
+  const at = bytes.indexOf(`"text250-`);
   expect({ at: at > 0, wal: fs.existsSync(`${first.dataFile}-wal`) }).toEqual({
     at: true,
     wal: false,
@@ -82,15 +83,15 @@ it('ends only the queries that meet a damaged document, with an error heard once
     answers.push(await answerOf(sock, 10 + i));
   }
   for (const [i, frames] of answers.entries()) {
-    // Acknowledged, perhaps a piece or two, then the error; never a last piece.
+    // Acknowledged, the pieces before the damaged one, then the error; never a last piece.
     expect({
       ack: frames[0],
+      before: frames.slice(1, -1).map((f) => f.more),
       end: frames.at(-1),
-      unread: frames.filter((f) => f.unreadable),
     }).toEqual({
       ack: { id: 10 + i, ok: true },
+      before: [true, true],
       end: { q: 10 + i, error: { code: 'data-loss', message: expect.any(String) } },
-      unread: [],
     });
     expect(frames.some((f) => 'resume' in f)).toBe(false);
   }

@@ -116,6 +116,13 @@ class ClientSocket {
     if (this.holds.delete(reason) && this.holds.size === 0) this.ws.resume();
   }
 
+  /** Holds the socket for `ms`, unless it is held for the same reason already. */
+  holdFor(reason: string, ms: number): void {
+    if (this.holds.has(reason)) return;
+    this.hold(reason);
+    setTimeout(() => this.release(reason), ms).unref();
+  }
+
   endQuery(sub: Subscription, error: WireError): void {
     this.hub.unsubscribe(sub);
     this.send(queryErrorFrame(sub.queryId, error));
@@ -349,8 +356,7 @@ export class LiveHub {
     if (this.guard && client.user && !this.guard.allowWrite(client.user.uid, utf8Length(text))) {
       // Nor is the connection read for a while: a client flooding refused writes would otherwise
       // still cost the server the reading of every one, at the other users' expense.
-      client.hold('quota');
-      setTimeout(() => client.release('quota'), QUOTA_PAUSE_MS).unref();
+      client.holdFor('quota', QUOTA_PAUSE_MS);
       client.reply(f.id, { code: 'resource-exhausted', message: refusal('resource-exhausted') });
       return;
     }
