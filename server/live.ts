@@ -30,7 +30,12 @@ import {
 } from '../src/cloud/local/frames';
 import { exceedsDocumentBound, splitDocumentPath, utf8Length } from '../src/cloud/local/paths';
 import { decodeData, WireFormatError } from '../src/cloud/local/values';
-import { encodeRows, storedData, type RowsForm } from '../src/cloud/local/rows';
+import {
+  encodeRows,
+  storedData,
+  StoredDocumentError,
+  type RowsForm,
+} from '../src/cloud/local/rows';
 import {
   BUILD_SLICE_MS,
   BUILDS_IN_FLIGHT_BYTES,
@@ -462,10 +467,12 @@ export class LiveHub {
     } catch (e) {
       // The collection, to find the document by; paths hold ids, never a document's content.
       this.onError(e, `live query answer of ${sub.parent}`);
-      sub.client.endQuery(sub, {
-        code: 'data-loss',
-        message: 'A stored document of this query cannot be read',
-      });
+      sub.client.endQuery(
+        sub,
+        damaged(e)
+          ? { code: 'data-loss', message: 'A stored document of this query cannot be read' }
+          : { code: 'internal', message: 'The answer could not be read' },
+      );
       return true;
     }
   }
@@ -622,6 +629,15 @@ export class LiveHub {
     this.byParent.clear();
     this.builds = [];
   }
+}
+
+/** Whether a failure to read stored data is damage to the file (not, say, a lock or I/O). */
+function damaged(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    e instanceof StoredDocumentError ||
+    (typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code))
+  );
 }
 
 /**
