@@ -3,8 +3,11 @@
 // the other clients are served meanwhile.
 import net from 'node:net';
 
+import type { WebSocket } from 'ws';
+
 import {
   framesBeforePing,
+  openSocket,
   postFrom,
   signedInSocket,
   signUpAccount,
@@ -36,6 +39,17 @@ const ownEntry = (a: { uid: string; email: string }) => ({
   path: `Users/${a.uid}`,
   data: { uid: a.uid, email: a.email },
 });
+
+/** A WebSocket to `url` once one opens (a refused attempt is tried again). */
+async function eventuallyOpen(url: string): Promise<WebSocket> {
+  let ws: WebSocket | null = null;
+  const opened = await eventually(async () => {
+    ws = await openSocket(url).catch(() => null);
+    return ws !== null;
+  });
+  if (!opened || ws === null) throw new Error('no WebSocket opened');
+  return ws;
+}
 
 const isChange = (f: Frame) => Array.isArray(f.changes) && f.resumed === undefined;
 
@@ -184,5 +198,10 @@ describe('slow HTTP clients', () => {
       );
     expect(await eventually(signUp)).toBe(true);
     for (const socket of held) socket.destroy();
+    // A connection that became a WebSocket counts under that bound instead.
+    const sockets = [];
+    for (let i = 0; i < 8; i++) sockets.push(await eventuallyOpen(s.url));
+    expect(sockets).toHaveLength(8);
+    for (const ws of sockets) ws.close();
   });
 });
