@@ -7,7 +7,14 @@ import type net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 
-import { openSocket, sleep, startServerProcess, tempDir, type ServerProcess } from '../kit';
+import {
+  MANY_DEVICES_ONE_ADDRESS,
+  openSocket,
+  sleep,
+  startServerProcess,
+  tempDir,
+  type ServerProcess,
+} from '../kit';
 import type { Member, RoomSpec } from './jobs';
 import { member, roomOf, seedDatabase } from './seed';
 
@@ -157,7 +164,7 @@ export async function runResume(smoke: boolean): Promise<ResumeFigures> {
     const big = roomOf(member(0, 'r'), member(1, 'r'));
     const dir = tempDir('bench-reopen');
     seedDatabase(dir, [big.a, big.b], [{ spec: big, messages: BIG }]);
-    const server = await startServerProcess(dir);
+    const server = await startServerProcess(dir, { env: MANY_DEVICES_ONE_ADDRESS });
     try {
       const reader = new Client(server.url, big.a);
       const writer = new Client(server.url, big.b);
@@ -202,7 +209,7 @@ export async function runResume(smoke: boolean): Promise<ResumeFigures> {
       [...everyone, spare],
       rooms.map((spec) => ({ spec, messages: MESSAGES_PER_ROOM })),
     );
-    let server: ServerProcess = await startServerProcess(dir);
+    let server: ServerProcess = await startServerProcess(dir, { env: MANY_DEVICES_ONE_ADDRESS });
     const port = server.port;
     const clients = rooms.flatMap((r) => [
       { c: new Client(server.url, r.a), paths: ['Users', roomPath(r)] },
@@ -215,7 +222,7 @@ export async function runResume(smoke: boolean): Promise<ResumeFigures> {
       const storm = async (resume: boolean): Promise<string> => {
         for (const x of clients) x.c.close();
         await server.kill();
-        server = await startServerProcess(dir, { port });
+        server = await startServerProcess(dir, { port, env: MANY_DEVICES_ONE_ADDRESS });
         let peak = server.rss();
         const sampler = setInterval(() => (peak = Math.max(peak, server.rss())), 20);
         const stop = await bystander(server.url, spare);

@@ -14,7 +14,13 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { removeDir, startServerProcess, tempDir, type ServerProcess } from '../kit';
+import {
+  MANY_DEVICES_ONE_ADDRESS,
+  removeDir,
+  startServerProcess,
+  tempDir,
+  type ServerProcess,
+} from '../kit';
 
 import { median } from './figures';
 import type { Job, PeerKind, Reply, RoomSpec } from './jobs';
@@ -68,6 +74,7 @@ function startPeer(peer: PeerKind, dataDir: string): Promise<ServerProcess> {
   const profile = cpuProfFlags(peer);
   const entry = peer === 'local' ? ['server/main.ts'] : ['bench/peer_server.ts', peer];
   return startServerProcess(dataDir, {
+    env: MANY_DEVICES_ONE_ADDRESS,
     argv: [...profile, ...entry],
     onOutput: (text, stream) => void (stream === 'stderr' && process.stderr.write(text)),
   });

@@ -21,6 +21,15 @@ export interface ServerProcess {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/**
+ * Settings for a thousand devices on one loopback address, as benchmarks and load runs make:
+ * the per-address connection bounds, WebSocket and HTTP, lifted.
+ */
+export const MANY_DEVICES_ONE_ADDRESS: Record<string, string> = {
+  CONNECTIONS_PER_CLIENT: '100000',
+  HTTP_SOCKETS_PER_CLIENT: '100000',
+};
+
 export interface ServerProcessOptions {
   /** 0 (the default) for a free port. */
   port?: number;

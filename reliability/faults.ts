@@ -1,7 +1,8 @@
 // The local cloud under an operator's faults and a stranger's tricks, one figure each: a full disk
 // with a session prune due, a second process on the data folder, the database file removed, a
 // clock step back, a stranger's failed sign-ins, clients behind a proxy, pages of other sites,
-// files beside the web build, and a burst of sign-ins from many addresses.
+// files beside the web build, a burst of sign-ins from many addresses, writes on a full disk, a
+// damaged page of message text, a flood of listens, and slow or many HTTP connections.
 //
 // `npx tsx reliability/faults.ts [item ...]`; FAULTS_SERVER_DIR=<a checkout> measures that
 // checkout's server instead (its server/main.ts and server/index.ts), for a before and after.
@@ -9,10 +10,14 @@ import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import {
+  fillDisk,
+  framesBeforePing,
+  mountTmpfs,
   postFrom,
   removeDir,
   signedInSocket,
@@ -21,9 +26,11 @@ import {
   startServerProcess as kitStart,
   tempDir,
   type ServerProcess,
+  unmount,
   wireMessage,
 } from '../kit';
 import type { ServerOptions, RunningServer } from '../server';
+import { afterRefusal } from '../src/cloud/local/write_queue';
 import { chatRoomID } from '../src/model/message';
 import type { CampaignResult } from './lib';
 
@@ -344,6 +351,214 @@ async function burst(): Promise<string> {
   }
 }
 
+/** A message and a sign-up while the disk is full, then the message again once space returned. */
+async function fullDiskWrites(): Promise<string> {
+  const dir = tempDir('faults-disk-writes');
+  if (!mountTmpfs(dir, '8m')) return 'full disk, writes: not run (mounting a tmpfs needs root)';
+  try {
+    const server = await start(dir);
+    const me = await postFrom(server.url, '/auth/signUp', { email: 'w@example.com', password });
+    const uid = me.user?.uid as string;
+    const sock = await signedInSocket(server.url, me.token as string);
+    const add = async (id: number) => {
+      sock.send({
+        op: 'add',
+        id,
+        path: `chat_rooms/${chatRoomID(uid, uid)}/message`,
+        docId: 'full-disk-message'.padEnd(20, 'x'),
+        data: wireMessage({ uid, email: 'w@example.com' }, uid, '.'.repeat(300_000)),
+      });
+      return code(await sock.next());
+    };
+    const filler = fillDisk(dir);
+    const message = await add(2);
+    const signUp = await postFrom(server.url, '/auth/signUp', { email: 'x@example.com', password });
+    fs.rmSync(filler);
+    const again = await add(3);
+    sock.ws.close();
+    await server.kill('SIGKILL');
+    const kept = afterRefusal(message) === 'resend' ? 'kept by the app' : 'dropped by the app';
+    return `full disk, writes: a message answered ${message} (${kept}), a sign-up ${code(signUp)}; once space returned the message: ${again}`;
+  } finally {
+    unmount(dir);
+    removeDir(dir);
+  }
+}
+
+/** A page holding message text overwritten in the closed file, then listens for that room. */
+async function damagedPage(): Promise<string> {
+  const dir = tempDir('faults-damage');
+  let server = await start(dir);
+  try {
+    const me = await postFrom(server.url, '/auth/signUp', { email: 'd@example.com', password });
+    const uid = me.user?.uid as string;
+    const room = `chat_rooms/${chatRoomID(uid, uid)}/message`;
+    let sock = await signedInSocket(server.url, me.token as string);
+    for (let i = 0; i < 300; i++) {
+      sock.send({
+        op: 'add',
+        id: 10 + i,
+        path: room,
+        docId: `d${String(i).padStart(3, '0')}`.padEnd(20, 'x'),
+        data: wireMessage(
+          { uid, email: 'd@example.com' },
+          uid,
+          `text${i}-${'abcdefghij'.repeat(100)}`,
+        ),
+      });
+      await sock.next();
+    }
+    sock.ws.close();
+    await server.kill();
+    for (const file of [server.dataFile, `${server.dataFile}-wal`]) {
+      const bytes = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
+      const at = bytes.indexOf('"text250-');
+      if (at < 0) continue;
+      const fd = fs.openSync(file, 'r+');
+      fs.writeSync(fd, Buffer.from('""}]'), 0, 4, at + 1);
+      fs.closeSync(fd);
+    }
+    server = await start(dir);
+    sock = await signedInSocket(server.url, me.token as string);
+    const forms: [string, Record<string, unknown>][] = [
+      ['documents', {}],
+      ['rows', { rows: 2 }],
+    ];
+    const seen: string[] = [];
+    for (const [i, [name, form]] of forms.entries()) {
+      sock.send({ op: 'listen', id: 2 + i, path: room, ...form });
+      let docs = 0;
+      let unreadable = 0;
+      let end = 'no answer';
+      for (;;) {
+        const f = await Promise.race([sock.poll(), server.exited.then(() => 'exited' as const)]);
+        if (f === 'exited') {
+          end = `the server exited (${server.child.exitCode ?? server.child.signalCode})`;
+          break;
+        }
+        if (f === null) {
+          end = 'nothing more came';
+          break;
+        }
+        if (f.unreadable !== undefined) unreadable++;
+        if (f.id === 2 + i && f.error) {
+          end = `the request answered ${(f.error as { code: string }).code} after its ack`;
+          break;
+        }
+        if (f.q !== 2 + i) continue;
+        if (Array.isArray(f.docs)) docs += f.docs.length;
+        if (f.error) {
+          end = `ended with ${(f.error as { code: string }).code}`;
+          break;
+        }
+        if (!f.more) {
+          end = 'called complete';
+          break;
+        }
+      }
+      seen.push(
+        `${name}: ${end}${name === 'documents' ? `, ${docs} of 300 documents, ${unreadable} unreadable pieces` : ''}`,
+      );
+      if (server.child.exitCode !== null || server.child.signalCode !== null) break;
+    }
+    sock.ws.close();
+    return `damaged page of message text: ${seen.join('; ')}`;
+  } finally {
+    await server.kill('SIGKILL');
+    removeDir(dir);
+  }
+}
+
+/** 20,000 listens on one socket, then another user's write: its wait and its fan-out there. */
+async function listenFlood(): Promise<string> {
+  const dir = tempDir('faults-listens');
+  const server = await start(dir);
+  try {
+    const users = await Promise.all(
+      ['f', 'g'].map((n) =>
+        postFrom(server.url, '/auth/signUp', { email: `${n}@example.com`, password }),
+      ),
+    );
+    const [flood, bystander] = await Promise.all(
+      users.map((u) => signedInSocket(server.url, u.token as string)),
+    );
+    const n = 20_000;
+    for (let id = 2; id < 2 + n; id++) flood.send({ op: 'listen', id, path: 'Users', rows: 2 });
+    const by = users[1].user as { uid: string; email: string };
+    const started = performance.now();
+    bystander.send({ op: 'set', id: 2, path: `Users/${by.uid}`, data: by });
+    await bystander.next(60_000);
+    const waited = performance.now() - started;
+    let accepted = 0;
+    let answered = 0;
+    let changes = 0;
+    while (answered < n) {
+      const f = await flood.next(60_000);
+      if (f.q === undefined) {
+        answered++;
+        if (f.ok === true) accepted++;
+      } else if (Array.isArray(f.changes) && f.resumed === undefined) changes++;
+    }
+    changes += (await framesBeforePing(flood)).filter((f) => Array.isArray(f.changes)).length;
+    for (const sock of [flood, bystander]) sock.ws.close();
+    return `20,000 listens on one socket: ${accepted} accepted, one write fanned out to ${changes} change frames there, the bystander's write acknowledged after ${waited.toFixed(0)} ms`;
+  } finally {
+    await server.kill();
+    removeDir(dir);
+  }
+}
+
+/** 300 sockets sending their headers a byte a second; 1,000 connections from one address. */
+async function slowHttp(): Promise<string> {
+  const dir = tempDir('faults-slow');
+  const server = await start(dir);
+  try {
+    const open = (port: number) =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect({ port, host: '127.0.0.1' });
+        socket.on('error', () => {});
+        socket
+          .once('connect', () => resolve(socket))
+          .once('close', () => reject(new Error('closed')));
+      });
+    const started = performance.now();
+    const slow = await Promise.all(Array.from({ length: 300 }, () => open(server.port)));
+    const closedAt = slow.map(
+      (socket) =>
+        new Promise<number>((r) => socket.once('close', () => r(performance.now() - started))),
+    );
+    const header = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ' + 'x'.repeat(200);
+    let i = 0;
+    const drip = setInterval(() => {
+      for (const socket of slow) if (!socket.destroyed) socket.write(header[i % header.length]);
+      i++;
+    }, 1_000);
+    const times = await Promise.race([Promise.all(closedAt), sleep(120_000).then(() => null)]);
+    clearInterval(drip);
+    for (const socket of slow) socket.destroy();
+    const many = await Promise.all(
+      Array.from({ length: 1_000 }, () =>
+        open(server.port).then(
+          (s) => s,
+          () => null,
+        ),
+      ),
+    );
+    // The server has seen every connection once it answers a request on a new one... or refused.
+    await sleep(500);
+    const held = many.filter((s) => s !== null && !s.destroyed).length;
+    for (const s of many) s?.destroy();
+    const slowest =
+      times === null
+        ? 'not all within 120 s'
+        : `all closed after ${(Math.max(...times) / 1000).toFixed(1)} s`;
+    return `slow HTTP clients: 300 sending headers a byte a second ${slowest}; of 1,000 connections from one address ${held} held open`;
+  } finally {
+    await server.kill('SIGKILL');
+    removeDir(dir);
+  }
+}
+
 const items: [string, () => Promise<string>][] = [
   ['disk', fullDisk],
   ['second', secondProcess],
@@ -354,6 +569,10 @@ const items: [string, () => Promise<string>][] = [
   ['proxy', proxy],
   ['webroot', webRoot],
   ['burst', burst],
+  ['disk-writes', fullDiskWrites],
+  ['damage', damagedPage],
+  ['listens', listenFlood],
+  ['slow-http', slowHttp],
 ];
 
 export async function runFaults(only: string[] = []): Promise<CampaignResult> {

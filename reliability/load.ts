@@ -5,7 +5,14 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
-import { clientSocket, messageData, protocolSocket, sleep, waitFor } from '../kit';
+import {
+  clientSocket,
+  MANY_DEVICES_ONE_ADDRESS,
+  messageData,
+  protocolSocket,
+  sleep,
+  waitFor,
+} from '../kit';
 import type { LocalCloudClients } from '../src/cloud/local';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { CloudError, QuerySnapshot } from '../src/cloud/types';
@@ -72,7 +79,7 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
   // A thousand devices from one address, and a flood far past one user's write quota: the
   // bounds for one client and one user are the limits campaign's, not this one's.
   const server = await startServerProcess(tempDir('load'), 0, {
-    CONNECTIONS_PER_CLIENT: '100000',
+    ...MANY_DEVICES_ONE_ADDRESS,
     WRITE_BURST_MIB: '100000',
     WRITE_MIB_PER_MINUTE: '100000',
   });

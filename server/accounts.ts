@@ -157,12 +157,23 @@ export class Accounts {
       this.signUps.giveBack(client);
       throw e;
     }
-    // Checked again by the UNIQUE index: another sign-up may have won while we hashed.
-    if (!this.store.insertAccount(account, this.now())) {
+    // The account and its first session in one transaction: a sign-up that fails (a full disk)
+    // leaves no account behind that a second try would find taken.
+    let session: Session | null;
+    try {
+      session = this.store.database.transaction(() =>
+        // Checked again by the UNIQUE index: another sign-up may have won while we hashed.
+        this.store.insertAccount(account, this.now()) ? this.openSession(account) : null,
+      )();
+    } catch (e) {
+      this.signUps.giveBack(client);
+      throw e;
+    }
+    if (session === null) {
       this.signUps.giveBack(client);
       throw new AuthError('auth/email-already-in-use');
     }
-    return this.openSession(account);
+    return session;
   }
 
   /**

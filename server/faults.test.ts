@@ -1,19 +1,22 @@
 // The server under faults an operator meets (a full disk, a second process, the database file
 // removed, the clock stepped) and against strangers: another's failed sign-ins, clients behind a
 // proxy, pages of other sites, files beside the web build.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import {
+  canMount,
+  fillDisk,
+  mountTmpfs,
   postFrom,
   signedInSocket,
   socketUrl,
   startServerProcess,
   waitFor,
   type ServerProcess,
+  unmount,
   wireMessage,
 } from '../kit';
 import { testServers } from '../kit/servers';
@@ -75,69 +78,44 @@ function upgrade(url: string, headers: Record<string, string>, from = '127.0.0.1
   });
 }
 
-function mountTmpfs(dir: string, size: string): boolean {
-  return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).status === 0;
-}
-
-/** Fills the file system of `dir` to the last byte; returns the filler to remove. */
-function fillDisk(dir: string): string {
-  const filler = path.join(dir, 'filler');
-  const fd = fs.openSync(filler, 'w');
-  const block = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) fs.writeSync(fd, block);
-  } catch (e) {
-    if ((e as { code?: string }).code !== 'ENOSPC') throw e;
-  }
-  for (let size = 4096; size >= 1; size = Math.floor(size / 2)) {
-    try {
-      for (;;) fs.writeSync(fd, block, 0, size);
-    } catch {
-      // the next smaller piece
-    }
-  }
-  fs.closeSync(fd);
-  return filler;
-}
-
 describe('a full disk', () => {
-  it('fails the session prune without ending the server; all works again when space returns', async () => {
-    const dir = tempDir();
-    if (!mountTmpfs(dir, '8m')) {
-      console.log('not run: mounting a tmpfs needs root');
-      return;
-    }
-    try {
-      // Sessions that expire in about three seconds, so the prune is due that often.
-      const server = await startServerProcess(dir, { env: { SESSION_DAYS: '0.00003' } });
-      processes.push(server);
-      const signUp = (email: string) =>
-        postFrom(server.url, '/auth/signUp', { email, password }).then(code);
-      expect(await signUp('before@example.com')).toBe('ok');
-      for (let i = 0; i < 20; i++) {
-        await postFrom(server.url, '/auth/signIn', { email: 'before@example.com', password });
+  (canMount ? it : it.skip)(
+    'fails the session prune without ending the server; all works again when space returns (needs root to mount a tmpfs)',
+    async () => {
+      const dir = tempDir();
+      expect(mountTmpfs(dir, '8m')).toBe(true);
+      try {
+        // Sessions that expire in about three seconds, so the prune is due that often.
+        const server = await startServerProcess(dir, { env: { SESSION_DAYS: '0.00003' } });
+        processes.push(server);
+        const signUp = (email: string) =>
+          postFrom(server.url, '/auth/signUp', { email, password }).then(code);
+        expect(await signUp('before@example.com')).toBe('ok');
+        for (let i = 0; i < 20; i++) {
+          await postFrom(server.url, '/auth/signIn', { email: 'before@example.com', password });
+        }
+        const filler = fillDisk(dir);
+        await waitFor(() => server.output().includes('Failure in session prune'), 20_000, 50);
+        expect(server.output()).toMatch(/Failure in session prune: \w+ SQLITE_FULL/);
+        expect(server.child.exitCode).toBeNull();
+        // What needs space is refused cleanly meanwhile.
+        expect(await signUp('during@example.com')).toBe('unavailable');
+        fs.rmSync(filler);
+        expect(await signUp('after@example.com')).toBe('ok');
+        const me = await postFrom(server.url, '/auth/signIn', {
+          email: 'after@example.com',
+          password,
+        });
+        const sock = await signedInSocket(server.url, me.token as string);
+        sock.send({ op: 'set', id: 2, path: `Users/${me.user?.uid}`, data: me.user });
+        expect(await sock.next()).toEqual({ id: 2, ok: true });
+        sock.ws.close();
+        await server.kill();
+      } finally {
+        unmount(dir);
       }
-      const filler = fillDisk(dir);
-      await waitFor(() => server.output().includes('Failure in session prune'), 20_000, 50);
-      expect(server.output()).toMatch(/Failure in session prune: \w+ SQLITE_FULL/);
-      expect(server.child.exitCode).toBeNull();
-      // What needs space is refused cleanly meanwhile.
-      expect(await signUp('during@example.com')).toBe('internal');
-      fs.rmSync(filler);
-      expect(await signUp('after@example.com')).toBe('ok');
-      const me = await postFrom(server.url, '/auth/signIn', {
-        email: 'after@example.com',
-        password,
-      });
-      const sock = await signedInSocket(server.url, me.token as string);
-      sock.send({ op: 'set', id: 2, path: `Users/${me.user?.uid}`, data: me.user });
-      expect(await sock.next()).toEqual({ id: 2, ok: true });
-      sock.ws.close();
-      await server.kill();
-    } finally {
-      spawnSync('umount', ['-l', dir]);
-    }
-  });
+    },
+  );
 });
 
 describe('one process per data folder', () => {

@@ -1,8 +1,9 @@
 // What a connection may do before and after it signs in: few connections per address, small frames
-// and a deadline until it has signed in, and each user's writes within their quota.
+// and a deadline until it has signed in, each user's writes within their quota, and a bounded
+// number of live queries per connection and per user.
 import type { WebSocket } from 'ws';
 
-import { QUOTA_PAUSE_MS, steadyClock, WriteQuota, type Limits } from './limits';
+import { steadyClock, WriteQuota, type Limits } from './limits';
 
 /** The part of ws's receiver that bounds a frame; set per connection as its session changes. */
 interface Receiver {
@@ -10,7 +11,11 @@ interface Receiver {
 }
 
 export class ConnectionGuard {
+  /** Open WebSocket and HTTP connections per client address. */
   private readonly perClient = new Map<string, number>();
+  private readonly httpPerClient = new Map<string, number>();
+  /** Open live queries per user, over all connections. */
+  private readonly listens = new Map<string, number>();
   private readonly quota: WriteQuota;
 
   constructor(
@@ -22,18 +27,22 @@ export class ConnectionGuard {
     this.quota = new WriteQuota(limits, steadyClock(now));
   }
 
-  /** Counts a connection of `client`; false when it already has its share. */
+  /** Counts a WebSocket connection of `client`; false when it already has its share. */
   admit(client: string): boolean {
-    const n = this.perClient.get(client) ?? 0;
-    if (n >= this.limits.connectionsPerClient) return false;
-    this.perClient.set(client, n + 1);
-    return true;
+    return take(this.perClient, client, this.limits.connectionsPerClient);
   }
 
   release(client: string): void {
-    const n = (this.perClient.get(client) ?? 1) - 1;
-    if (n <= 0) this.perClient.delete(client);
-    else this.perClient.set(client, n);
+    give(this.perClient, client);
+  }
+
+  /** Counts an HTTP connection from `address`, until `release`; false past the bound. */
+  admitHttp(address: string): boolean {
+    return take(this.httpPerClient, address, this.limits.httpConnectionsPerClient);
+  }
+
+  releaseHttp(address: string): void {
+    give(this.httpPerClient, address);
   }
 
   /**
@@ -74,17 +83,37 @@ export class ConnectionGuard {
     };
   }
 
-  /**
-   * Spends one write of `bytes` from the user's quota; false when it is used up. Then the
-   * connection is not read for a while either: a client flooding refused writes would otherwise
-   * still cost the server the reading of every one, at the other users' expense.
-   */
-  allowWrite(ws: WebSocket, uid: string, bytes: number): boolean {
-    if (this.quota.allow(uid, bytes)) return true;
-    if (!ws.isPaused) {
-      ws.pause();
-      setTimeout(() => ws.resume(), QUOTA_PAUSE_MS).unref();
-    }
-    return false;
+  /** Spends one write of `bytes` from the user's quota; false when it is used up. */
+  allowWrite(uid: string, bytes: number): boolean {
+    return this.quota.allow(uid, bytes);
   }
+
+  /**
+   * Counts a new live query of `uid` on a connection that has `open` already; false past the
+   * bound of either. `force` counts it all the same (a query that changed hands by a sign-in).
+   */
+  admitListen(uid: string, open: number, force = false): boolean {
+    if (force) return take(this.listens, uid, Infinity);
+    return (
+      open < this.limits.listensPerConnection && take(this.listens, uid, this.limits.listensPerUser)
+    );
+  }
+
+  releaseListen(uid: string): void {
+    give(this.listens, uid);
+  }
+}
+
+/** Counts one more for `key` unless it has `bound` already. */
+function take(counts: Map<string, number>, key: string, bound: number): boolean {
+  const n = counts.get(key) ?? 0;
+  if (n >= bound) return false;
+  counts.set(key, n + 1);
+  return true;
+}
+
+function give(counts: Map<string, number>, key: string): void {
+  const n = (counts.get(key) ?? 1) - 1;
+  if (n <= 0) counts.delete(key);
+  else counts.set(key, n);
 }

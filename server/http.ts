@@ -77,6 +77,18 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   });
 }
 
+/**
+ * SQLite failures that may pass without the request changing: no space, an I/O error, a lock held
+ * elsewhere, no memory. Anything else is a fault of the server.
+ */
+export function mayPass(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    /^SQLITE_(FULL|IOERR|BUSY|LOCKED|NOMEM|CANTOPEN|PROTOCOL|READONLY|INTERRUPT)/.test(code)
+  );
+}
+
 function statusOf(code: string): number {
   if (code === 'auth/too-many-requests') return 429;
   if (code === 'unauthenticated') return 401;
@@ -146,10 +158,13 @@ export async function handleAuth(
     }
     sendJson(res, 404, { error: { code: 'not-found', message: 'No such endpoint' } });
   } catch (e) {
-    const code = e instanceof AuthError ? e.code : 'internal';
+    const code = e instanceof AuthError ? e.code : mayPass(e) ? 'unavailable' : 'internal';
     // The route is one of the few above: nothing the caller sent reaches the report.
-    if (code === 'internal') onError(e, `${req.method} ${route}`);
-    if (!res.headersSent) sendJson(res, statusOf(code), { error: { code, message: code } });
+    if (!(e instanceof AuthError)) onError(e, `${req.method} ${route}`);
+    if (res.headersSent) return;
+    // A failure that may pass (a full disk) is told as one, so the caller tries again later.
+    if (code === 'unavailable') res.setHeader('Retry-After', '5');
+    sendJson(res, statusOf(code), { error: { code, message: code } });
   }
 }
 

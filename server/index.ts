@@ -2,7 +2,7 @@
 // WebSocket on the same port for documents and live queries.
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 import { decodeData, encodeData, isDocumentPath, splitDocumentPath } from '../src/cloud/local/wire';
@@ -132,11 +132,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.end();
     }
   };
+  // Node's defaults hold a client that sends its headers a byte at a time for a minute, checked
+  // every half minute; these end it within the bound, checked often.
+  const timeouts: http.ServerOptions = {
+    headersTimeout: limits.httpTimeoutMs,
+    requestTimeout: limits.httpTimeoutMs,
+    connectionsCheckingInterval: Math.min(1_000, Math.max(10, limits.httpTimeoutMs / 10)),
+  };
   const server = options.tls
-    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
-    : http.createServer(onRequest);
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key, ...timeouts }, onRequest)
+    : http.createServer(timeouts, onRequest);
+  // Open connections per address, counted before anything is read: a few slow clients cannot
+  // hold all the server's sockets. A connection that becomes a WebSocket moves to that bound.
+  const counted = new WeakMap<object, string>();
+  const uncount = (socket: object): void => {
+    const address = counted.get(socket);
+    if (address === undefined) return;
+    counted.delete(socket);
+    guard.releaseHttp(address);
+  };
+  server.on('connection', (socket: Socket) => {
+    const address = peers.connectionAddress(socket);
+    if (address === null) return;
+    if (!guard.admitHttp(address)) {
+      socket.destroy();
+      return;
+    }
+    counted.set(socket, address);
+    socket.once('close', () => uncount(socket));
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload, skipUTF8Validation: true });
   server.on('upgrade', (req, socket, head) => {
+    // A TLS socket's 'connection' was its underlying TCP socket.
+    uncount(socket);
+    uncount((socket as { _parent?: object })._parent ?? socket);
     if ((req.url ?? '').split('?')[0] !== '/ws') {
       socket.destroy();
       return;

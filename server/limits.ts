@@ -22,6 +22,13 @@ export interface Limits {
   signInDeadlineMs: number;
   /** Open connections from one client address. */
   connectionsPerClient: number;
+  /** Open HTTP connections from one client address (a WebSocket counts under the bound above). */
+  httpConnectionsPerClient: number;
+  /** An HTTP request must have been received whole (headers and body) within this. */
+  httpTimeoutMs: number;
+  /** Live queries open at once on one connection, and of one user over all connections. */
+  listensPerConnection: number;
+  listensPerUser: number;
   /** Writes one user may make at once, and per minute after that. */
   writeBurst: number;
   writesPerMinute: number;
@@ -46,6 +53,13 @@ export const DEFAULT_LIMITS: Limits = {
   maxFrameBytesSignedOut: 16 * 1024,
   signInDeadlineMs: 10_000,
   connectionsPerClient: 1_024,
+  // A browser opens six or so per site; many devices may share an address behind a NAT.
+  httpConnectionsPerClient: 256,
+  httpTimeoutMs: 10_000,
+  // The app holds a handful (the directory, the open conversation, a few cached ones); Firestore
+  // advises about 100 per client. A user may have several devices and tabs.
+  listensPerConnection: 100,
+  listensPerUser: 500,
   writeBurst: 2_000,
   writesPerMinute: 600,
   writeBurstBytes: 16 * MIB,
@@ -101,6 +115,11 @@ export const PIECE_HIGH_WATER = 1024 * 1024;
 export const BUILDS_IN_FLIGHT_BYTES = 64 * 1024 * 1024;
 /** How long the pieces may take of one event-loop turn before other clients get their turn. */
 export const BUILD_SLICE_MS = 4;
+/**
+ * Frames of one connection handled in one event-loop turn; the rest of a burst waits, its socket
+ * unread, for the next turns, so other connections are read and answered in between.
+ */
+export const FRAMES_PER_TURN = 64;
 
 /** Larger frames than MAX_FRAME_BYTES are still read, so that they can be answered
  * invalid-argument; only frames beyond this close the connection. */
@@ -124,6 +143,10 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [name: string, unit: number]> 
   maxFrameBytesSignedOut: ['SIGNED_OUT_FRAME_BYTES', 1],
   signInDeadlineMs: ['SIGN_IN_DEADLINE_SECONDS', 1_000],
   connectionsPerClient: ['CONNECTIONS_PER_CLIENT', 1],
+  httpConnectionsPerClient: ['HTTP_SOCKETS_PER_CLIENT', 1],
+  httpTimeoutMs: ['HTTP_TIMEOUT_SECONDS', 1_000],
+  listensPerConnection: ['LISTENS_PER_CONNECTION', 1],
+  listensPerUser: ['LISTENS_PER_USER', 1],
   writeBurst: ['WRITE_BURST', 1],
   writesPerMinute: ['WRITES_PER_MINUTE', 1],
   writeBurstBytes: ['WRITE_BURST_MIB', MIB],

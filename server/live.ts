@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { setImmediate } from 'node:timers';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 
 import type { Accounts, SessionUser } from './accounts';
 import { hashToken } from './accounts';
@@ -30,15 +30,22 @@ import {
 } from '../src/cloud/local/frames';
 import { exceedsDocumentBound, splitDocumentPath, utf8Length } from '../src/cloud/local/paths';
 import { decodeData, WireFormatError } from '../src/cloud/local/values';
-import { encodeRows, type RowsForm } from '../src/cloud/local/rows';
+import {
+  encodeRows,
+  storedData,
+  StoredDocumentError,
+  type RowsForm,
+} from '../src/cloud/local/rows';
 import {
   BUILD_SLICE_MS,
   BUILDS_IN_FLIGHT_BYTES,
+  FRAMES_PER_TURN,
   HEARTBEAT_MS,
   MAX_BUFFERED_BYTES,
   MAX_FRAME_BYTES,
   PIECE_BYTES,
   PIECE_HIGH_WATER,
+  QUOTA_PAUSE_MS,
 } from './limits';
 import { canListen, canWrite } from './rules';
 import type { DocChange, Store } from './store';
@@ -47,6 +54,8 @@ interface Subscription {
   client: ClientSocket;
   queryId: number;
   parent: string;
+  /** The user it is counted against (the bound on live queries per user); null: not counted. */
+  uid: string | null;
   /** The form of rows the client reads a complete answer's pieces in; null: as documents. */
   rows: RowsForm | null;
   /** Change frames held back while the first answer is still going out, in commit order. */
@@ -68,6 +77,12 @@ class ClientSocket {
   readonly queries = new Map<number, Subscription>();
   /** Its TCP socket while corked by the hub: frames queue there and leave in one write. */
   corked: Socket | null = null;
+  /** Frames handled this event-loop turn, and those of a burst left for the next turns. */
+  turnFrames = 0;
+  backlog: { data: RawData; isBinary: boolean }[] = [];
+  backlogAt = 0;
+  /** Why the socket is not read (a burst being worked through, a used-up quota). */
+  private readonly holds = new Set<string>();
 
   constructor(
     readonly ws: WebSocket,
@@ -96,6 +111,23 @@ class ClientSocket {
     else this.send(ackFrame(id as number, extra));
   }
 
+  /** Stops reading the socket until every reason given has been released. */
+  hold(reason: string): void {
+    if (this.holds.size === 0) this.ws.pause();
+    this.holds.add(reason);
+  }
+
+  release(reason: string): void {
+    if (this.holds.delete(reason) && this.holds.size === 0) this.ws.resume();
+  }
+
+  /** Holds the socket for `ms`, unless it is held for the same reason already. */
+  holdFor(reason: string, ms: number): void {
+    if (this.holds.has(reason)) return;
+    this.hold(reason);
+    setTimeout(() => this.release(reason), ms).unref();
+  }
+
   endQuery(sub: Subscription, error: WireError): void {
     this.hub.unsubscribe(sub);
     this.send(queryErrorFrame(sub.queryId, error));
@@ -105,6 +137,9 @@ class ClientSocket {
 export class LiveHub {
   private readonly byParent = new Map<string, Set<Subscription>>();
   private readonly clients = new Set<ClientSocket>();
+  /** The connections that have had frames handled this turn; the turn's end is scheduled. */
+  private turnClients: ClientSocket[] = [];
+  private turnScheduled = false;
   /** First answers still going out, served in turn a piece at a time. */
   private builds: Build[] = [];
   private pumpScheduled = false;
@@ -161,49 +196,87 @@ export class LiveHub {
       client.alive = true;
     });
     ws.on('message', (data, isBinary) => {
-      const size = Array.isArray(data)
-        ? data.reduce((n, b) => n + b.length, 0)
-        : (data as Buffer | ArrayBuffer).byteLength;
-      if (isBinary || size > MAX_FRAME_BYTES) {
-        client.reply(undefined, {
-          code: 'invalid-argument',
-          message: isBinary ? 'Binary frames are not understood' : 'The frame is too large',
-        });
+      // A burst past the turn's share waits, its socket unread, so others are answered between.
+      if (client.backlog.length > 0 || client.turnFrames >= FRAMES_PER_TURN) {
+        client.backlog.push({ data, isBinary });
+        client.hold('burst');
         return;
       }
-      const bytes = Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.isBuffer(data)
-          ? data
-          : Buffer.from(data);
-      // The socket leaves UTF-8 to us, so a bad text frame is refused here instead of closing it.
-      if (!isUtf8(bytes)) {
-        client.reply(undefined, { code: 'invalid-argument', message: 'The frame is not UTF-8' });
-        return;
-      }
-      const text = bytes.toString('utf8');
-      let frame: ClientFrame;
-      try {
-        frame = parseClientFrame(text);
-      } catch (e) {
-        const pe = e as ProtocolError;
-        client.reply(pe.requestId, { code: pe.code, message: pe.message });
-        return;
-      }
-      try {
-        this.handle(client, frame);
-      } catch (e) {
-        // A fault in one request must not take the server and everyone's connections down.
-        this.onError(e, `${frame.op} request`);
-        client.reply(frame.id, { code: 'internal', message: 'The request could not be handled' });
-      }
+      this.countFrame(client);
+      this.receive(client, data, isBinary);
     });
     ws.on('close', () => {
       this.clients.delete(client);
+      client.backlog = [];
       for (const sub of client.queries.values()) this.unsubscribe(sub);
     });
     // The socket closes after an error; ws reports bad frames here, not a peer that went away.
     ws.on('error', (e) => this.onError(e, 'socket'));
+  }
+
+  private countFrame(client: ClientSocket): void {
+    if (client.turnFrames++ === 0) this.turnClients.push(client);
+    if (this.turnScheduled) return;
+    this.turnScheduled = true;
+    setImmediate(() => this.nextTurn());
+  }
+
+  /** A new turn: every connection's share starts again, and bursts go on where they stopped. */
+  private nextTurn(): void {
+    this.turnScheduled = false;
+    const clients = this.turnClients;
+    this.turnClients = [];
+    for (const c of clients) c.turnFrames = 0;
+    for (const c of clients) {
+      while (c.backlogAt < c.backlog.length && c.turnFrames < FRAMES_PER_TURN) {
+        const { data, isBinary } = c.backlog[c.backlogAt++];
+        this.countFrame(c);
+        this.receive(c, data, isBinary);
+      }
+      if (c.backlogAt < c.backlog.length) continue;
+      c.backlog = [];
+      c.backlogAt = 0;
+      c.release('burst');
+    }
+  }
+
+  private receive(client: ClientSocket, data: RawData, isBinary: boolean): void {
+    const size = Array.isArray(data)
+      ? data.reduce((n, b) => n + b.length, 0)
+      : (data as Buffer | ArrayBuffer).byteLength;
+    if (isBinary || size > MAX_FRAME_BYTES) {
+      client.reply(undefined, {
+        code: 'invalid-argument',
+        message: isBinary ? 'Binary frames are not understood' : 'The frame is too large',
+      });
+      return;
+    }
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    // The socket leaves UTF-8 to us, so a bad text frame is refused here instead of closing it.
+    if (!isUtf8(bytes)) {
+      client.reply(undefined, { code: 'invalid-argument', message: 'The frame is not UTF-8' });
+      return;
+    }
+    const text = bytes.toString('utf8');
+    let frame: ClientFrame;
+    try {
+      frame = parseClientFrame(text);
+    } catch (e) {
+      const pe = e as ProtocolError;
+      client.reply(pe.requestId, { code: pe.code, message: pe.message });
+      return;
+    }
+    try {
+      this.handle(client, frame);
+    } catch (e) {
+      // A fault in one request must not take the server and everyone's connections down.
+      this.onError(e, `${frame.op} request`);
+      client.reply(frame.id, { code: 'internal', message: 'The request could not be handled' });
+    }
   }
 
   private handle(client: ClientSocket, f: ClientFrame): void {
@@ -241,7 +314,16 @@ export class LiveHub {
     for (const sub of [...client.queries.values()]) {
       const code = canListen(client.user, sub.parent.split('/'));
       if (code) client.endQuery(sub, { code, message: 'The session no longer allows this query' });
+      else this.countFor(sub, client.user?.uid ?? null);
     }
+  }
+
+  /** A query kept across a change of session counts against its new user. */
+  private countFor(sub: Subscription, uid: string | null): void {
+    if (!this.guard || sub.uid === uid) return;
+    if (sub.uid !== null) this.guard.releaseListen(sub.uid);
+    sub.uid = uid;
+    if (uid !== null) this.guard.admitListen(uid, 0, true);
   }
 
   /** A session was revoked: the sockets bound to it are signed out. */
@@ -276,11 +358,10 @@ export class LiveHub {
       client.reply(f.id, { code: rule.refused, message: refusal(rule.refused) });
       return;
     }
-    if (
-      this.guard &&
-      client.user &&
-      !this.guard.allowWrite(client.ws, client.user.uid, utf8Length(text))
-    ) {
+    if (this.guard && client.user && !this.guard.allowWrite(client.user.uid, utf8Length(text))) {
+      // Nor is the connection read for a while: a client flooding refused writes would otherwise
+      // still cost the server the reading of every one, at the other users' expense.
+      client.holdFor('quota', QUOTA_PAUSE_MS);
       client.reply(f.id, { code: 'resource-exhausted', message: refusal('resource-exhausted') });
       return;
     }
@@ -316,8 +397,24 @@ export class LiveHub {
       client.reply(queryId, { code, message: refusal(code) });
       return;
     }
+    const uid = client.user?.uid ?? null;
+    if (this.guard && uid !== null && !this.guard.admitListen(uid, client.queries.size)) {
+      client.reply(queryId, {
+        code: 'resource-exhausted',
+        message: 'Too many live queries open; end some first',
+      });
+      return;
+    }
     // Changes committed from here on are held until the first answer is out, then follow it.
-    const sub: Subscription = { client, queryId, parent, rows, held: [], heldBytes: 0 };
+    const sub: Subscription = {
+      client,
+      queryId,
+      parent,
+      uid: this.guard ? uid : null,
+      rows,
+      held: [],
+      heldBytes: 0,
+    };
     client.queries.set(queryId, sub);
     let subs = this.byParent.get(parent);
     if (!subs) this.byParent.set(parent, (subs = new Set()));
@@ -352,7 +449,11 @@ export class LiveHub {
     return version <= this.store.version ? version : null;
   }
 
-  /** Sends the build's next piece; true when that was the last one (or the query is gone). */
+  /**
+   * Sends the build's next piece; true when that was the last one (or the query is gone). A piece
+   * that cannot be read or made (a damaged page of the file) ends this query alone, with an
+   * error: never a piece the client cannot read, nor an answer called complete without it.
+   */
   private step(b: Build): boolean {
     const { sub } = b;
     if (
@@ -361,6 +462,23 @@ export class LiveHub {
     ) {
       return true;
     }
+    try {
+      return this.piece(b);
+    } catch (e) {
+      // The collection, to find the document by; paths hold ids, never a document's content.
+      this.onError(e, `live query answer of ${sub.parent}`);
+      sub.client.endQuery(
+        sub,
+        damaged(e)
+          ? { code: 'data-loss', message: 'A stored document of this query cannot be read' }
+          : { code: 'internal', message: 'The answer could not be read' },
+      );
+      return true;
+    }
+  }
+
+  private piece(b: Build): boolean {
+    const { sub } = b;
     let frame: string;
     let last: boolean;
     const end = (done: boolean): PieceEnd =>
@@ -375,7 +493,7 @@ export class LiveHub {
         ? rowsFrame(sub.queryId, encodeRows(page.docs, sub.rows), end(last))
         : docsFrame(
             sub.queryId,
-            page.docs.map((d) => docJson(d.id, d.data)),
+            page.docs.map((d) => docJson(d.id, readable(d))),
             end(last),
           );
     } else {
@@ -383,7 +501,7 @@ export class LiveHub {
       last = page.done;
       if (page.docs.length > 0) b.after = page.docs[page.docs.length - 1].version;
       const changes = page.docs.map((d) =>
-        changeJson(d.created > b.since ? 'added' : 'modified', d.id, d.data),
+        changeJson(d.created > b.since ? 'added' : 'modified', d.id, readable(d)),
       );
       frame = resumedFrame(sub.queryId, changes, end(last));
     }
@@ -397,7 +515,9 @@ export class LiveHub {
     return last;
   }
   unsubscribe(sub: Subscription): void {
+    if (sub.client.queries.get(sub.queryId) !== sub) return;
     sub.client.queries.delete(sub.queryId);
+    if (sub.uid !== null) this.guard?.releaseListen(sub.uid);
     const subs = this.byParent.get(sub.parent);
     if (subs) {
       subs.delete(sub);
@@ -509,6 +629,24 @@ export class LiveHub {
     this.byParent.clear();
     this.builds = [];
   }
+}
+
+/** Whether a failure to read stored data is damage to the file (not, say, a lock or I/O). */
+function damaged(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    e instanceof StoredDocumentError ||
+    (typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code))
+  );
+}
+
+/**
+ * A stored document's text, checked to read as data before it goes out as it is: a damaged one
+ * would make the whole piece unreadable.
+ */
+function readable(d: { id: string; data: string }): string {
+  storedData(d);
+  return d.data;
 }
 
 /** Beats per heartbeat interval, each pinging its share of the clients. */

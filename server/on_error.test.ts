@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import {
+  holdWriteLock,
   postJson as post,
   signedInSocket as boundSocket,
   signUpAccount,
@@ -22,11 +23,11 @@ jest.setTimeout(30_000);
 
 const { start, tempDir } = testServers('on-error-test');
 let proc: ServerProcess | null = null;
-let holder: Database.Database | null = null;
+let release: (() => void) | null = null;
 
 afterEach(async () => {
-  holder?.close();
-  holder = null;
+  release?.();
+  release = null;
   await proc?.kill();
   proc = null;
 });
@@ -34,15 +35,6 @@ afterEach(async () => {
 async function signedInSocket(url: string, email: string, password: string) {
   const { token, uid } = await signUpAccount(url, email, password);
   return { sock: await boundSocket(url, token), token, uid };
-}
-
-/**
- * Another process's open write transaction on the file, as a tool left open on it would be: the
- * server's commits fail once SQLite's busy timeout has passed.
- */
-function holdWriteLock(dataFile: string): void {
-  holder = new Database(dataFile);
-  holder.exec('BEGIN IMMEDIATE');
 }
 
 type Report = { where: string; error: unknown };
@@ -64,14 +56,14 @@ describe('the error hook', () => {
     expect(await sock.next()).toMatchObject({ error: { code: 'invalid-argument' } });
     expect(reports).toEqual([]);
 
-    holdWriteLock(server.dataFile);
+    release = holdWriteLock(server.dataFile);
     sock.send({ op: 'set', id: 3, path: `Users/${uid}`, data: { uid, email: 'ada@example.com' } });
-    expect(await sock.next()).toMatchObject({ id: 3, error: { code: 'internal' } });
+    expect(await sock.next()).toMatchObject({ id: 3, error: { code: 'unavailable' } });
     expect(reports).toEqual([
       { where: 'commit', error: expect.objectContaining({ code: 'SQLITE_BUSY' }) },
     ]);
-    holder?.close();
-    holder = null;
+    release();
+    release = null;
 
     // A frame past the bound for a socket that has not signed in: ws gives up on the socket.
     const stranger = await protocolSocket(url);
@@ -143,17 +135,17 @@ describe('the error hook', () => {
     const { sock, token, uid } = await signedInSocket(url, 'grace@example.com', password);
     const text = 'the text of a private message';
 
-    holdWriteLock(proc.dataFile);
+    release = holdWriteLock(proc.dataFile);
     const message = wireMessage({ uid, email: 'grace@example.com' }, 'bob', text);
     const room = `chat_rooms/${chatRoomID(uid, 'bob')}/message`;
     sock.send({ op: 'add', id: 2, path: room, docId: 'm1', data: message });
-    expect(await sock.next()).toMatchObject({ id: 2, error: { code: 'internal' } });
+    expect(await sock.next()).toMatchObject({ id: 2, error: { code: 'unavailable' } });
     const newPassword = 'another-secret-password';
     const signUp = await post(url, '/auth/signUp', {
       email: 'lin@example.com',
       password: newPassword,
     });
-    expect(signUp).toMatchObject({ status: 500, body: { error: { code: 'internal' } } });
+    expect(signUp).toMatchObject({ status: 503, body: { error: { code: 'unavailable' } } });
     sock.ws.close();
 
     const output = proc.output();

@@ -154,6 +154,15 @@ export class Peers {
     return hops[0] ?? peer;
   }
 
+  /**
+   * The address a TCP connection is counted under before any request is read: its peer's, or
+   * null for a trusted proxy, which carries many clients' connections.
+   */
+  connectionAddress(socket: { remoteAddress?: string }): string | null {
+    const peer = plainAddress(socket.remoteAddress ?? '');
+    return this.trustsProxies && this.trusted(peer) ? null : peer;
+  }
+
   private trusted(address: string): boolean {
     const family = net.isIP(address);
     if (family === 0) return false;

@@ -187,7 +187,7 @@ export class Store {
 
   /** Called after each committed batch, before its writes are acknowledged. */
   private readonly onCommit: (changes: DocChange[]) => void;
-  /** Told why a batch failed to commit (its writes are answered 'internal'), or the file went. */
+  /** Told why a batch failed to commit (its writes are answered 'unavailable'), or the file went. */
   private readonly onError: (error: unknown, where: string) => void;
 
   constructor(dataDir: string, durability: Durability = 'commit', events: StoreEvents = {}) {
@@ -492,8 +492,10 @@ export class Store {
     try {
       result = this.commitBatch(batch);
     } catch (e) {
+      // A full disk, an I/O error, a lock: the data was checked before it came here, so the
+      // commit may pass later. 'unavailable' keeps each write on its device, to be sent again.
       this.onError(e, 'commit');
-      for (const p of batch) this.settle(p, { ok: false, code: 'internal' });
+      for (const p of batch) this.settle(p, { ok: false, code: 'unavailable' });
       return;
     }
     if (!this.intact()) {

@@ -136,6 +136,11 @@ export class LocalAuth implements AuthClient {
         : { user: answer.user, token: answer.token };
     }
     if (res.status === 401) return { error: 'unauthenticated' };
+    // The server cannot serve it now (its disk is full, say): as Firebase tells a failure that
+    // passes, so the user is asked to try again rather than told the request was wrong.
+    if (res.status === 503) {
+      throw new CloudError('auth/network-request-failed', 'The local cloud cannot serve it now');
+    }
     const code = answer.error?.code;
     throw new CloudError(code ?? 'auth/internal-error', code);
   }

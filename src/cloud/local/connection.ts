@@ -12,7 +12,7 @@ import type { Outbox, QueuedWrite } from './outbox';
 import { randomId } from './paths';
 import { QueryAnswers, type QueryHandlers } from './pieces';
 import type { WireData } from './values';
-import { WriteQueue, writeTarget, type OutgoingWrite } from './write_queue';
+import { afterRefusal, WriteQueue, writeTarget, type OutgoingWrite } from './write_queue';
 
 export type { QueryHandlers } from './pieces';
 export { writeTarget } from './write_queue';
@@ -82,6 +82,10 @@ export class Connection {
   private readonly backoffMaxMs: number;
   private readonly pingIdleMs: number;
   private readonly pingTimeoutMs: number;
+  /** Writes the server could not commit, to be sent again on this socket after a pause. */
+  private readonly resends = new Set<OutgoingWrite>();
+  private resendTimer: ReturnType<typeof setTimeout> | null = null;
+  private resendAttempt = 0;
   /** When the current socket last delivered a frame (or opened). */
   private lastHeard = 0;
   /** The unanswered ping's id and when it went out. */
@@ -192,6 +196,8 @@ export class Connection {
   close(): void {
     this.state = 'closed';
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.resendTimer) clearTimeout(this.resendTimer);
+    this.resends.clear();
     this.unwatch();
     this.queries.clear();
     // They stay in the outbox: the next client on this device sends them.
@@ -356,6 +362,27 @@ export class Connection {
     ws.send(text);
   }
 
+  /**
+   * Sends `write` again on this socket after a pause that grows while the server keeps answering
+   * that it cannot commit (backoff as for reconnecting); a new socket sends it at once anyway.
+   */
+  private resendLater(write: OutgoingWrite): void {
+    this.resends.add(write);
+    if (this.resendTimer) return;
+    const delay = Math.min(this.backoffMaxMs, this.backoffBaseMs * 2 ** this.resendAttempt);
+    this.resendAttempt++;
+    const ws = this.ws;
+    this.resendTimer = setTimeout(
+      () => {
+        this.resendTimer = null;
+        for (const w of this.resends) if (w.sentOn === ws) w.sentOn = null;
+        this.resends.clear();
+        this.flushWrites();
+      },
+      delay * (0.5 + Math.random() * 0.5),
+    );
+  }
+
   private answered(queue: WriteQueue, write: OutgoingWrite, error?: CloudError): void {
     this.inflight.delete(write.reqId);
     queue.answered(write);
@@ -403,10 +430,18 @@ export class Connection {
     const sent = this.inflight.get(f.id);
     if (sent) {
       const { queue, write } = sent;
-      if (!('error' in f)) this.answered(queue, write);
-      // Not a refusal: a server shutting down sends it again on the next connection.
-      else if (f.error.code === 'unavailable') this.inflight.delete(f.id);
-      else if (f.error.code === 'unauthenticated' && queue.uid !== null) {
+      if (!('error' in f)) {
+        this.resendAttempt = 0;
+        this.answered(queue, write);
+        return;
+      }
+      const next = afterRefusal(f.error.code);
+      if (next === 'resend') {
+        // Not a refusal (a server shutting down, a full disk): it stays on the device and goes
+        // again after a pause, or on the next connection.
+        this.inflight.delete(f.id);
+        this.resendLater(write);
+      } else if (next === 'sign-in' && queue.uid !== null) {
         // The session ended elsewhere: signed out here too; the write waits for its account.
         this.inflight.delete(f.id);
         write.sentOn = null;

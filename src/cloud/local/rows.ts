@@ -38,12 +38,39 @@ export interface RowsPiece {
   rows: WireValue[];
 }
 
-/** Documents as stored (their data as JSON text) in the compact form, as JSON. */
+/** A stored document whose text does not read as a document's data (a damaged file). */
+export class StoredDocumentError extends Error {
+  constructor(
+    readonly id: string,
+    reason: string,
+  ) {
+    super(`The stored document ${JSON.stringify(id)} cannot be read: ${reason}`);
+  }
+}
+
+/** A stored document's data, or a StoredDocumentError when its text is not a map of fields. */
+export function storedData(d: { id: string; data: string }): WireData {
+  let v: unknown;
+  try {
+    v = JSON.parse(d.data);
+  } catch (e) {
+    throw new StoredDocumentError(d.id, (e as Error).message);
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new StoredDocumentError(d.id, 'not a map of fields');
+  }
+  return v as WireData;
+}
+
+/**
+ * Documents as stored (their data as JSON text) in the compact form, as JSON; a
+ * StoredDocumentError when one of them cannot be read.
+ */
 export function encodeRows(
   docs: readonly { id: string; data: string }[],
   form: RowsForm = 2,
 ): string {
-  const parsed = docs.map((d) => JSON.parse(d.data) as WireData);
+  const parsed = docs.map(storedData);
   // A string becomes a reference only when it repeats in the piece: a message text stays as it is.
   const seen = new Map<string, number>();
   for (const data of parsed) {

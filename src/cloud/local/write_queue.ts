@@ -15,6 +15,17 @@ export function writeTarget(w: { op: 'set' | 'add'; path: string; docId?: string
   return w.op === 'add' ? { parent: w.path, id: w.docId as string } : splitDocumentPath(w.path);
 }
 
+/**
+ * What becomes of a write the server answered with `code`: sent again later (the server could not
+ * commit it now), kept until its account signs in again, or dropped and reported (a refusal that
+ * would be the same every time: the rules, invalid data, a quota).
+ */
+export function afterRefusal(code: string): 'resend' | 'sign-in' | 'drop' {
+  if (code === 'unavailable' || code === 'aborted' || code === 'deadline-exceeded') return 'resend';
+  if (code === 'unauthenticated') return 'sign-in';
+  return 'drop';
+}
+
 /** One write waiting for the server's answer. */
 export interface OutgoingWrite {
   w: QueuedWrite;
