@@ -2,7 +2,7 @@
 // WebSocket. Uses the platform's WebSocket and fetch unless others are handed in (Node has no
 // global WebSocket before version 22). Its parts are wired together here and nowhere else.
 import type { CloudClients, CloudErrorHook } from '../types';
-import { LocalAuth, type FetchLike } from './auth';
+import { LocalAuth, type AuthTimings, type FetchLike } from './auth';
 import { Connection, type ConnectionOptions, type WebSocketConstructor } from './connection';
 import { LocalFirestore } from './firestore';
 import { Outbox, type OutboxLimits } from './outbox';
@@ -11,7 +11,7 @@ import { platformStorage, type SessionStorage } from './storage';
 export { memoryStorage, type SessionStorage } from './storage';
 export type { WebSocketConstructor } from './connection';
 
-export interface LocalClientOptions extends ConnectionOptions, OutboxLimits {
+export interface LocalClientOptions extends ConnectionOptions, OutboxLimits, AuthTimings {
   /** http(s) origin of the local cloud. */
   url: string;
   WebSocket?: WebSocketConstructor;
@@ -40,13 +40,19 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
   const storage = options.storage ? Promise.resolve(options.storage) : platformStorage();
   // The sign-in state tells the connection and the database of a new session; it first does so
   // after reading the stored session, by when both exist.
-  const auth = new LocalAuth(options.url, fetchImpl, storage, {
-    sessionChanged: () => {
-      conn.sessionChanged();
-      firestore.accountChanged();
+  const auth = new LocalAuth(
+    options.url,
+    fetchImpl,
+    storage,
+    {
+      sessionChanged: () => {
+        conn.sessionChanged();
+        firestore.accountChanged();
+      },
+      onError,
     },
-    onError,
-  });
+    options,
+  );
   const user = () => auth.currentUser?.uid ?? null;
   const conn: Connection = new Connection(
     options.url,
@@ -63,5 +69,12 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     options,
   );
   const firestore = new LocalFirestore(conn, user);
-  return { auth, firestore, close: () => conn.close() };
+  return {
+    auth,
+    firestore,
+    close: () => {
+      auth.close();
+      conn.close();
+    },
+  };
 }
