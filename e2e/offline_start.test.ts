@@ -61,10 +61,14 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 
-afterAll(async () => {
-  await browser?.close();
+afterEach(async () => {
   server?.child.kill('SIGCONT');
   await server?.kill('SIGKILL');
+  server = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
   for (const d of dirs) removeDir(d);
 });
 
