@@ -127,7 +127,25 @@ it('starts signed in with the cloud paused or stopped, and takes a new build at 
   phone = await reopen(phone, url);
   await phone.page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 5_000 });
   expect(await buildOf(phone.page)).toBe('v2');
-  await phone.context.close();
+
+  // Signed out on the device, a sign-in the paused server never answers fails once its bound is
+  // passed, and says so. The page's clock is Playwright's, so the bound can be jumped to.
+  await phone.page.close();
+  const page = await phone.context.newPage();
+  await page.clock.install();
+  await openApp({ ...phone, page }, url);
+  await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 5_000 });
+  await button(page, 'Open navigation menu').click();
+  await button(page, 'L O G O U T').click();
+  await page.getByLabel('Email', { exact: true }).fill('ada@example.com');
+  await page.getByLabel('Password', { exact: true }).fill('open-sesame');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const failure = page.getByText('Exception: auth/network-request-failed', { exact: true });
+  for (let s = 0; s < 30 && !(await failure.isVisible()); s++) await page.clock.runFor(1_000);
+  await failure.waitFor();
+  await page.getByText('Error', { exact: true }).waitFor();
+  await shot(page, 'offline-start-sign-in-unanswered');
+  await page.context().close();
 });
 
 it('never answers the cloud’s own requests from the kept files', async () => {
