@@ -83,6 +83,8 @@ export class LocalAuth implements AuthClient {
   private readonly checkMaxMs: number;
   /** The saved session's next check, while it waits out a failure. */
   private retry: { timer: ReturnType<typeof setTimeout>; wake(): void } | null = null;
+  /** Requests under way, ended with the client. */
+  private readonly inFlight = new Set<AbortController>();
   private closed = false;
 
   constructor(
@@ -163,9 +165,10 @@ export class LocalAuth implements AuthClient {
     });
   }
 
-  /** Stops the session check; the stored session stays for the next client. */
+  /** Stops the session check and ends requests under way; the stored session stays. */
   close(): void {
     this.closed = true;
+    for (const abort of this.inFlight) abort.abort();
     if (this.retry) {
       clearTimeout(this.retry.timer);
       this.retry.wake();
@@ -228,6 +231,7 @@ export class LocalAuth implements AuthClient {
     init: Parameters<FetchLike>[1],
   ): Promise<{ status: number; json: unknown }> {
     const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    if (abort) this.inFlight.add(abort);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -254,6 +258,7 @@ export class LocalAuth implements AuthClient {
       return await Promise.race([answered, late]);
     } finally {
       clearTimeout(timer);
+      if (abort) this.inFlight.delete(abort);
     }
   }
 
