@@ -21,6 +21,13 @@ jest.mock('./persistence', () => jest.requireActual('./persistence.native'));
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST?.trim();
+
+async function until(test: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; !(await test()); i++) {
+    if (i > 500) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 const suite = authHost ? describe : describe.skip;
 
 suite('a Firebase session on Android', () => {
@@ -31,6 +38,7 @@ suite('a Firebase session on Android', () => {
       kind: 'firebase',
       options: { ...EMULATOR_OPTIONS },
       authEmulatorHost: host,
+      firestoreEmulatorHost: process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined,
     });
     open.add(c);
     return c;
@@ -84,11 +92,20 @@ suite('a Firebase session on Android', () => {
       await new Promise<void>((r) => setImmediate(r));
       expect(seen).toEqual([again.auth.currentUser]);
       expect(sdkSpoke).toBe(false);
+      // A write meanwhile waits on the device under the account, not sent as nobody.
+      const written = again.firestore
+        .collection('Users')
+        .doc(user.uid)
+        .set({ uid: user.uid, email });
+      const outboxKey = `firebase.outbox@${EMULATOR_OPTIONS.projectId}#${user.uid}`;
+      await until(async () => (await mockAsyncStorage.getItem(outboxKey)) !== null);
 
-      // Auth answers again: the SDK keeps the session, so the gate hears nothing new.
+      // Auth answers again: the SDK keeps the session, so the gate hears nothing new, and the
+      // write goes out as the account (the rules take nothing else).
       relay.setMode('open');
       await getAuth(getApp()).authStateReady();
       expect(seen.map((u) => u?.uid)).toEqual([user.uid]);
+      if (process.env.FIRESTORE_EMULATOR_HOST) await written;
       await again.auth.signOut();
       expect(seen.map((u) => u?.uid ?? null)).toEqual([user.uid, null]);
       expect(again.auth.currentUser).toBeNull();
