@@ -3,7 +3,7 @@
 // global WebSocket before version 22). Its parts are wired together here and nowhere else.
 import { openDevice, type DeviceKeys } from '../device';
 import type { CloudClients, CloudErrorHook } from '../types';
-import { LocalAuth, type FetchLike } from './auth';
+import { LocalAuth, type AuthTimings, type FetchLike } from './auth';
 import { Connection, type ConnectionOptions, type WebSocketConstructor } from './connection';
 import { LocalFirestore } from './firestore';
 import { Outbox, type OutboxLimits } from './outbox';
@@ -12,7 +12,7 @@ import type { SessionStorage } from './storage';
 export { memoryStorage, type SessionStorage } from './storage';
 export type { WebSocketConstructor } from './connection';
 
-export interface LocalClientOptions extends ConnectionOptions, OutboxLimits {
+export interface LocalClientOptions extends ConnectionOptions, OutboxLimits, AuthTimings {
   /** http(s) origin of the local cloud. */
   url: string;
   WebSocket?: WebSocketConstructor;
@@ -50,13 +50,19 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
   const outbox = device.then((d) => d.outbox);
   // The sign-in state tells the connection and the database of a new session; it first does so
   // after reading the stored session, by when both exist.
-  const auth = new LocalAuth(options.url, fetchImpl, session, {
-    sessionChanged: () => {
-      conn.sessionChanged();
-      firestore.accountChanged();
+  const auth = new LocalAuth(
+    options.url,
+    fetchImpl,
+    session,
+    {
+      sessionChanged: () => {
+        conn.sessionChanged();
+        firestore.accountChanged();
+      },
+      onError,
     },
-    onError,
-  });
+    options,
+  );
   const user = () => auth.currentUser?.uid ?? null;
   const conn: Connection = new Connection(
     options.url,
@@ -73,5 +79,12 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     options,
   );
   const firestore = new LocalFirestore(conn, user);
-  return { auth, firestore, close: () => conn.close() };
+  return {
+    auth,
+    firestore,
+    close: () => {
+      auth.close();
+      conn.close();
+    },
+  };
 }
