@@ -9,6 +9,7 @@ import { getAuth } from 'firebase/auth';
 
 import { stallProxy, type StallProxy } from '../../../kit/stall_proxy';
 import { EMULATOR_OPTIONS, protectEmails } from '../contract/firebase_backend';
+import { openDevice } from '../device';
 import type { CloudUser } from '../types';
 import { createFirebaseClients, type FirebaseClients } from './index';
 
@@ -98,7 +99,8 @@ suite('a Firebase session on Android', () => {
         .doc(user.uid)
         .set({ uid: user.uid, email });
       const outboxKey = `firebase.outbox@${EMULATOR_OPTIONS.projectId}#${user.uid}`;
-      await until(async () => (await mockAsyncStorage.getItem(outboxKey)) !== null);
+      const { outbox } = await openDevice();
+      await until(async () => (await outbox.getItem(outboxKey)) !== null);
 
       // Auth answers again: the SDK keeps the session, so the gate hears nothing new, and the
       // write goes out as the account (the rules take nothing else).
