@@ -133,6 +133,32 @@ describe('resuming a live query', () => {
     for (const x of [a.sock, b, c, d]) x.ws.close();
   });
 
+  it('sends a delta larger than one piece whole: every change once, in commit order', async () => {
+    const s = await start();
+    await s.admin.writeDocument('Users/seed', { n: 0 });
+    const me = await signedIn(s, 'pieces@example.com');
+    const token = (await listen(me.sock, 2, 'Users')).resume;
+    me.sock.ws.close();
+    // Three or so to a piece: a change lost where one piece ends and the next begins shows.
+    const pad = 'p'.repeat(40_000);
+    const ids = Array.from({ length: 12 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+    for (const id of ids) await s.admin.writeDocument(`Users/${id}`, { pad });
+    await s.admin.writeDocument('Users/seed', { n: 1 });
+
+    const sock = await signedInSocket(s.url, me.token);
+    const delta = await listen(sock, 2, 'Users', token);
+    expect(delta.pieces.length).toBeGreaterThan(2);
+    expect(delta.pieces.slice(0, -1).every((p) => p.more === true && p.resumed === true)).toBe(
+      true,
+    );
+    expect(delta.changes.map((c) => `${c.type} ${c.id}`)).toEqual([
+      ...ids.map((id) => `added ${id}`),
+      'modified seed',
+    ]);
+    expect(delta.resume).toBe(token.replace(/:\d+$/, `:${Number(token.split(':')[1]) + 13}`));
+    sock.ws.close();
+  });
+
   it('answers with the complete result a token it cannot trust', async () => {
     const s = await start();
     await s.admin.writeDocument('Users/x', { n: 1 });

@@ -577,6 +577,42 @@ describe('writes while the server is down', () => {
     expect([...new Set(order)]).toEqual(['left one', 'left two', 'written since']);
   });
 
+  it('left by an earlier run go out ahead of one written while they are still being read', async () => {
+    const storage = memoryStorage();
+    const ada = await person('ada@example.com', client(storage));
+    const bob = await person('bob@example.com');
+    const mine = newestFirst(ada.c, ada, bob);
+    await mine.until(() => true);
+    const port = server!.port;
+    await server!.close();
+    const lost = say(ada, bob, 'left earlier').catch((e: CloudError) => e.code);
+    // Shown once on the device.
+    await mine.until((s) => s.size === 1);
+    mine.stop();
+    ada.c.close();
+    expect(await lost).toBe('unavailable');
+
+    await boot(port);
+    // The device answers everything but the session only once let go: the outbox is still
+    // being read back when the next write is made.
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const slow: SessionStorage = {
+      getItem: (k) =>
+        k === sessionStorageKey(url) ? storage.getItem(k) : gate.then(() => storage.getItem(k)),
+      setItem: (k, v) => storage.setItem(k, v),
+      removeItem: (k) => storage.removeItem(k),
+    };
+    const { reopened, frames } = await reopenRecording(slow);
+    const since = say({ ...ada, c: reopened }, bob, 'written meanwhile');
+    letGo();
+    await since;
+    const order = frames.flatMap((f) =>
+      ['left earlier', 'written meanwhile'].filter((t) => f.includes(t)),
+    );
+    expect([...new Set(order)]).toEqual(['left earlier', 'written meanwhile']);
+  });
+
   it('refused by the server are gone from the device: opened again, it does not send them', async () => {
     const storage = memoryStorage();
     const ada = await person('ada@example.com', client(storage));
