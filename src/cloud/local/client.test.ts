@@ -68,7 +68,8 @@ function states(c: LocalCloudClients): (string | null)[] {
   return seen;
 }
 
-const until = (test: () => boolean, what = 'condition') => waitUntil(test, 4_000, what, 10);
+// Restarts and back-off take their time on a busy machine; the bound only ends a broken run.
+const until = (test: () => boolean, what = 'condition') => waitUntil(test, 20_000, what, 10);
 
 /** The app opened again on `storage`, signed in, with every frame it sends recorded. */
 async function reopenRecording(
@@ -180,7 +181,14 @@ describe('sessions', () => {
     await server!.close();
     server = null;
 
-    const c = client(storage);
+    let failedConnects = 0;
+    class Counted extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        this.on('close', () => failedConnects++);
+      }
+    }
+    const c = client(storage, { WebSocket: clientSocket(Counted) });
     const seen = states(c);
     await until(() => seen.length === 1);
     expect(seen).toEqual(['offline@example.com']);
@@ -189,16 +197,22 @@ describe('sessions', () => {
       'auth/network-request-failed',
     );
     // A write is not refused: it waits for the server, however long that takes.
-    let written = false;
+    let outcome: string | undefined;
     const write = c.firestore
       .collection('Users')
       .doc(user.uid)
       .set({ uid: user.uid, email: user.email })
-      .then(() => (written = true));
-    await settle(1_500);
-    expect(written).toBe(false);
+      .then(
+        () => (outcome = 'written'),
+        (e: CloudError) => (outcome = e.code),
+      );
+    // The client meets the closed port again and again; none of that ends the write.
+    const before = failedConnects;
+    await until(() => failedConnects >= before + 3, 'three more failed connects');
+    expect(outcome).toBeUndefined();
     await boot(port);
     await write;
+    expect(outcome).toBe('written');
     expect(server!.admin.readDocument(`Users/${user.uid}`)).toEqual({
       uid: user.uid,
       email: user.email,
@@ -223,7 +237,12 @@ describe('reconnection', () => {
     await server!.close();
     await boot(port);
     await until(() => server!.admin.requestCount() >= 2, 'the client to come back');
-    await settle(200);
+    // A query opened now is answered after the one re-opened on reconnection.
+    const probe = new Recorder(
+      c.firestore.collection(`chat_rooms/${chatRoomID(user.uid, 'x')}/message`),
+    );
+    await probe.until(() => true);
+    probe.stop();
     expect(live.snapshots.length).toBe(before);
 
     // A document stored while the client was away arrives with the re-opened query.
