@@ -10,7 +10,7 @@ import {
   NodeWebSocket,
   signedInSocket,
   signUpAccount,
-  sleep,
+  waitUntil,
   type ProtocolSocket,
 } from '../kit';
 import { testServers } from '../kit/servers';
@@ -201,6 +201,20 @@ describe('resuming a live query', () => {
   });
 });
 
+/** Whether the server's end of the loopback connection from `clientPort` is still open. */
+function serverHolds(serverPort: number, clientPort: number): boolean {
+  const port = (address: string) => parseInt(address.split(':')[1], 16);
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const lines = fs.existsSync(table) ? fs.readFileSync(table, 'utf8').split('\n').slice(1) : [];
+    for (const line of lines) {
+      const [, local, remote, state] = line.trim().split(/\s+/);
+      // 01: established; any other state is a connection the server has closed.
+      if (local && port(local) === serverPort && port(remote) === clientPort) return state === '01';
+    }
+  }
+  return false;
+}
+
 describe('large first answers', () => {
   const MiB = 1024 * 1024;
 
@@ -298,12 +312,21 @@ describe('large first answers', () => {
     let peak = base;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     const closed = readers.map((r) => new Promise<void>((res) => r.ws.once('close', () => res())));
+    const ports: number[] = [];
     for (const r of readers) {
       r.send({ op: 'listen', id: 2, path: 'Users' });
-      (r.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const tcp = (r.ws as unknown as { _socket: { pause(): void; localPort: number } })._socket;
+      tcp.pause();
+      ports.push(tcp.localPort);
     }
-    // The readers stop reading; the server stops sending them and, without pongs, drops them.
-    await sleep(3_000);
+    // The readers stop reading; the server stops sending them and, without pongs, drops them:
+    // once it has closed its end of each, it holds nothing more for them.
+    await waitUntil(
+      () => ports.every((p) => !serverHolds(s.port, p)),
+      30_000,
+      'the server to drop the readers',
+      50,
+    );
     clearInterval(sampler);
     // A whole-room frame each would be three rooms and more; pieces keep it to a few MiB each.
     expect(peak - base).toBeLessThan(roomBytes);
