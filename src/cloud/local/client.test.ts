@@ -565,8 +565,9 @@ describe('writes while the server is down', () => {
     const again = newestFirst(reopened, ada, bob);
     expect(texts(await again.until((s) => s.size === 1))).toEqual(['written offline']);
     expect(texts(await theirs.until((s) => s.size === 1))).toEqual(['written offline']);
-    await settle(300);
-    expect(storedTexts(ada, bob)).toEqual(['written offline']);
+    // Writes go out in order: once a later one is stored, a second copy would be too.
+    await say({ ...ada, c: reopened }, bob, 'after');
+    expect(storedTexts(ada, bob)).toEqual(['written offline', 'after']);
     mine.stop();
   });
 
@@ -679,8 +680,8 @@ describe('writes while the server is down', () => {
       const signedIn = states(reopened);
       await until(() => signedIn.length === 1);
       await until(() => storedTexts(ada, bob).length === 2, 'both messages stored');
-      await settle(200);
-      expect(storedTexts(ada, bob)).toEqual(['from the first tab', 'from the second tab']);
+      await say({ ...ada, c: reopened }, bob, 'after');
+      expect(storedTexts(ada, bob)).toEqual(['from the first tab', 'from the second tab', 'after']);
     },
   );
 
@@ -701,19 +702,23 @@ describe('writes while the server is down', () => {
     await device.auth.signInWithEmailAndPassword('bob@example.com', 'secret-pw');
     const bobs = newestFirst(device, bob, ada);
     expect(texts(await bobs.until(() => true))).toEqual([]);
-    await settle(500);
-    expect(storedTexts(ada, bob)).toEqual([]);
-    expect(texts(bobs.last)).toEqual([]);
+    // Bob's own write is stored after anything this device sent before it.
+    await say(bob, ada, 'from bob', device);
+    expect(storedTexts(ada, bob)).toEqual(['from bob']);
+    expect(texts(await bobs.until((s) => !s.metadata.hasPendingWrites && s.size > 0))).toEqual([
+      'from bob',
+    ]);
+    expect(bobs.snapshots.flatMap(texts)).not.toContain('from ada');
     bobs.stop();
 
     // Ada again: hers goes out now.
     await device.auth.signOut();
     await device.auth.signInWithEmailAndPassword('ada@example.com', 'secret-pw');
     const adas = newestFirst(device, ada, bob);
-    expect(texts(await adas.until((s) => s.size === 1))).toEqual(['from ada']);
-    await until(() => storedTexts(ada, bob).length === 1, 'the stored message');
-    await settle(200);
-    expect(storedTexts(ada, bob)).toEqual(['from ada']);
+    expect(texts(await adas.until((s) => s.size === 2))).toEqual(['from ada', 'from bob']);
+    await until(() => storedTexts(ada, bob).length === 2, 'the stored message');
+    await say(ada, bob, 'after', device);
+    expect(storedTexts(ada, bob)).toEqual(['from ada', 'from bob', 'after']);
   });
 
   it('are bounded per account: past the bound a write fails with resource-exhausted', async () => {
