@@ -123,7 +123,9 @@ describe('one process per data folder', () => {
     const dir = tempDir();
     const first = await startServerProcess(dir);
     processes.push(first);
-    await expect(startServerProcess(dir)).rejects.toThrow(
+    // Tracked, so that one which wrongly starts is stopped after the failure instead of hanging.
+    const refused = startServerProcess(dir).then((p) => (processes.push(p), p));
+    await expect(refused).rejects.toThrow(
       /Another server process is using the data folder .*Stop the old one first/,
     );
     // In the same process too.

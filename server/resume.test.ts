@@ -10,7 +10,7 @@ import {
   NodeWebSocket,
   signedInSocket,
   signUpAccount,
-  sleep,
+  waitUntil,
   type ProtocolSocket,
 } from '../kit';
 import { testServers } from '../kit/servers';
@@ -133,6 +133,32 @@ describe('resuming a live query', () => {
     for (const x of [a.sock, b, c, d]) x.ws.close();
   });
 
+  it('sends a delta larger than one piece whole: every change once, in commit order', async () => {
+    const s = await start();
+    await s.admin.writeDocument('Users/seed', { n: 0 });
+    const me = await signedIn(s, 'pieces@example.com');
+    const token = (await listen(me.sock, 2, 'Users')).resume;
+    me.sock.ws.close();
+    // Three or so to a piece: a change lost where one piece ends and the next begins shows.
+    const pad = 'p'.repeat(40_000);
+    const ids = Array.from({ length: 12 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+    for (const id of ids) await s.admin.writeDocument(`Users/${id}`, { pad });
+    await s.admin.writeDocument('Users/seed', { n: 1 });
+
+    const sock = await signedInSocket(s.url, me.token);
+    const delta = await listen(sock, 2, 'Users', token);
+    expect(delta.pieces.length).toBeGreaterThan(2);
+    expect(delta.pieces.slice(0, -1).every((p) => p.more === true && p.resumed === true)).toBe(
+      true,
+    );
+    expect(delta.changes.map((c) => `${c.type} ${c.id}`)).toEqual([
+      ...ids.map((id) => `added ${id}`),
+      'modified seed',
+    ]);
+    expect(delta.resume).toBe(token.replace(/:\d+$/, `:${Number(token.split(':')[1]) + 13}`));
+    sock.ws.close();
+  });
+
   it('answers with the complete result a token it cannot trust', async () => {
     const s = await start();
     await s.admin.writeDocument('Users/x', { n: 1 });
@@ -174,6 +200,20 @@ describe('resuming a live query', () => {
     sock.ws.close();
   });
 });
+
+/** Whether the server's end of the loopback connection from `clientPort` is still open. */
+function serverHolds(serverPort: number, clientPort: number): boolean {
+  const port = (address: string) => parseInt(address.split(':')[1], 16);
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const lines = fs.existsSync(table) ? fs.readFileSync(table, 'utf8').split('\n').slice(1) : [];
+    for (const line of lines) {
+      const [, local, remote, state] = line.trim().split(/\s+/);
+      // 01: established; any other state is a connection the server has closed.
+      if (local && port(local) === serverPort && port(remote) === clientPort) return state === '01';
+    }
+  }
+  return false;
+}
 
 describe('large first answers', () => {
   const MiB = 1024 * 1024;
@@ -272,12 +312,21 @@ describe('large first answers', () => {
     let peak = base;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     const closed = readers.map((r) => new Promise<void>((res) => r.ws.once('close', () => res())));
+    const ports: number[] = [];
     for (const r of readers) {
       r.send({ op: 'listen', id: 2, path: 'Users' });
-      (r.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const tcp = (r.ws as unknown as { _socket: { pause(): void; localPort: number } })._socket;
+      tcp.pause();
+      ports.push(tcp.localPort);
     }
-    // The readers stop reading; the server stops sending them and, without pongs, drops them.
-    await sleep(3_000);
+    // The readers stop reading; the server stops sending them and, without pongs, drops them:
+    // once it has closed its end of each, it holds nothing more for them.
+    await waitUntil(
+      () => ports.every((p) => !serverHolds(s.port, p)),
+      30_000,
+      'the server to drop the readers',
+      50,
+    );
     clearInterval(sampler);
     // A whole-room frame each would be three rooms and more; pieces keep it to a few MiB each.
     expect(peak - base).toBeLessThan(roomBytes);

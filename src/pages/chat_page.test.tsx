@@ -19,14 +19,17 @@ type User = { uid: string; email: string };
 
 /** Every bubble rendered, by its text: a delivery should render only what it changed. */
 const mockBubbleRenders: string[] = [];
+/** The texts of bubbles rendered with the "Not sent yet" mark, each time, in order. */
+const mockMarkedRenders: string[] = [];
 jest.mock('../components/chat_bubble', () => {
   const actual = jest.requireActual('../components/chat_bubble');
   const { memo } = jest.requireActual('react');
   const render = actual.ChatBubble.type;
   return {
     ...actual,
-    ChatBubble: memo((props: { message: string }) => {
+    ChatBubble: memo((props: { message: string; pending?: boolean }) => {
       mockBubbleRenders.push(props.message);
+      if (props.pending) mockMarkedRenders.push(props.message);
       return render(props);
     }),
   };
@@ -163,12 +166,14 @@ describe('ChatPage', () => {
     await untilRendered(() => screen.queryAllByText('a new one').length > 0);
     expect(mockBubbleRenders).toEqual(['a new one']);
 
-    // Sent from here: shown pending at once, then drawn again once, without its mark (a fast ack
-    // may land in the same render as the pending state, so once is fine too). No other bubble.
-    mockBubbleRenders.length = 0;
+    // Sent from here: shown pending at once, then drawn again once, without its mark. No other
+    // bubble.
+    mockBubbleRenders.length = mockMarkedRenders.length = 0;
     fireEvent.changeText(input(), 'mine now');
     pressSend();
     await untilRendered(() => screen.queryAllByText('mine now').length > 0);
+    // First drawn with the mark, from the list's own pending state; none once it is committed.
+    expect(mockMarkedRenders).toEqual(['mine now']);
     await waitFor(() => expect(screen.queryByLabelText('Not sent yet')).toBeNull());
     expect(new Set(mockBubbleRenders)).toEqual(new Set(['mine now']));
     expect(mockBubbleRenders.length).toBeLessThanOrEqual(2);
@@ -189,15 +194,17 @@ describe('ChatPage', () => {
     fireEvent.changeText(input(), typed);
     pressSend();
     expect(input().props.value).toBe('');
-    if (sent.length > 0) {
-      // Shown once the room's query delivers it, not added by the page.
-      await waitFor(() => expect(listed()).toHaveLength(1));
-    } else {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // One account's messages are stored in the order sent: once the next one is in, anything
+    // the first press sent is in too.
+    fireEvent.changeText(input(), 'next');
+    pressSend();
+    // Shown once the room's query delivers it, not added by the page.
+    await waitFor(() => expect(listed()).toHaveLength(sent.length + 1));
+    await waitFor(() => expect(stored()).toContain('next'));
+    expect(stored().sort()).toEqual([...sent, 'next'].sort());
+    for (const { data } of t.cloud.admin.listDocuments(roomPath())) {
+      expect(data).toMatchObject({ senderID: me.uid, receiverID: other.uid });
     }
-    expect(stored()).toEqual(sent);
-    const doc = t.cloud.admin.listDocuments(roomPath())[0]?.data;
-    if (doc) expect(doc).toMatchObject({ senderID: me.uid, receiverID: other.uid });
   });
 
   it('sends before the first delivery: the text is stored and the input cleared', async () => {

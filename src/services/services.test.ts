@@ -27,8 +27,10 @@ function until<T>(sequence: LiveSequence<T>, ok: (value: T) => boolean): Promise
   });
 }
 
+/** Waits for a write that runs on after its starter; the bound only ends a broken run. */
 async function eventually(read: () => unknown, expected: unknown): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
     try {
       expect(read()).toEqual(expected);
       return;

@@ -17,7 +17,6 @@ describe('ThemeProvider', () => {
     state.addListener(listener);
     expect(state.themeData).toBe(lightMode);
     expect(state.isDarkMmode).toBe(false);
-    expect(state.isDarkMmode).toBe(false);
     expect(listener).not.toHaveBeenCalled();
 
     state.toogleTheme();
@@ -30,13 +29,26 @@ describe('ThemeProvider', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
-  it('notifies on every write, also of the current theme', () => {
+  it('notifies every listener on every write, also of the current theme, and counts it', () => {
     const state = new ThemeProvider();
-    const listener = jest.fn();
-    state.addListener(listener);
+    const calls: string[] = [];
+    // One that removes itself while being told: the next one is still told.
+    const once = () => {
+      calls.push('once');
+      state.removeListener(once);
+    };
+    state.addListener(once);
+    state.addListener(() => calls.push('always'));
+    const before = state.notifications;
     state.themeData = lightMode;
-    expect(listener).toHaveBeenCalledTimes(1);
-    expect(state.themeData).toBe(lightMode);
+    expect(calls).toEqual(['once', 'always']);
+    expect(state.notifications).toBe(before + 1);
+    expect(state.isDarkMmode).toBe(false);
+
+    state.themeData = darkMode;
+    expect(calls).toEqual(['once', 'always', 'always']);
+    expect(state.notifications).toBe(before + 2);
+    expect(state.isDarkMmode).toBe(true);
   });
 
   it('stops notifying removed listeners and drops all on disposal', () => {

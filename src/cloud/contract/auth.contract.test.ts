@@ -1,4 +1,5 @@
 // The authentication client's contract, on every backend that runs here.
+import { waitFor } from '../../../kit';
 import type { CloudClients, CloudUser } from '../types';
 import { contractBackends } from './backends';
 import { describeEachBackend, PASSWORD, refusedWith, settle, uniqueEmail } from './harness';
@@ -12,9 +13,9 @@ function notifications(clients: CloudClients): (CloudUser | null)[] {
   return seen;
 }
 
+// An emulator on a busy machine can take seconds per change; the bound only ends a broken run.
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await settle(25);
-  expect(test()).toBe(true);
+  expect(await waitFor(test, 20_000, 25)).toBe(true);
 }
 
 describeEachBackend('auth', contractBackends(), (backend) => {

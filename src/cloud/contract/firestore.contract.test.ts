@@ -7,12 +7,10 @@ import type { ContractBackend } from './backend';
 import { contractBackends } from './backends';
 import {
   describeEachBackend,
-  describeSnapshot,
   newMember,
   Recorder,
   refusedWith,
   roomOf,
-  settle,
   type Member,
 } from './harness';
 
@@ -179,21 +177,30 @@ describeEachBackend('firestore', contractBackends(), (backend) => {
     const second = new Recorder(messages(a.clients, roomAC));
     await Promise.all([first.until(() => true), second.until(() => true)]);
 
+    const shown = (r: Recorder) => r.snapshots.flatMap((s) => s.docs.map((d) => d.data().message));
     await messages(b.clients, roomAB).add(messageData(b, a.uid, 'to ab', Timestamp.fromMillis(1)));
     await first.until((s) => s.size === 1);
-    await settle();
-    expect(second.last?.size).toBe(0);
+    // A later write to the other room: by the time this client shows it, it would have shown the
+    // first one there too, had it gone to the wrong query.
+    await messages(c.clients, roomAC).add(messageData(c, a.uid, 'to ac', Timestamp.fromMillis(2)));
+    await second.until((s) => s.size === 1);
+    expect(shown(second)).not.toContain('to ab');
+    expect(shown(first)).not.toContain('to ac');
 
+    // The client still listens to the room through another query: once that one has the next
+    // write, a query still subscribed would have it too.
+    const watching = new Recorder(messages(a.clients, roomAC));
+    await watching.until((s) => s.size === 1);
     second.stop();
     const deliveries = second.snapshots.length;
-    await messages(c.clients, roomAC).add(messageData(c, a.uid, 'to ac', Timestamp.fromMillis(2)));
-    await settle();
+    await messages(c.clients, roomAC).add(messageData(c, a.uid, 'later', Timestamp.fromMillis(3)));
+    await watching.until((s) => s.size === 2);
     expect(second.snapshots.length).toBe(deliveries);
+    watching.stop();
 
     const third = new Recorder(messages(a.clients, roomAC));
-    expect(describeSnapshot(await third.until((s) => s.size === 1))).toEqual([
-      expect.objectContaining({ message: 'to ac' }),
-    ]);
+    const again = await third.until((s) => s.size === 2);
+    expect(again.docs.map((d) => d.data().message).sort()).toEqual(['later', 'to ac']);
   });
 
   describe('access rules', () => {

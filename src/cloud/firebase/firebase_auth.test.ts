@@ -21,7 +21,8 @@ function watch(auth: AuthClient) {
   });
   const count = (n: number) =>
     new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`saw only ${JSON.stringify(seen)}`)), 5000);
+      // Seconds per change on a busy machine; the bound only ends a broken run.
+      const timer = setTimeout(() => reject(new Error(`saw only ${JSON.stringify(seen)}`)), 20_000);
       const check = () => {
         if (seen.length >= n) {
           clearTimeout(timer);

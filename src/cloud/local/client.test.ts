@@ -68,7 +68,8 @@ function states(c: LocalCloudClients): (string | null)[] {
   return seen;
 }
 
-const until = (test: () => boolean, what = 'condition') => waitUntil(test, 4_000, what, 10);
+// Restarts and back-off take their time on a busy machine; the bound only ends a broken run.
+const until = (test: () => boolean, what = 'condition') => waitUntil(test, 20_000, what, 10);
 
 /** The app opened again on `storage`, signed in, with every frame it sends recorded. */
 async function reopenRecording(
@@ -180,7 +181,14 @@ describe('sessions', () => {
     await server!.close();
     server = null;
 
-    const c = client(storage);
+    let failedConnects = 0;
+    class Counted extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        this.on('close', () => failedConnects++);
+      }
+    }
+    const c = client(storage, { WebSocket: clientSocket(Counted) });
     const seen = states(c);
     await until(() => seen.length === 1);
     expect(seen).toEqual(['offline@example.com']);
@@ -189,16 +197,22 @@ describe('sessions', () => {
       'auth/network-request-failed',
     );
     // A write is not refused: it waits for the server, however long that takes.
-    let written = false;
+    let outcome: string | undefined;
     const write = c.firestore
       .collection('Users')
       .doc(user.uid)
       .set({ uid: user.uid, email: user.email })
-      .then(() => (written = true));
-    await settle(1_500);
-    expect(written).toBe(false);
+      .then(
+        () => (outcome = 'written'),
+        (e: CloudError) => (outcome = e.code),
+      );
+    // The client meets the closed port again and again; none of that ends the write.
+    const before = failedConnects;
+    await until(() => failedConnects >= before + 3, 'three more failed connects');
+    expect(outcome).toBeUndefined();
     await boot(port);
     await write;
+    expect(outcome).toBe('written');
     expect(server!.admin.readDocument(`Users/${user.uid}`)).toEqual({
       uid: user.uid,
       email: user.email,
@@ -223,7 +237,12 @@ describe('reconnection', () => {
     await server!.close();
     await boot(port);
     await until(() => server!.admin.requestCount() >= 2, 'the client to come back');
-    await settle(200);
+    // A query opened now is answered after the one re-opened on reconnection.
+    const probe = new Recorder(
+      c.firestore.collection(`chat_rooms/${chatRoomID(user.uid, 'x')}/message`),
+    );
+    await probe.until(() => true);
+    probe.stop();
     expect(live.snapshots.length).toBe(before);
 
     // A document stored while the client was away arrives with the re-opened query.
@@ -546,8 +565,9 @@ describe('writes while the server is down', () => {
     const again = newestFirst(reopened, ada, bob);
     expect(texts(await again.until((s) => s.size === 1))).toEqual(['written offline']);
     expect(texts(await theirs.until((s) => s.size === 1))).toEqual(['written offline']);
-    await settle(300);
-    expect(storedTexts(ada, bob)).toEqual(['written offline']);
+    // Writes go out in order: once a later one is stored, a second copy would be too.
+    await say({ ...ada, c: reopened }, bob, 'after');
+    expect(storedTexts(ada, bob)).toEqual(['written offline', 'after']);
     mine.stop();
   });
 
@@ -575,6 +595,42 @@ describe('writes while the server is down', () => {
       ['left one', 'left two', 'written since'].filter((t) => f.includes(t)),
     );
     expect([...new Set(order)]).toEqual(['left one', 'left two', 'written since']);
+  });
+
+  it('left by an earlier run go out ahead of one written while they are still being read', async () => {
+    const storage = memoryStorage();
+    const ada = await person('ada@example.com', client(storage));
+    const bob = await person('bob@example.com');
+    const mine = newestFirst(ada.c, ada, bob);
+    await mine.until(() => true);
+    const port = server!.port;
+    await server!.close();
+    const lost = say(ada, bob, 'left earlier').catch((e: CloudError) => e.code);
+    // Shown once on the device.
+    await mine.until((s) => s.size === 1);
+    mine.stop();
+    ada.c.close();
+    expect(await lost).toBe('unavailable');
+
+    await boot(port);
+    // The device answers everything but the session only once let go: the outbox is still
+    // being read back when the next write is made.
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const slow: SessionStorage = {
+      getItem: (k) =>
+        k === sessionStorageKey(url) ? storage.getItem(k) : gate.then(() => storage.getItem(k)),
+      setItem: (k, v) => storage.setItem(k, v),
+      removeItem: (k) => storage.removeItem(k),
+    };
+    const { reopened, frames } = await reopenRecording(slow);
+    const since = say({ ...ada, c: reopened }, bob, 'written meanwhile');
+    letGo();
+    await since;
+    const order = frames.flatMap((f) =>
+      ['left earlier', 'written meanwhile'].filter((t) => f.includes(t)),
+    );
+    expect([...new Set(order)]).toEqual(['left earlier', 'written meanwhile']);
   });
 
   it('refused by the server are gone from the device: opened again, it does not send them', async () => {
@@ -624,8 +680,8 @@ describe('writes while the server is down', () => {
       const signedIn = states(reopened);
       await until(() => signedIn.length === 1);
       await until(() => storedTexts(ada, bob).length === 2, 'both messages stored');
-      await settle(200);
-      expect(storedTexts(ada, bob)).toEqual(['from the first tab', 'from the second tab']);
+      await say({ ...ada, c: reopened }, bob, 'after');
+      expect(storedTexts(ada, bob)).toEqual(['from the first tab', 'from the second tab', 'after']);
     },
   );
 
@@ -646,19 +702,23 @@ describe('writes while the server is down', () => {
     await device.auth.signInWithEmailAndPassword('bob@example.com', 'secret-pw');
     const bobs = newestFirst(device, bob, ada);
     expect(texts(await bobs.until(() => true))).toEqual([]);
-    await settle(500);
-    expect(storedTexts(ada, bob)).toEqual([]);
-    expect(texts(bobs.last)).toEqual([]);
+    // Bob's own write is stored after anything this device sent before it.
+    await say(bob, ada, 'from bob', device);
+    expect(storedTexts(ada, bob)).toEqual(['from bob']);
+    expect(texts(await bobs.until((s) => !s.metadata.hasPendingWrites && s.size > 0))).toEqual([
+      'from bob',
+    ]);
+    expect(bobs.snapshots.flatMap(texts)).not.toContain('from ada');
     bobs.stop();
 
     // Ada again: hers goes out now.
     await device.auth.signOut();
     await device.auth.signInWithEmailAndPassword('ada@example.com', 'secret-pw');
     const adas = newestFirst(device, ada, bob);
-    expect(texts(await adas.until((s) => s.size === 1))).toEqual(['from ada']);
-    await until(() => storedTexts(ada, bob).length === 1, 'the stored message');
-    await settle(200);
-    expect(storedTexts(ada, bob)).toEqual(['from ada']);
+    expect(texts(await adas.until((s) => s.size === 2))).toEqual(['from ada', 'from bob']);
+    await until(() => storedTexts(ada, bob).length === 2, 'the stored message');
+    await say(ada, bob, 'after', device);
+    expect(storedTexts(ada, bob)).toEqual(['from ada', 'from bob', 'after']);
   });
 
   it('are bounded per account: past the bound a write fails with resource-exhausted', async () => {

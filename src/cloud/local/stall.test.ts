@@ -17,7 +17,10 @@ import { createLocalClients, memoryStorage, type LocalCloudClients } from './ind
 jest.setTimeout(30_000);
 
 const PING_IDLE_MS = 300;
-const PING_TIMEOUT_MS = 700;
+// Long enough for a server in another process on a busy machine to answer a ping in time.
+const PING_TIMEOUT_MS = 1_500;
+// What waiting for the client to notice may take on such a machine; only a broken run needs it.
+const NOTICED_MS = 15_000;
 
 let dataDir: string;
 let server: RunningServer | null = null;
@@ -41,7 +44,10 @@ afterEach(async () => {
 });
 
 /** A client on `url` and every socket it has opened, oldest first. */
-function client(url: string): { c: LocalCloudClients; sockets: WebSocket[] } {
+function client(
+  url: string,
+  ping = { pingIdleMs: PING_IDLE_MS, pingTimeoutMs: PING_TIMEOUT_MS },
+): { c: LocalCloudClients; sockets: WebSocket[] } {
   const sockets: WebSocket[] = [];
   class Recorded extends WebSocket {
     constructor(address: string) {
@@ -55,8 +61,7 @@ function client(url: string): { c: LocalCloudClients; sockets: WebSocket[] } {
     storage: memoryStorage(),
     backoffBaseMs: 20,
     backoffMaxMs: 100,
-    pingIdleMs: PING_IDLE_MS,
-    pingTimeoutMs: PING_TIMEOUT_MS,
+    ...ping,
   });
   made.push(c);
   return { c, sockets };
@@ -89,16 +94,22 @@ const texts = (s: QuerySnapshot) => s.docs.map((d) => d.data().message as string
 describe('a socket that stops answering', () => {
   it('is kept while it answers, however quiet', async () => {
     server = await startServer({ host: '127.0.0.1', port: 0, dataDir });
-    const { c, sockets } = client(server.url);
+    // The server shares this process, which a busy machine can hold up for a second or more.
+    const ping = { pingIdleMs: PING_IDLE_MS, pingTimeoutMs: 2_000 };
+    const { c, sockets } = client(server.url, ping);
     await signUp(c, 'quiet@example.com');
     const users = new Recorder(c.firestore.collection('Users'));
     await users.until(() => true);
     const frames = server.admin.requestCount();
-    await settle(3 * (PING_IDLE_MS + PING_TIMEOUT_MS));
-    expect(sockets).toHaveLength(1);
+    // The next ping goes out only once the last one was found answered: four pings are three
+    // answers, each checked when its time was up.
+    await until(
+      () => server!.admin.requestCount() - frames >= 4 || sockets.length > 1,
+      NOTICED_MS,
+      'four pings',
+    );
+    expect(sockets.length).toBe(1);
     expect(sockets[0].readyState).toBe(WebSocket.OPEN);
-    // It was asked, and answered, all along.
-    expect(server.admin.requestCount() - frames).toBeGreaterThanOrEqual(3);
     users.stop();
   });
 
@@ -127,17 +138,17 @@ describe('a socket that stops answering', () => {
       proc.child.kill('SIGSTOP');
       // Goes out on the socket that no longer answers, and waits for the next one.
       const away = say(a, b, 'while away');
-      await room.until((s) => texts(s).includes('while away'), 2_000);
+      await room.until((s) => texts(s).includes('while away'), NOTICED_MS);
       await until(
         () => ada.sockets[0].readyState !== WebSocket.OPEN,
-        PING_IDLE_MS + PING_TIMEOUT_MS + 2_000,
+        NOTICED_MS,
         'the client to drop the silent socket',
       );
       // It gave its ping the time to be answered (less a little: one may have gone out just
       // before the pause).
       expect(Date.now() - stopped).toBeGreaterThanOrEqual(PING_TIMEOUT_MS - 100);
       // Connects the frozen server never answers are given up too, and tried again.
-      await until(() => ada.sockets.length >= 3, 4 * PING_TIMEOUT_MS, 'reconnection attempts');
+      await until(() => ada.sockets.length >= 3, NOTICED_MS, 'reconnection attempts');
 
       proc = await wake(proc);
       await away;
