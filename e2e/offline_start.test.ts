@@ -136,7 +136,7 @@ it('starts signed in with the cloud paused or stopped, and takes a new build at 
   await openApp({ ...phone, page }, url);
   await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 5_000 });
   await button(page, 'Open navigation menu').click();
-  await button(page, 'L O G O U T').click();
+  await button(page, 'Logout').click();
   await page.getByLabel('Email', { exact: true }).fill('ada@example.com');
   await page.getByLabel('Password', { exact: true }).fill('open-sesame');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
