@@ -157,12 +157,70 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
 }
 
-/** BENCH_PROFILE=1: where the main thread spends its time while `action` runs, by self time. */
-async function profile(cdp: CDPSession, action: () => Promise<unknown>): Promise<void> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; elementCount?: number; beginData?: { dirtyObjects?: number } };
+}
+
+/** What the renderer's main thread did, from a Chromium trace: totals and counts by event. */
+const TRACED = [
+  'RunTask',
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EventDispatch',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'MinorGC',
+  'MajorGC',
+];
+
+function traceSummary(trace: Buffer): string[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain');
+  const own = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
+  const lines: string[] = [];
+  for (const name of TRACED) {
+    const hits = own.filter((e) => e.name === name && e.ph === 'X');
+    if (hits.length === 0) continue;
+    const ms = hits.reduce((n, e) => n + (e.dur ?? 0), 0) / 1000;
+    const extra =
+      name === 'UpdateLayoutTree'
+        ? `, ${hits.reduce((n, e) => n + (e.args?.elementCount ?? 0), 0)} elements`
+        : name === 'Layout'
+          ? `, ${hits.reduce((n, e) => n + (e.args?.beginData?.dirtyObjects ?? 0), 0)} dirty objects`
+          : '';
+    lines.push(`${ms.toFixed(2).padStart(8)} ms  ${name} ×${hits.length}${extra}`);
+  }
+  return lines;
+}
+
+/**
+ * BENCH_PROFILE=1: where the main thread spends its time while `action` runs: a trace's task,
+ * script, style, layout and paint totals, then the sampled functions by self time.
+ */
+async function profile(
+  page: Page,
+  cdp: CDPSession,
+  action: () => Promise<unknown>,
+): Promise<void> {
+  const browser = page.context().browser();
+  await browser?.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+  });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   await action();
+  if (browser) for (const line of traceSummary(await browser.stopTracing())) log(line);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
@@ -374,7 +432,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     );
     if (profiled) {
       log(`${messages}${at}: one arrival`);
-      await profile(cdp, async () => {
+      await profile(page, cdp, async () => {
         await armArrival(page, 'Profiled arrival');
         await room.add({
           senderID: peer.uid,
@@ -389,7 +447,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       await tile.waitFor();
       await page.waitForTimeout(500);
       log(`${messages}${at}: one opening, reopened from memory`);
-      await profile(cdp, async () => {
+      await profile(page, cdp, async () => {
         await armFirstBubble(page);
         await tile.click();
         await pointerOff();
@@ -399,7 +457,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await reload(tile);
       log(`${messages}${at}: one first opening`);
-      await profile(cdp, async () => {
+      await profile(page, cdp, async () => {
         await armFirstBubble(page);
         await tile.click();
         await pointerOff();
