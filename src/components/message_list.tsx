@@ -94,7 +94,11 @@ export function MessageList({ rows, version, currentUid, peerEmail, scroll }: Me
       />
       {/* Kept out of sight: a reader says the other user's new message once, politely. */}
       <View style={styles.notice} accessibilityLiveRegion="polite">
-        {notice.count > 0 ? <Text key={notice.count} style={styles.noticeText}>{notice.text}</Text> : null}
+        {notice.count > 0 ? (
+          <Text key={notice.count} style={styles.noticeText}>
+            {notice.text}
+          </Text>
+        ) : null}
       </View>
     </View>
   );

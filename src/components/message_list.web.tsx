@@ -11,6 +11,9 @@ import { MessageLayout, type PlacedEntry } from './message_layout';
 const estimatedEntry = 40;
 // Entries kept in the document beyond either edge of the view, so a wheel turn finds them there.
 const marginPx = 480;
+// The span of entries in the document moves in steps of this many: a new message at the newest
+// end then mounts its own entry and mostly unmounts none at the far end.
+const spanStep = 8;
 
 /** Which entries are placed, first to last: another span needs a render. */
 const spanOf = (entries: readonly PlacedEntry[]): string =>
@@ -38,7 +41,7 @@ export function MessageList({ rows, currentUid, peerEmail, scroll }: MessageList
   layout.follow(rows);
   notice.follow(rows, me, peerEmail);
   // Oldest first, as they read from the top.
-  const entries = layout.inView(view.offset, view.length, marginPx);
+  const entries = layout.inView(view.offset, view.length, marginPx, spanStep);
   const total = layout.total;
   const span = spanOf(entries);
 
@@ -48,37 +51,64 @@ export function MessageList({ rows, currentUid, peerEmail, scroll }: MessageList
     /** Whether the entries around the view's offset are other than those in the document. */
     const stale = () => {
       const { offset, length } = view;
-      return spanOf(layout.inView(offset, length, marginPx)) !== view.shown;
+      return spanOf(layout.inView(offset, length, marginPx, spanStep)) !== view.shown;
     };
     const follow = () => {
       if (stale()) redraw();
     };
     const offsetOf = () => Math.max(0, -el.scrollTop);
+    const extentOf = () => el.scrollHeight - el.clientHeight;
+    // After Home the view stays at the oldest end while the entries there are measured.
+    let atOldest = false;
+    /**
+     * A jump: the entries at the new offset are rendered before the paint. (A glide's frame can
+     * pass thousands of pixels; the scroll event, and a render after it, would come only after
+     * this frame is painted, showing none of the entries now in view.)
+     */
+    const jump = (scrollTop: number) => {
+      el.scrollTop = scrollTop;
+      view.setOffset(offsetOf());
+      if (stale()) flushSync(redraw);
+    };
     scroll.attach({
       scrollToOffset: ({ offset }) => {
-        el.scrollTop = -offset;
-        // A glide's frame can pass thousands of pixels; the scroll event (and a render after it)
-        // would come only after this frame is painted, showing none of the entries now in view.
-        // Render them before the paint.
-        view.setOffset(offsetOf());
-        if (stale()) flushSync(redraw);
+        atOldest = false;
+        jump(-offset);
       },
     });
     const onScroll = () => {
       view.setOffset(offsetOf());
       scroll.setOffset(view.offset);
+      if (atOldest && Math.abs(view.offset - extentOf()) > 1) atOldest = false;
       follow();
+    };
+    const takeOver = () => {
+      atOldest = false;
+      scroll.stop();
     };
     // One turn moves the list by exactly its delta, with no smoothing to outrun the entries.
     const onWheel = (e: WheelEvent) => {
       if (e.deltaY === 0 || e.ctrlKey) return;
       e.preventDefault();
-      scroll.stop();
+      takeOver();
       el.scrollTop += e.deltaMode === 1 ? e.deltaY * estimatedEntry : e.deltaY;
     };
-    // The reader's keys take over from a glide; the browser scrolls as the screen shows.
+    // The keys as the browser's own, in the direction the screen shows, but without their
+    // smoothing, which the list's own moves (keeping the view on entries measured as they show)
+    // would cut short.
     const onKey = (e: KeyboardEvent) => {
-      if (scrollKeys.has(e.key)) scroll.stop();
+      if (e.target !== el || e.altKey || e.ctrlKey || e.metaKey) return;
+      const page = el.clientHeight * 0.875;
+      const by = keySteps(e.key, e.shiftKey, page);
+      if (by === null) return;
+      e.preventDefault();
+      takeOver();
+      if (by === 'oldest') {
+        jump(-extentOf());
+        atOldest = true;
+      } else {
+        jump(by === 'newest' ? 0 : el.scrollTop + by);
+      }
     };
     const sized = new ResizeObserver(() => {
       view.setLength(el.clientHeight);
@@ -116,6 +146,7 @@ export function MessageList({ rows, currentUid, peerEmail, scroll }: MessageList
       }
       flushSync(redraw);
       if (moved !== 0) el.scrollTop -= moved;
+      if (atOldest) el.scrollTop = -extentOf();
     });
     observer.current = measured;
     // The first render's entries were attached before this observer existed.
@@ -124,7 +155,7 @@ export function MessageList({ rows, currentUid, peerEmail, scroll }: MessageList
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('wheel', onWheel, { passive: false });
     el.addEventListener('keydown', onKey);
-    el.addEventListener('touchstart', scroll.stop, { passive: true });
+    el.addEventListener('touchstart', takeOver, { passive: true });
     view.setLength(el.clientHeight);
     scroll.setViewportLength(el.clientHeight);
     redraw();
@@ -135,7 +166,7 @@ export function MessageList({ rows, currentUid, peerEmail, scroll }: MessageList
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('wheel', onWheel);
       el.removeEventListener('keydown', onKey);
-      el.removeEventListener('touchstart', scroll.stop);
+      el.removeEventListener('touchstart', takeOver);
       scroll.attach(null);
     };
   }, [layout, scroll, view]);
@@ -285,7 +316,27 @@ function Bubble({
   );
 }
 
-const scrollKeys = new Set(['PageUp', 'PageDown', 'Home', 'End', 'ArrowUp', 'ArrowDown', ' ']);
+/** How far a key moves the view, in `scrollTop`'s direction (down the screen, to newer), or to an end. */
+function keySteps(key: string, shift: boolean, page: number): number | 'oldest' | 'newest' | null {
+  switch (key) {
+    case 'ArrowUp':
+      return -estimatedEntry;
+    case 'ArrowDown':
+      return estimatedEntry;
+    case 'PageUp':
+      return -page;
+    case 'PageDown':
+      return page;
+    case ' ':
+      return shift ? -page : page;
+    case 'Home':
+      return 'oldest';
+    case 'End':
+      return 'newest';
+    default:
+      return null;
+  }
+}
 
 // The look of `ChatBubble` and of react-native-web's `View` and `Text` under it.
 const css = `
@@ -328,6 +379,7 @@ const css = `
 .mlist-notice {
   position: absolute; width: 1px; height: 1px; overflow: hidden;
   clip-path: inset(50%); white-space: nowrap;
+  contain: strict; will-change: transform;
 }
 `;
 
