@@ -65,6 +65,13 @@ async function openRoom(
     await button(page, 'Settings').click();
     await page.getByRole('switch', { name: 'Dark Mode' }).click();
     await button(page, 'Back').click();
+    // Past the theme's fade, so the pictures show its colours.
+    const home = page.getByTestId('home-page');
+    await until(
+      () => home.evaluate((el) => getComputedStyle(el).backgroundColor),
+      (c) => c === 'rgb(5, 10, 48)',
+      'the dark home page',
+    );
   }
   await button(page, peer.email).click();
   return phone;
