@@ -157,12 +157,72 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
 }
 
-/** BENCH_PROFILE=1: where the main thread spends its time while `action` runs, by self time. */
-async function profile(cdp: CDPSession, action: () => Promise<unknown>): Promise<void> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; elementCount?: number; beginData?: { dirtyObjects?: number } };
+}
+
+/** What the renderer's main thread did, from a Chromium trace: totals and counts by event. */
+const TRACED = [
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EventDispatch',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'MinorGC',
+  'MajorGC',
+];
+
+function traceSummary(trace: Buffer, runs: number): string[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain');
+  const own = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
+  const lines: string[] = [];
+  for (const name of TRACED) {
+    const hits = own.filter((e) => e.name === name && e.ph === 'X');
+    if (hits.length === 0) continue;
+    const per = (sum: number) => (sum / runs).toFixed(runs === 1 ? 0 : 1);
+    const ms = hits.reduce((n, e) => n + (e.dur ?? 0), 0) / 1000 / runs;
+    const extra =
+      name === 'UpdateLayoutTree'
+        ? `, ${per(hits.reduce((n, e) => n + (e.args?.elementCount ?? 0), 0))} elements`
+        : name === 'Layout'
+          ? `, ${per(hits.reduce((n, e) => n + (e.args?.beginData?.dirtyObjects ?? 0), 0))} dirty objects`
+          : '';
+    lines.push(`${ms.toFixed(2).padStart(8)} ms  ${name} ×${per(hits.length)}${extra}`);
+  }
+  return lines;
+}
+
+/**
+ * BENCH_PROFILE=1: where the main thread spends its time while `action` runs: a trace's script,
+ * style, layout and paint totals and counts, then the sampled functions by self time; each over
+ * `runs` when the action does its work that many times.
+ */
+async function profile(
+  page: Page,
+  cdp: CDPSession,
+  action: () => Promise<unknown>,
+  runs = 1,
+): Promise<void> {
+  const browser = page.context().browser();
+  await browser?.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+  });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   await action();
+  if (browser) for (const line of traceSummary(await browser.stopTracing(), runs)) log(line);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
@@ -172,7 +232,7 @@ async function profile(cdp: CDPSession, action: () => Promise<unknown>): Promise
     const f = byId.get(id)?.callFrame;
     if (!f || f.functionName === '(idle)' || f.functionName === '(program)') return;
     const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i] / 1000);
+    self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i] / 1000 / runs);
   });
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
   for (const [k, ms] of top) log(`${ms.toFixed(2).padStart(8)} ms  ${k}`);
@@ -344,6 +404,15 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       .collection('chat_rooms')
       .doc(roomOf(viewer, peer).room)
       .collection('message');
+    /** A new message from the peer, as their phone sends it. */
+    const say = (text: string) =>
+      room.add({
+        senderID: peer.uid,
+        senderEmail: peer.email,
+        receiverID: viewer.uid,
+        message: text,
+        timestamp: Timestamp.fromMillis(Date.now()),
+      });
     const windowMs = 1000;
     const busy: number[] = [];
     const idle: number[] = [];
@@ -355,13 +424,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       await armArrival(page, text);
       const b0 = await taskMs(cdp);
       const started = Date.now();
-      await room.add({
-        senderID: peer.uid,
-        senderEmail: peer.email,
-        receiverID: viewer.uid,
-        message: text,
-        timestamp: Timestamp.fromMillis(Date.now()),
-      });
+      await say(text);
       await page.evaluate('window.__arrival');
       await page.waitForTimeout(Math.max(0, windowMs - (Date.now() - started)));
       busy.push((await taskMs(cdp)) - b0);
@@ -373,23 +436,25 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       `${messages} arrivals${at}: ${net.map((n) => n.toFixed(1)).join(', ')} ms; idle ${idle.map((n) => n.toFixed(1)).join(', ')} ms`,
     );
     if (profiled) {
-      log(`${messages}${at}: one arrival`);
-      await profile(cdp, async () => {
-        await armArrival(page, 'Profiled arrival');
-        await room.add({
-          senderID: peer.uid,
-          senderEmail: peer.email,
-          receiverID: viewer.uid,
-          message: 'Profiled arrival',
-          timestamp: Timestamp.fromMillis(Date.now()),
-        });
-        await page.evaluate('window.__arrival');
-      });
+      log(`${messages}${at}: ${ARRIVALS} arrivals, per arrival`);
+      await profile(
+        page,
+        cdp,
+        async () => {
+          for (let i = 0; i < ARRIVALS; i++) {
+            const text = `Profiled arrival ${i}`;
+            await armArrival(page, text);
+            await say(text);
+            await page.evaluate('window.__arrival');
+          }
+        },
+        ARRIVALS,
+      );
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await tile.waitFor();
       await page.waitForTimeout(500);
       log(`${messages}${at}: one opening, reopened from memory`);
-      await profile(cdp, async () => {
+      await profile(page, cdp, async () => {
         await armFirstBubble(page);
         await tile.click();
         await pointerOff();
@@ -399,7 +464,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await reload(tile);
       log(`${messages}${at}: one first opening`);
-      await profile(cdp, async () => {
+      await profile(page, cdp, async () => {
         await armFirstBubble(page);
         await tile.click();
         await pointerOff();

@@ -40,7 +40,10 @@ async function conversation(url: string, tag: string): Promise<{ ada: Phone; bob
     await input.fill(`message ${i}`);
     await button(ada.page, 'Send').click();
   }
-  await ada.page.getByLabel('Not sent yet').first().waitFor({ state: 'detached', timeout: 30_000 });
+  await ada.page
+    .getByLabel('Not sent yet', { exact: true })
+    .first()
+    .waitFor({ state: 'detached', timeout: 30_000 });
   await button(ada.page, 'Back').click();
   await bobPhone.context.close();
   return { ada, bob };

@@ -315,7 +315,8 @@ describe('conversations in the browser', () => {
     const { page } = phone;
     await signIn(phone, cai);
     const list = await openWithClockHeld(page, dee, `message ${count - 1}`);
-    const scrollTop = () => list.evaluate((el) => el.scrollTop);
+    // The list scrolls from its bottom: scrollTop counts down from 0 at the newest end.
+    const scrollTop = () => list.evaluate((el) => 0 - el.scrollTop);
     const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
     /** Moves the fake clock in frame-sized steps, letting real layout work catch up. */
     const run = async (ms: number) => {
@@ -395,7 +396,7 @@ describe('conversations in the browser', () => {
           const r = entry.getBoundingClientRect();
           return entry.textContent !== '' && r.bottom > area.top && r.top < area.bottom;
         }).length;
-        seen.push({ top: el.scrollTop, bubbles });
+        seen.push({ top: 0 - el.scrollTop, bubbles });
         requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -439,7 +440,7 @@ describe('conversations in the browser', () => {
     await page.waitForTimeout(2000);
     await shot(page, 'conversation-long-room-dark-oldest');
     const before = await list.evaluate((el) => ({
-      top: el.scrollTop,
+      top: 0 - el.scrollTop,
       extent: el.scrollHeight - el.clientHeight,
     }));
     expect(before.top).toBeGreaterThan(0);
@@ -456,7 +457,7 @@ describe('conversations in the browser', () => {
       await page.waitForTimeout(50);
     }
     expect(await extent()).toBeGreaterThan(before.extent);
-    expect(await list.evaluate((el) => el.scrollTop)).toBe(before.top);
+    expect(await list.evaluate((el) => 0 - el.scrollTop)).toBe(before.top);
 
     // And it is there at the newest end.
     await list.evaluate((el) => (el.scrollTop = 0));
@@ -480,7 +481,8 @@ describe('conversations in the browser', () => {
       }
       // The clock held: no glide after opening, the view stays at the newest end.
       const list = await openWithClockHeld(page, hal, 'under the tall one');
-      const scrollTop = () => list.evaluate((el) => el.scrollTop);
+      // The list scrolls from its bottom: scrollTop counts down from 0 at the newest end.
+      const scrollTop = () => list.evaluate((el) => 0 - el.scrollTop);
       const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
       // Real time passes for layout and deliveries; the page's own clock stays put.
       const settle = () => page.waitForTimeout(50);

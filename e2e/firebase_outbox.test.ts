@@ -21,7 +21,8 @@ const input = (page: Page, hint: string) => page.getByLabel(hint, { exact: true 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-list').getByText(text, { exact: true });
-const notSent = (page: Page) => page.getByTestId('message-list').getByLabel('Not sent yet');
+const notSent = (page: Page) =>
+  page.getByTestId('message-list').getByLabel('Not sent yet', { exact: true });
 
 function pauseFirestore(): void {
   process.kill(firestorePid, 'SIGSTOP');

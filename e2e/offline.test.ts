@@ -57,7 +57,8 @@ const input = (page: Page) => page.getByLabel('Type a message', { exact: true })
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-list').getByText(text, { exact: true });
-const notSent = (page: Page) => page.getByTestId('message-list').getByLabel('Not sent yet');
+const notSent = (page: Page) =>
+  page.getByTestId('message-list').getByLabel('Not sent yet', { exact: true });
 
 async function openChat(phone: Phone, me: Person, other: Person, signIn: boolean): Promise<void> {
   const { page } = phone;

@@ -14,6 +14,8 @@ export interface MessageListProps {
   version: number;
   /** The signed-in user's id, read again for every entry built. */
   currentUid: () => string | undefined;
+  /** The other user's email: who a screen reader says sent each of their messages. */
+  peerEmail: string;
   /** Told the list's sizes and offset; moves the list in its glides. */
   scroll: ListScrollController;
 }
@@ -30,19 +32,70 @@ export function messageOf(doc: QueryDocumentSnapshot): MessageRecord | null {
   return record;
 }
 
+/** What a screen reader says of one bubble: who sent it, its text, and whether it is still on its way. */
+export function bubbleLabel(
+  message: string,
+  isCurrentUser: boolean,
+  peerEmail: string,
+  pending: boolean,
+): string {
+  return `${isCurrentUser ? 'You' : peerEmail}: ${message}${pending ? ', not sent yet' : ''}`;
+}
+
+/**
+ * The other user's newest message, once it arrives at the newest end while the list is open, for
+ * a polite announcement: not the messages there at opening, not one's own, not a list placed again.
+ * `count` moves on with every announcement, so the same text twice is announced twice.
+ */
+export class ArrivalNotice {
+  private rows: MessageRows<QueryDocumentSnapshot> | null = null;
+  private epoch = -1;
+  private seen = 0;
+  text = '';
+  count = 0;
+
+  follow(
+    rows: MessageRows<QueryDocumentSnapshot>,
+    me: string | undefined,
+    peerEmail: string,
+  ): void {
+    const appended = rows === this.rows && rows.epoch === this.epoch && rows.count > this.seen;
+    if (appended) {
+      for (let p = rows.count - 1; p >= this.seen; p--) {
+        const record = messageOf(rows.at(p));
+        if (record === null || (me !== undefined && record.senderID === me)) continue;
+        this.text = bubbleLabel(record.message, false, peerEmail, false);
+        this.count++;
+        break;
+      }
+    }
+    this.rows = rows;
+    this.epoch = rows.epoch;
+    this.seen = rows.count;
+  }
+}
+
 // Primitive props only, so a new delivery re-renders no entry whose message is unchanged.
 export const MessageItem = memo(function MessageItem({
   message,
   isCurrentUser,
   pending,
+  label,
 }: {
   message: string;
   isCurrentUser: boolean;
   /** Not yet committed by the cloud. */
   pending: boolean;
+  /** What a screen reader says of the entry: one element, read as a whole. */
+  label: string;
 }) {
   return (
-    <View style={isCurrentUser ? styles.ownItem : styles.otherItem}>
+    <View
+      style={isCurrentUser ? styles.ownItem : styles.otherItem}
+      accessible
+      role="listitem"
+      accessibilityLabel={label}
+    >
       <ChatBubble message={message} isCurrentUser={isCurrentUser} pending={pending} />
     </View>
   );

@@ -80,6 +80,29 @@ describe('MessageLayout', () => {
     expect(ids(l, offset, length)).toEqual(shown);
   });
 
+  it('in steps, keeps its span while new messages move the view by less than a step', () => {
+    const l = new MessageLayout<M>(40);
+    const deliver = rowsFor(l);
+    const docs = Array.from({ length: 98 }, (_, i) => ({ id: `m${97 - i}` }));
+    deliver([...docs]);
+    const span = (offset: number) => {
+      const placed = l.inView(offset, 400, 0, 8);
+      return [placed[0].position, placed.at(-1)?.position];
+    };
+    // Whole steps of 8, except where the room ends.
+    expect(span(0)).toEqual([88, 97]);
+    expect(span(1000)).toEqual([56, 79]);
+    expect(span(l.total - 40)).toEqual([0, 7]);
+    // Seven more at the newest end: the view's far edge moves by seven entries, the span's start
+    // stays; the eighth takes it a step on.
+    for (let i = 0; i < 7; i++) docs.unshift({ id: `n${i}` });
+    deliver([...docs]);
+    expect(span(0)).toEqual([88, 104]);
+    docs.unshift({ id: 'n7' });
+    deliver([...docs]);
+    expect(span(0)).toEqual([96, 105]);
+  });
+
   it('keeps measured heights when a change other than new messages places all again', () => {
     const l = new MessageLayout<M>(40);
     const deliver = rowsFor(l);

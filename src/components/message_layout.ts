@@ -105,11 +105,15 @@ export class MessageLayout<T extends Keyed> {
 
   /**
    * The entries that meet a view `length` long at scroll `offset` (from the newest end), with
-   * `margin` more on either side; oldest first.
+   * `margin` more on either side; oldest first. With a `step`, the span starts and ends on whole
+   * steps of positions (or at either end of the room), so a view that moves by an entry or two,
+   * as one new message moves it, mostly keeps the same span.
    */
-  inView(offset: number, length: number, margin: number): PlacedEntry[] {
+  inView(offset: number, length: number, margin: number, step = 1): PlacedEntry[] {
     if (this.count === 0) return [];
-    const [first, last] = this.spanOf(offset, length, margin);
+    const [near, far] = this.spanOf(offset, length, margin);
+    const first = near - (near % step);
+    const last = Math.min(this.count - 1, far + step - 1 - (far % step));
     const out: PlacedEntry[] = [];
     let start = this.prefix(first);
     for (let position = first; position <= last; position++) {

@@ -1,6 +1,8 @@
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import {
   StyleSheet,
+  Text,
+  View,
   VirtualizedList,
   type LayoutChangeEvent,
   type ListRenderItem,
@@ -8,7 +10,13 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import type { QueryDocumentSnapshot } from '../cloud';
-import { MessageItem, messageOf, type MessageListProps } from './message_item';
+import {
+  ArrivalNotice,
+  bubbleLabel,
+  MessageItem,
+  messageOf,
+  type MessageListProps,
+} from './message_item';
 import type { MessageRows } from './message_rows';
 
 type Rows = MessageRows<QueryDocumentSnapshot>;
@@ -18,22 +26,26 @@ const countOf = (rows: Rows) => rows.count;
 const itemOf = (rows: Rows, index: number) => rows.at(rows.count - 1 - index);
 
 /** The room's messages on a phone: a virtualised list laid out reversed, newest at the bottom. */
-export function MessageList({ rows, version, currentUid, scroll }: MessageListProps) {
+export function MessageList({ rows, version, currentUid, peerEmail, scroll }: MessageListProps) {
+  const [notice] = useState(() => new ArrivalNotice());
+  notice.follow(rows, currentUid(), peerEmail);
   const renderItem = useCallback<ListRenderItem<QueryDocumentSnapshot>>(
     ({ item }) => {
       const record = messageOf(item);
       if (record === null) return null;
       const me = currentUid();
       const isCurrentUser = me !== undefined && record.senderID === me;
+      const pending = item.metadata.hasPendingWrites;
       return (
         <MessageItem
           message={record.message}
           isCurrentUser={isCurrentUser}
-          pending={item.metadata.hasPendingWrites}
+          pending={pending}
+          label={bubbleLabel(record.message, isCurrentUser, peerEmail, pending)}
         />
       );
     },
-    [currentUid],
+    [currentUid, peerEmail],
   );
   const attach = useCallback(
     (list: VirtualizedList<QueryDocumentSnapshot> | null) => scroll.attach(list),
@@ -55,31 +67,46 @@ export function MessageList({ rows, version, currentUid, scroll }: MessageListPr
   );
 
   return (
-    <VirtualizedList
-      ref={attach}
-      inverted
-      data={rows}
-      extraData={version}
-      getItemCount={countOf}
-      getItem={itemOf}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      onLayout={onLayout}
-      onContentSizeChange={onContentSizeChange}
-      onScroll={onScroll}
-      onScrollBeginDrag={onScrollBeginDrag}
-      scrollEventThrottle={16}
-      // About two screens either side: a new delivery re-lays out only what is mounted.
-      initialNumToRender={20}
-      maxToRenderPerBatch={20}
-      windowSize={5}
-      keyboardShouldPersistTaps="handled"
-      testID="message-list"
-      style={styles.list}
-    />
+    <View style={styles.list}>
+      <VirtualizedList
+        ref={attach}
+        inverted
+        data={rows}
+        extraData={version}
+        getItemCount={countOf}
+        getItem={itemOf}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        onLayout={onLayout}
+        onContentSizeChange={onContentSizeChange}
+        onScroll={onScroll}
+        onScrollBeginDrag={onScrollBeginDrag}
+        scrollEventThrottle={16}
+        // About two screens either side: a new delivery re-lays out only what is mounted.
+        initialNumToRender={20}
+        maxToRenderPerBatch={20}
+        windowSize={5}
+        keyboardShouldPersistTaps="handled"
+        testID="message-list"
+        role="list"
+        accessibilityLabel="Messages"
+        style={styles.list}
+      />
+      {/* Kept out of sight: a reader says the other user's new message once, politely. */}
+      <View style={styles.notice} accessibilityLiveRegion="polite">
+        {notice.count > 0 ? (
+          <Text key={notice.count} style={styles.noticeText}>
+            {notice.text}
+          </Text>
+        ) : null}
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  // A view a reader still sees: TalkBack passes over views drawn fully transparent.
+  notice: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
+  noticeText: { color: 'transparent' },
 });

@@ -141,9 +141,11 @@ class ChatPageState {
 const MessagesArea = memo(function MessagesArea({
   messages,
   state,
+  peerEmail,
 }: {
   messages: LiveSequence<MessageRows<QueryDocumentSnapshot>> | null;
   state: ChatPageState;
+  peerEmail: string;
 }) {
   const { colors } = useTheme();
   const themeData = useThemeStateOnce().themeData;
@@ -169,6 +171,7 @@ const MessagesArea = memo(function MessagesArea({
       rows={snapshot.data}
       version={snapshot.data.version}
       currentUid={state.currentUid}
+      peerEmail={peerEmail}
       scroll={state.listScroll}
     />
   );
@@ -217,7 +220,7 @@ export function ChatPage({
         style={styles.body}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
-        <MessagesArea messages={messages} state={state} />
+        <MessagesArea messages={messages} state={state} peerEmail={receiverEmail} />
         <View style={styles.inputRow}>
           <View style={styles.input}>
             <MyTextField
