@@ -19,6 +19,8 @@ export class FirebaseAuthClient implements AuthClient {
   constructor(
     private readonly auth: Auth,
     private readonly clock: BackendClock,
+    /** Removes what the device keeps of an account that signed out. */
+    private readonly leaving: (uid: string) => Promise<void> | undefined = () => undefined,
   ) {
     // A saved session's token may be old: a fresh one tells the service's clock.
     const saved = auth.currentUser;
@@ -57,8 +59,10 @@ export class FirebaseAuthClient implements AuthClient {
     }
   }
 
-  signOut(): Promise<void> {
-    return translated(() => signOut(this.auth));
+  async signOut(): Promise<void> {
+    const uid = this.auth.currentUser?.uid;
+    await translated(() => signOut(this.auth));
+    if (uid !== undefined) await this.leaving(uid);
   }
 
   onAuthStateChanged(

@@ -3,6 +3,7 @@ import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/ap
 import { connectAuthEmulator, getAuth, initializeAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, initializeFirestore } from 'firebase/firestore';
 import { BackendClock } from '../backend_clock';
+import type { HistoryStore } from '../device/types';
 import { Outbox, type OutboxLimits } from '../local/outbox';
 import { platformStorage, type SessionStorage } from '../local/storage';
 import type { CloudClients, CloudOptions } from '../types';
@@ -11,7 +12,8 @@ import { AnsweredQueries } from './answered_queries';
 import { FirebaseAuthClient } from './auth_client';
 import { DurableWrites } from './durable_writes';
 import { FirebaseFirestoreClient } from './firestore_client';
-import { authPersistence, firestoreCache, outboxStorage } from './persistence';
+import { KeptResults } from './kept_results';
+import { authPersistence, firestoreCache, historyStore, outboxStorage } from './persistence';
 import { translated } from './values';
 
 export type FirebaseCloudOptions = Extract<CloudOptions, { kind: 'firebase' }>;
@@ -24,6 +26,8 @@ export interface FirebaseClients extends CloudClients {
 export interface DeviceOptions extends OutboxLimits {
   /** The device's store for the outbox (tests: one per simulated device, kept across processes). */
   storage?: SessionStorage;
+  /** Where live results are kept across runs, where the SDK's cache is memory only. */
+  history?: HistoryStore;
 }
 
 /**
@@ -62,12 +66,16 @@ export async function createFirebaseClients(
   const refusals = new WriteRefusals();
   const clock = new BackendClock();
   const writes = new DurableWrites(db, auth, outbox, refusals);
-  const authClient = new FirebaseAuthClient(auth, clock);
+  const user = () => auth.currentUser?.uid ?? null;
+  const history = storage ? (device.history ?? (await historyStore())) : null;
+  const kept = history ? new KeptResults(db, history, options.options.projectId, user) : null;
+  const authClient = new FirebaseAuthClient(auth, clock, (uid) => kept?.forget(uid));
   const firestore = new FirebaseFirestoreClient(db, {
     writes,
     refusals,
     clock,
-    user: () => auth.currentUser?.uid ?? null,
+    user,
+    kept,
     answered: storage
       ? AnsweredQueries.inMemory()
       : await AnsweredQueries.kept(
@@ -75,9 +83,13 @@ export async function createFirebaseClients(
           `firebase.answered@${options.options.projectId}`,
         ),
   });
-  // Every sign-in, the saved session's included, sends what the account left on the device.
-  const stopReplay = auth.onAuthStateChanged((user) => {
-    if (user) void writes.signedIn(user.uid);
+  // Every sign-in, the saved session's included, sends what the account left on the device; a
+  // session that ends, however it ends, leaves none of that account's results behind.
+  let signedIn: string | null = null;
+  const stopReplay = auth.onAuthStateChanged((now) => {
+    if (signedIn !== null && signedIn !== now?.uid) void kept?.forget(signedIn).catch(() => {});
+    signedIn = now?.uid ?? null;
+    if (now) void writes.signedIn(now.uid);
   });
   return {
     auth: authClient,
@@ -85,6 +97,7 @@ export async function createFirebaseClients(
     close: () => {
       stopReplay();
       writes.close();
+      kept?.close();
       return deleteApp(app);
     },
   };

@@ -4,6 +4,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getReactNativePersistence, type Persistence } from 'firebase/auth';
 import type { FirestoreLocalCache } from 'firebase/firestore';
+import { deviceHistory } from '../device/history';
+import type { DeviceStore, HistoryStore } from '../device/types';
 import type { SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
@@ -19,4 +21,17 @@ export function firestoreCache(_cache?: 'persistent' | 'memory'): FirestoreLocal
 /** Where the outbox keeps pending writes; null where the SDK's cache keeps them itself. */
 export function outboxStorage(_cache?: 'persistent' | 'memory'): Promise<SessionStorage> | null {
   return Promise.resolve(AsyncStorage);
+}
+
+const asyncStorageStore: DeviceStore = {
+  getItem: (key) => AsyncStorage.getItem(key),
+  setItem: (key, value) => AsyncStorage.setItem(key, value),
+  removeItem: (key) => AsyncStorage.removeItem(key),
+  keys: async (prefix) =>
+    (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(prefix)).sort(),
+};
+
+/** Where live results are kept between runs. */
+export function historyStore(): Promise<HistoryStore> {
+  return Promise.resolve(deviceHistory(asyncStorageStore));
 }

@@ -1,6 +1,9 @@
 // Plain Node (tests, scripts): nothing outlives the process unless a test hands in a device store.
 import { inMemoryPersistence, type Persistence } from 'firebase/auth';
 import type { FirestoreLocalCache } from 'firebase/firestore';
+import { deviceHistory } from '../device/history';
+import { memoryDeviceStore } from '../device/memory';
+import type { HistoryStore } from '../device/types';
 import { memoryStorage, type SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
@@ -16,4 +19,9 @@ export function firestoreCache(_cache?: 'persistent' | 'memory'): FirestoreLocal
 /** Where the outbox keeps pending writes; null where the SDK's cache keeps them itself. */
 export function outboxStorage(_cache?: 'persistent' | 'memory'): Promise<SessionStorage> | null {
   return Promise.resolve(memoryStorage());
+}
+
+/** Where live results are kept between runs: nowhere past the process. */
+export function historyStore(): Promise<HistoryStore> {
+  return Promise.resolve(deviceHistory(memoryDeviceStore()));
 }

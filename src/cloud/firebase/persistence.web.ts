@@ -13,6 +13,9 @@ import {
   persistentMultipleTabManager,
   type FirestoreLocalCache,
 } from 'firebase/firestore';
+import { deviceHistory } from '../device/history';
+import { memoryDeviceStore } from '../device/memory';
+import type { DeviceStore, HistoryStore } from '../device/types';
 import { platformStorage, type SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
@@ -31,4 +34,26 @@ export function firestoreCache(cache: WebCache = 'persistent'): FirestoreLocalCa
 /** Where the outbox keeps pending writes; null where the SDK's cache keeps them itself. */
 export function outboxStorage(cache: WebCache = 'persistent'): Promise<SessionStorage> | null {
   return cache === 'memory' ? platformStorage() : null;
+}
+
+function localStorageStore(storage: Storage): DeviceStore {
+  return {
+    getItem: (key) => Promise.resolve(storage.getItem(key)),
+    setItem: (key, value) => Promise.resolve(storage.setItem(key, value)),
+    removeItem: (key) => Promise.resolve(storage.removeItem(key)),
+    keys: (prefix) => {
+      const found: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k?.startsWith(prefix)) found.push(k);
+      }
+      return Promise.resolve(found.sort());
+    },
+  };
+}
+
+/** Where live results are kept between runs with the memory cache. */
+export function historyStore(): Promise<HistoryStore> {
+  const web = (globalThis as { localStorage?: Storage }).localStorage;
+  return Promise.resolve(deviceHistory(web ? localStorageStore(web) : memoryDeviceStore()));
 }
