@@ -4,13 +4,11 @@
 // reads the Listen requests, and behind that a relay that can stop answering.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 
 import {
   listenRelay,
   messageData,
   removeDir,
-  startFirebaseDevice,
   stallProxy,
   tempDir,
   type DeviceEvent,
@@ -18,9 +16,9 @@ import {
   type ListenRelay,
   type StallProxy,
 } from '../../../kit';
+import { FirebaseAccounts, type FirebasePerson as Person } from '../../../kit/firebase_accounts';
 import { chatRoomID } from '../../model/message';
-import { EMULATOR_OPTIONS, protectEmails } from '../contract/firebase_backend';
-import { createFirebaseClients, type FirebaseClients } from '.';
+import { protectEmails } from '../contract/firebase_backend';
 
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
@@ -28,36 +26,12 @@ const suite = authHost && firestoreHost ? describe : describe.skip;
 
 jest.setTimeout(90_000);
 
-const PASSWORD = 'secret-pw';
-const tenant = `t${randomBytes(6).toString('hex')}`;
+const accounts = new FirebaseAccounts(authHost ?? '', firestoreHost ?? '');
+const person = (tag: string) => accounts.person(tag);
 let relay: ListenRelay;
 let proxy: StallProxy;
 let dir: string;
 const devices: FirebaseDevice[] = [];
-const opened: FirebaseClients[] = [];
-
-interface Person {
-  uid: string;
-  email: string;
-  clients: FirebaseClients;
-}
-
-async function person(tag: string): Promise<Person> {
-  const clients = await createFirebaseClients(
-    {
-      kind: 'firebase',
-      options: { ...EMULATOR_OPTIONS },
-      authEmulatorHost: authHost,
-      firestoreEmulatorHost: firestoreHost,
-    },
-    `kept-${opened.length}-${tenant}`,
-    tenant,
-  );
-  opened.push(clients);
-  const email = `${tag}-${randomBytes(4).toString('hex')}@example.com`;
-  const { user } = await clients.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  return { uid: user.uid, email, clients };
-}
 
 /** `from` writes `texts` to the room with `to`, straight to the emulator. */
 async function write(from: Person, to: Person, texts: string[]): Promise<void> {
@@ -69,16 +43,7 @@ async function write(from: Person, to: Person, texts: string[]): Promise<void> {
 }
 
 function run(me: Person, peer: Person): FirebaseDevice {
-  const d = startFirebaseDevice({
-    dir,
-    options: { ...EMULATOR_OPTIONS },
-    authHost: authHost as string,
-    firestoreHost: proxy.host,
-    tenant,
-    email: me.email,
-    password: PASSWORD,
-    peer: peer.uid,
-  });
+  const d = accounts.phone(dir, proxy.host, me, peer);
   devices.push(d);
   return d;
 }
@@ -116,7 +81,7 @@ suite('results kept on the device on Firebase', () => {
   });
 
   afterAll(async () => {
-    await Promise.all(opened.splice(0).map((c) => c.close()));
+    await accounts.close();
     await proxy.close();
     await relay.close();
   });
