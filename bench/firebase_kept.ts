@@ -2,7 +2,7 @@
 // (the phone's path, here in Node), with and without the result the device kept. A room of
 // BENCH_MESSAGES (default 2,000) is opened once, the client closed, and a new client on the same
 // device store opens it again. Prints, for each start: the time from the listen to the first
-// delivery and whether it came from the cache, the time to the server's answer, the bytes the
+// delivery (the room opened after the app's 3 s splash) and whether it came from the cache, the time to the server's answer, the bytes the
 // Listen stream carried, what the room's Listen target asked for (resume token, read time), and
 // the kept bundle's size and load time.
 // Needs FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST (scripts/emulators.sh).
@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { setLogLevel } from 'firebase/firestore';
 
-import { listenRelay, messageData, type ListenRelay } from '../kit';
+import { listenRelay, messageData, sleep, type ListenRelay } from '../kit';
 import { FirebaseAccounts, FIREBASE_TEST_PASSWORD } from '../kit/firebase_accounts';
 import { EMULATOR_OPTIONS, protectEmails } from '../src/cloud/contract/firebase_backend';
 import { deviceHistory } from '../src/cloud/device/history';
@@ -21,6 +21,7 @@ import type { QuerySnapshot } from '../src/cloud/types';
 import { chatRoomID } from '../src/model/message';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 2000);
+const SPLASH_MS = 3000;
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
 
@@ -52,6 +53,8 @@ async function start(
     { history },
   );
   await clients.auth.signInWithEmailAndPassword(email, FIREBASE_TEST_PASSWORD);
+  // The app's splash: what the client does at sign-in has this long before the room is opened.
+  await sleep(SPLASH_MS);
   const bytesBefore = relay.listenBytes();
   const targetsBefore = relay.targets.length;
   const t0 = performance.now();
@@ -109,8 +112,11 @@ async function main(): Promise<void> {
   const store = memoryDeviceStore();
   const history = deviceHistory(store);
   const cold = await start(relay, accounts, ada.email, room, history, 'cold');
-  const [entry] = await store.keys('history:e:');
-  const bundle = entry ? ((await store.getItem(entry)) ?? '') : '';
+  let bundle = '';
+  for (const key of await store.keys('history:e:')) {
+    const body = (await store.getItem(key)) ?? '';
+    if (body.length > bundle.length) bundle = body;
+  }
   const kept = await start(relay, accounts, ada.email, room, history, 'kept');
   const none = await start(
     relay,

@@ -90,6 +90,7 @@ export async function createFirebaseClients(
     if (signedIn !== null && signedIn !== now?.uid) void kept?.forget(signedIn).catch(() => {});
     signedIn = now?.uid ?? null;
     if (now) void writes.signedIn(now.uid);
+    if (now) void kept?.preload(now.uid);
   });
   return {
     auth: authClient,

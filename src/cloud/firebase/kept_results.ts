@@ -10,6 +10,17 @@ import { resultBundle, type QueryShape } from './result_bundle';
 /** A long room's result is not made again for every message: at most this often per query. */
 export const KEEP_INTERVAL_MS = 2000;
 
+/**
+ * Loaded at sign-in, before they are asked for: the account's most recently kept queries (the
+ * home list and the last rooms), each up to about 2,000 messages; the rest load when opened.
+ */
+export const PRELOADED_QUERIES = 4;
+export const PRELOADED_MAX_CHARS = 2_500_000;
+
+/** The history entry that lists an account's kept queries, most recently kept first. */
+const INDEX = '';
+const INDEXED = 100;
+
 interface Pending {
   snapshot: QuerySnapshot;
   shape: QueryShape;
@@ -22,6 +33,7 @@ export class KeptResults {
   private readonly pending = new Map<string, Pending>();
   /** When each query's result was last kept, this run. */
   private readonly keptAt = new Map<string, number>();
+  private indexing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Firestore,
@@ -39,21 +51,47 @@ export class KeptResults {
     const at = slot(account, query);
     let loading = this.loads.get(at);
     if (!loading) {
-      loading = this.loadKept(account, query);
+      loading = this.read(account, query).then((body) =>
+        body !== null && this.user() === account ? this.bundle(body) : false,
+      );
       this.loads.set(at, loading);
     }
     return loading;
   }
 
-  private async loadKept(account: string, query: string): Promise<boolean> {
+  /** Loads the account's most recent results while the app starts (a saved session's splash). */
+  async preload(account: string): Promise<void> {
+    for (const query of (await this.index(account)).slice(0, PRELOADED_QUERIES)) {
+      const at = slot(account, query);
+      if (this.loads.has(at)) continue;
+      const body = await this.read(account, query);
+      // Asked for meanwhile, or too long to load before it is: its first listen loads it.
+      if (body === null || body.length > PRELOADED_MAX_CHARS) continue;
+      if (this.loads.has(at) || this.user() !== account) continue;
+      const loading = this.bundle(body);
+      this.loads.set(at, loading);
+      await loading;
+    }
+  }
+
+  private read(account: string, query: string): Promise<string | null> {
+    return this.history.read(account, query).catch(() => null);
+  }
+
+  private bundle(body: string): Promise<boolean> {
+    // Unreadable: the query asks the server for everything, and the next result replaces it.
+    return loadBundle(this.db, body).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  private async index(account: string): Promise<string[]> {
     try {
-      const body = await this.history.read(account, query);
-      if (body === null || this.user() !== account) return false;
-      await loadBundle(this.db, body);
-      return true;
+      const parsed: unknown = JSON.parse((await this.history.read(account, INDEX)) ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter((q): q is string => typeof q === 'string') : [];
     } catch {
-      // Unreadable: the query asks the server for everything, and the next result replaces it.
-      return false;
+      return [];
     }
   }
 
@@ -95,7 +133,15 @@ export class KeptResults {
     } catch {
       body = null;
     }
-    if (body !== null) void this.history.write(account, query, body).catch(() => {});
+    if (body === null) return;
+    void this.history.write(account, query, body).catch(() => {});
+    // One index update after another, so none is lost to another read before it was written.
+    this.indexing = this.indexing.then(async () => {
+      const kept = await this.index(account);
+      if (this.user() !== account) return;
+      const next = [query, ...kept.filter((q) => q !== query)].slice(0, INDEXED);
+      await this.history.write(account, INDEX, JSON.stringify(next)).catch(() => {});
+    });
   }
 
   /** Removes everything kept for `account` (its sign-out), what is still waiting included. */
