@@ -92,7 +92,9 @@ class FirebaseQueryRef implements Query {
   ): Unsubscribe {
     const account = this.shared.user();
     const { kept, answered } = this.shared;
-    if (!kept || account === null) return this.listen(account, next, error);
+    if (!kept || account === null || !kept.mayHave(account, this.key)) {
+      return this.listen(account, next, error);
+    }
     // What an earlier run kept goes into the SDK's cache before the SDK is asked for the query.
     let stopped = false;
     let stop: Unsubscribe | null = null;

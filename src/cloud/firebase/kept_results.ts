@@ -34,6 +34,8 @@ export class KeptResults {
   /** When each query's result was last kept, this run. */
   private readonly keptAt = new Map<string, number>();
   private indexing: Promise<void> = Promise.resolve();
+  /** Per account, once read: the queries it has kept. */
+  private readonly indexes = new Map<string, Set<string>>();
 
   constructor(
     private readonly db: Firestore,
@@ -86,13 +88,24 @@ export class KeptResults {
     );
   }
 
+  /**
+   * Whether the account may have kept the query: false once its index is known not to list it,
+   * so the query is asked for at once, as where nothing is kept.
+   */
+  mayHave(account: string, query: string): boolean {
+    return this.indexes.get(account)?.has(query) ?? true;
+  }
+
   private async index(account: string): Promise<string[]> {
+    let kept: string[] = [];
     try {
       const parsed: unknown = JSON.parse((await this.history.read(account, INDEX)) ?? '[]');
-      return Array.isArray(parsed) ? parsed.filter((q): q is string => typeof q === 'string') : [];
+      if (Array.isArray(parsed)) kept = parsed.filter((q): q is string => typeof q === 'string');
     } catch {
-      return [];
+      // Unreadable: as if nothing were kept; the next result kept writes it anew.
     }
+    this.indexes.set(account, new Set(kept));
+    return kept;
   }
 
   /** Keeps `snapshot` (a complete answer from the server) as the query's result for `account`. */
@@ -140,6 +153,7 @@ export class KeptResults {
       const kept = await this.index(account);
       if (this.user() !== account) return;
       const next = [query, ...kept.filter((q) => q !== query)].slice(0, INDEXED);
+      this.indexes.set(account, new Set(next));
       await this.history.write(account, INDEX, JSON.stringify(next)).catch(() => {});
     });
   }
@@ -153,6 +167,7 @@ export class KeptResults {
       this.pending.delete(at);
     }
     for (const at of this.loads.keys()) if (at.startsWith(own)) this.loads.delete(at);
+    this.indexes.set(account, new Set());
     await this.history.forget(account);
   }
 
