@@ -92,8 +92,8 @@ function element(payload: unknown): string {
 /**
  * The bundle of one complete result from the server (no pending writes), or null if it cannot be
  * kept faithfully. Its read time is the latest at which the server sent any of its documents (as
- * the SDK's own bundles take it): never later than the result, so no change is missed; a result
- * with no documents has none, and its next listen asks for everything.
+ * the SDK's own bundles take it): never later than the result, so no change is missed. A result
+ * with no documents has no read time, which the SDK cannot load, and shows nothing: not kept.
  */
 export function resultBundle(
   snapshot: FirebaseQuerySnapshot,
@@ -101,17 +101,19 @@ export function resultBundle(
   shape: QueryShape,
   name: string,
 ): string | null {
-  if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites) return null;
+  if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites || snapshot.empty) {
+    return null;
+  }
   const root = `projects/${projectId}/databases/(default)/documents`;
   const cut = shape.path.lastIndexOf('/');
   const parent = cut < 0 ? root : `${root}/${shape.path.slice(0, cut)}`;
   const docs: string[] = [];
-  let readTime: Timestamp | null = null;
+  let readTime = new Timestamp(0, 0);
   try {
     for (const d of snapshot.docs) {
       const times = timesOf(d);
       if (!times) return null;
-      readTime = readTime ? later(readTime, times.readTime) : times.readTime;
+      readTime = later(readTime, times.readTime);
       const docName = `${root}/${d.ref.path}`;
       docs.push(
         element({
@@ -152,15 +154,14 @@ export function resultBundle(
       namedQuery: {
         name,
         bundledQuery: { parent, structuredQuery },
-        ...(readTime && { readTime: rfc3339(readTime) }),
+        readTime: rfc3339(readTime),
       },
     }) + docs.join('');
-  const created = readTime ?? new Timestamp(0, 0);
   return (
     element({
       metadata: {
         id: name,
-        createTime: rfc3339(created),
+        createTime: rfc3339(readTime),
         version: 1,
         totalDocuments: snapshot.size,
         totalBytes: utf8Length(body),
