@@ -1,69 +1,23 @@
-// A device's key-value store as files in one directory, so a process that is killed and a new one
-// started with the same directory share it, as two runs of the app on one phone share AsyncStorage.
-import { createHash } from 'node:crypto';
+// A simulated phone's device store: the SQLite file the app's own SQL runs on, in one directory, so
+// a process that is killed and a new one started with the same directory share it, as two runs of
+// the app on one phone share its store.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { DeviceStore } from '../src/cloud/device/types';
-import type { SessionStorage } from '../src/cloud/local/storage';
+import { deviceKeys, OUTBOX_PREFIX, prefixed } from '../src/cloud/device';
+import { nodeDeviceStore } from '../src/cloud/device/node';
+import type { DeviceStore, HistoryStore } from '../src/cloud/device/types';
 
-export function fileStorage(dir: string): SessionStorage {
+/** The outbox's part of the store in `dir`, as the app hands it to the clients. */
+export function fileStorage(dir: string): DeviceStore & { close(): void } {
   fs.mkdirSync(dir, { recursive: true });
-  const file = (key: string) => path.join(dir, Buffer.from(key).toString('hex'));
-  return {
-    getItem(key) {
-      try {
-        return fs.readFileSync(file(key), 'utf8');
-      } catch {
-        return null;
-      }
-    },
-    setItem(key, value) {
-      // Written whole or not at all, as a kill may come at any moment.
-      const tmp = `${file(key)}.tmp`;
-      fs.writeFileSync(tmp, value);
-      fs.renameSync(tmp, file(key));
-    },
-    removeItem(key) {
-      fs.rmSync(file(key), { force: true });
-    },
-  };
+  const store = nodeDeviceStore(path.join(dir, 'device.db'));
+  return Object.assign(prefixed(store, OUTBOX_PREFIX), { close: () => store.close() });
 }
 
-/**
- * A device store as files in one directory, for the history: its keys are too long to be file
- * names, so each file is named by its key's hash and holds the key on its first line.
- */
-export function fileDeviceStore(dir: string): DeviceStore {
+/** The history's part of the store in `dir`, as the app's device keys hand it to the clients. */
+export function fileHistory(dir: string): HistoryStore & { close(): void } {
   fs.mkdirSync(dir, { recursive: true });
-  const file = (key: string) =>
-    path.join(dir, `k-${createHash('sha256').update(key).digest('hex')}`);
-  const read = (f: string): [string, string] | null => {
-    try {
-      const text = fs.readFileSync(f, 'utf8');
-      const eol = text.indexOf('\n');
-      return [text.slice(0, eol), text.slice(eol + 1)];
-    } catch {
-      return null;
-    }
-  };
-  return {
-    getItem: (key) => Promise.resolve(read(file(key))?.[1] ?? null),
-    setItem(key, value) {
-      const tmp = `${file(key)}.tmp`;
-      fs.writeFileSync(tmp, `${key}\n${value}`);
-      fs.renameSync(tmp, file(key));
-      return Promise.resolve();
-    },
-    removeItem: (key) => Promise.resolve(fs.rmSync(file(key), { force: true })),
-    keys: (prefix) =>
-      Promise.resolve(
-        fs
-          .readdirSync(dir)
-          .filter((f) => f.startsWith('k-') && !f.endsWith('.tmp'))
-          .flatMap((f) => read(path.join(dir, f))?.[0] ?? [])
-          .filter((k) => k.startsWith(prefix))
-          .sort(),
-      ),
-  };
+  const store = nodeDeviceStore(path.join(dir, 'device.db'));
+  return Object.assign(deviceKeys(store).history, { close: () => store.close() });
 }

@@ -7,10 +7,9 @@ import { createInterface } from 'node:readline';
 import { setLogLevel } from 'firebase/firestore';
 
 import { initializeCloud, type DocumentData } from '../src/cloud';
-import { deviceHistory } from '../src/cloud/device/history';
 import { createFirebaseClients } from '../src/cloud/firebase';
 import { ChatService } from '../src/services/chat/chat_services';
-import { fileDeviceStore, fileStorage } from './device_storage';
+import { fileHistory, fileStorage } from './device_storage';
 import type { FirebaseDeviceConfig } from './firebase_device';
 
 const config = JSON.parse(process.env.DEVICE ?? '{}') as FirebaseDeviceConfig;
@@ -31,7 +30,7 @@ async function main(): Promise<void> {
     },
     'device',
     config.tenant,
-    { storage: fileStorage(config.dir), history: deviceHistory(fileDeviceStore(config.dir)) },
+    { storage: fileStorage(config.dir), history: fileHistory(config.dir) },
   );
   await initializeCloud({ kind: 'clients', clients });
   clients.firestore.onWriteRefused((r) =>

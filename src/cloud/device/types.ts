@@ -12,6 +12,13 @@ export interface DeviceStore {
   removeItem(key: string): Promise<void>;
   /** Every key that starts with `prefix`, in key order. */
   keys(prefix: string): Promise<string[]>;
+  /**
+   * Sets the value to `change(value)` (null removes it) in one step that no other caller can come
+   * between, another tab's included; `change` runs synchronously.
+   */
+  update(key: string, change: (value: string | null) => string | null): Promise<void>;
+  /** Leaves no copy of removed values in the store's files (a journal's old pages), if it keeps any. */
+  scrub?(): Promise<void>;
 }
 
 /**

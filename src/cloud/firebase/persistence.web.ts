@@ -1,8 +1,8 @@
 // Browsers: the session survives reloads; IndexedDB first, localStorage where it is missing.
 // The database cache lives in IndexedDB too, shared by the tabs, so writes still pending when a
 // tab is reloaded or closed are sent the next time the app opens. A build may keep the cache in
-// memory instead, as a phone does; its pending writes then wait in the app's outbox
-// (localStorage).
+// memory instead, as a phone does; its pending writes then wait in the app's outbox (the device
+// store, IndexedDB).
 import {
   browserLocalPersistence,
   indexedDBLocalPersistence,
@@ -13,10 +13,8 @@ import {
   persistentMultipleTabManager,
   type FirestoreLocalCache,
 } from 'firebase/firestore';
-import { deviceHistory } from '../device/history';
-import { memoryDeviceStore } from '../device/memory';
-import type { DeviceStore, HistoryStore } from '../device/types';
-import { platformStorage, type SessionStorage } from '../local/storage';
+import { openDevice, type HistoryStore } from '../device';
+import type { SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
 export type WebCache = 'persistent' | 'memory';
@@ -33,27 +31,10 @@ export function firestoreCache(cache: WebCache = 'persistent'): FirestoreLocalCa
 
 /** Where the outbox keeps pending writes; null where the SDK's cache keeps them itself. */
 export function outboxStorage(cache: WebCache = 'persistent'): Promise<SessionStorage> | null {
-  return cache === 'memory' ? platformStorage() : null;
+  return cache === 'memory' ? openDevice().then((d) => d.outbox) : null;
 }
 
-function localStorageStore(storage: Storage): DeviceStore {
-  return {
-    getItem: (key) => Promise.resolve(storage.getItem(key)),
-    setItem: (key, value) => Promise.resolve(storage.setItem(key, value)),
-    removeItem: (key) => Promise.resolve(storage.removeItem(key)),
-    keys: (prefix) => {
-      const found: string[] = [];
-      for (let i = 0; i < storage.length; i++) {
-        const k = storage.key(i);
-        if (k?.startsWith(prefix)) found.push(k);
-      }
-      return Promise.resolve(found.sort());
-    },
-  };
-}
-
-/** Where live results are kept between runs with the memory cache. */
+/** Where live results are kept between runs with the memory cache: the device store's history. */
 export function historyStore(): Promise<HistoryStore> {
-  const web = (globalThis as { localStorage?: Storage }).localStorage;
-  return Promise.resolve(deviceHistory(web ? localStorageStore(web) : memoryDeviceStore()));
+  return openDevice().then((d) => d.history);
 }
