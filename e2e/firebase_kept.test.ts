@@ -6,6 +6,7 @@
 // the room's texts in the profile's storage.
 import type { Browser, Page } from 'playwright-core';
 
+import { sleep } from '../kit';
 import { EMULATOR_PROJECT_ID } from '../src/cloud/contract/firebase_backend';
 import { firebaseEmulators, serveFirebaseBuild } from './firebase_build';
 import { launchChromium, newPhone, openApp, registerInApp, shot, type Phone } from './harness';
@@ -41,9 +42,31 @@ function recordListens(page: Page): { parent: string; resumes: boolean }[] {
   return seen;
 }
 
-/** Every value the profile keeps in localStorage, as one text. */
-const storedText = (page: Page): Promise<string> =>
-  page.evaluate('Object.values(localStorage).join("\\n")');
+// Page-side, as a string so the test's transpiler leaves it as the page runs it: every key and
+// value of the app's device store (IndexedDB) and of localStorage.
+const DEVICE_ITEMS = `new Promise((resolve, reject) => {
+  const open = indexedDB.open('device');
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const db = open.result;
+    const items = db.transaction('items', 'readonly').objectStore('items');
+    const keys = items.getAllKeys();
+    const values = items.getAll();
+    values.onsuccess = () => {
+      db.close();
+      const stored = keys.result.map((k, i) => [String(k), String(values.result[i])]);
+      resolve(JSON.stringify(stored.concat(Object.entries(localStorage))));
+    };
+  };
+})`;
+
+async function deviceItems(page: Page): Promise<[string, string][]> {
+  return JSON.parse((await page.evaluate(DEVICE_ITEMS)) as string) as [string, string][];
+}
+
+/** Every value the profile's storage holds, as one text. */
+const storedText = async (page: Page): Promise<string> =>
+  (await deviceItems(page)).map(([, v]) => v).join('\n');
 
 async function sendInApp(page: Page, text: string): Promise<void> {
   await input(page, 'Type a message').fill(text);
@@ -99,11 +122,13 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     await bubble(ann.page, 'Hello from Ben').waitFor();
     await sendInApp(ann.page, 'Hello from Ann');
     // Kept once the server has answered with both (the room's result and the home list).
-    // A string, so the test's transpiler leaves it as the page runs it.
-    await ann.page.waitForFunction(
-      `Object.keys(localStorage).some((k) => k.startsWith('history:e:') &&
-        localStorage.getItem(k).includes('Hello from Ann'))`,
-    );
+    const kept = async () =>
+      (await deviceItems(ann.page)).some(
+        ([k, v]) => k.startsWith('history:e:') && v.includes('Hello from Ann'),
+      );
+    for (const deadline = Date.now() + 20_000; !(await kept()); await sleep(100)) {
+      if (Date.now() > deadline) throw new Error('the room was never kept on the device');
+    }
     await ann.page.close();
 
     process.kill(firestorePid, 'SIGSTOP');
