@@ -170,9 +170,14 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     await button(again.page, 'Open navigation menu').click();
     await button(again.page, 'L O G O U T').click();
     await again.page.getByText('Register now', { exact: true }).waitFor();
-    const left = await storedText(again.page);
-    for (const text of ['Hello from Ann', 'Hello from Ben', 'Sent while paused']) {
-      expect(left).not.toContain(text);
+    // The removal runs on after the gate has switched; it ends within moments.
+    const texts = ['Hello from Ann', 'Hello from Ben', 'Sent while paused'];
+    const anyLeft = async () => {
+      const left = await storedText(again.page);
+      return texts.some((t) => left.includes(t));
+    };
+    for (const deadline = Date.now() + 10_000; await anyLeft(); await sleep(100)) {
+      if (Date.now() > deadline) throw new Error('the room’s texts are still on the device');
     }
   });
 }

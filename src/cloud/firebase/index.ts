@@ -13,7 +13,13 @@ import { FirebaseAuthClient } from './auth_client';
 import { DurableWrites } from './durable_writes';
 import { FirebaseFirestoreClient } from './firestore_client';
 import { KeptResults } from './kept_results';
-import { authPersistence, firestoreCache, historyStore, outboxStorage } from './persistence';
+import {
+  authPersistence,
+  firestoreCache,
+  historyStore,
+  outboxStorage,
+  SESSIONS_OUTLIVE_THE_APP,
+} from './persistence';
 import { translated } from './values';
 
 export type FirebaseCloudOptions = Extract<CloudOptions, { kind: 'firebase' }>;
@@ -85,12 +91,17 @@ export async function createFirebaseClients(
   });
   // Every sign-in, the saved session's included, sends what the account left on the device; a
   // session that ends, however it ends, leaves none of that account's results behind.
+  // A saved session's results load under the splash; a fresh sign-in has none (each session's
+  // end removes them), and its first writes go to the device store undelayed.
+  const saved = auth.currentUser?.uid;
+  if (saved !== undefined) void kept?.preload(saved);
   let signedIn: string | null = null;
   const stopReplay = auth.onAuthStateChanged((now) => {
     if (signedIn !== null && signedIn !== now?.uid) void kept?.forget(signedIn).catch(() => {});
+    const resumed = signedIn === null && now?.uid === saved;
+    if (now && SESSIONS_OUTLIVE_THE_APP && !resumed) kept?.signedInAfresh(now.uid);
     signedIn = now?.uid ?? null;
     if (now) void writes.signedIn(now.uid);
-    if (now) void kept?.preload(now.uid);
   });
   return {
     auth: authClient,

@@ -89,6 +89,14 @@ export class KeptResults {
   }
 
   /**
+   * An account signed in afresh where sessions outlive the app keeps nothing from before (a
+   * session's end removes what it kept), so none of its queries waits on the device store.
+   */
+  signedInAfresh(account: string): void {
+    this.indexes.set(account, new Set());
+  }
+
+  /**
    * Whether the account may have kept the query: false once its index is known not to list it,
    * so the query is asked for at once, as where nothing is kept.
    */

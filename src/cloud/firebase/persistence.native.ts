@@ -26,3 +26,6 @@ export function outboxStorage(_cache?: 'persistent' | 'memory'): Promise<Session
 export function historyStore(): Promise<HistoryStore> {
   return openDevice().then((d) => d.history);
 }
+
+/** The session outlives the app: a sign-in follows a session that ended (and forgot its results). */
+export const SESSIONS_OUTLIVE_THE_APP = true;

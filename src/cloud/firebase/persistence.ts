@@ -25,3 +25,6 @@ export function outboxStorage(_cache?: 'persistent' | 'memory'): Promise<Session
 export function historyStore(): Promise<HistoryStore> {
   return Promise.resolve(deviceHistory(memoryDeviceStore()));
 }
+
+/** Sessions end with the process, so a sign-in may follow a run that kept results. */
+export const SESSIONS_OUTLIVE_THE_APP = false;

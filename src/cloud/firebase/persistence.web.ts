@@ -38,3 +38,6 @@ export function outboxStorage(cache: WebCache = 'persistent'): Promise<SessionSt
 export function historyStore(): Promise<HistoryStore> {
   return openDevice().then((d) => d.history);
 }
+
+/** The session outlives the page: a sign-in follows a session that ended (and forgot its results). */
+export const SESSIONS_OUTLIVE_THE_APP = true;
