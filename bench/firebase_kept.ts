@@ -2,9 +2,11 @@
 // (the phone's path, here in Node), with and without the result the device kept. A room of
 // BENCH_MESSAGES (default 2,000) is opened once, the client closed, and a new client on the same
 // device store opens it again. Prints, for each start: the time from the listen to the first
-// delivery (the room opened after the app's 3 s splash) and whether it came from the cache, the time to the server's answer, the bytes the
-// Listen stream carried, what the room's Listen target asked for (resume token, read time), and
-// the kept bundle's size and load time.
+// delivery (the room opened after the app's 3 s splash) and whether it came from the cache, the
+// time to the server's answer, the bytes the Listen stream carried, what the room's Listen
+// target asked for (resume token, read time), and the kept bundle's size. Node keeps no session, so each start signs in afresh and the kept
+// result loads when the room is first listened to; a phone's saved session loads it under the
+// splash instead.
 // Needs FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST (scripts/emulators.sh).
 import { performance } from 'node:perf_hooks';
 
