@@ -4,13 +4,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { OUTBOX_PREFIX, prefixed } from '../src/cloud/device';
+import { deviceKeys, OUTBOX_PREFIX, prefixed } from '../src/cloud/device';
 import { nodeDeviceStore } from '../src/cloud/device/node';
-import type { DeviceStore } from '../src/cloud/device/types';
+import type { DeviceStore, HistoryStore } from '../src/cloud/device/types';
 
 /** The outbox's part of the store in `dir`, as the app hands it to the clients. */
 export function fileStorage(dir: string): DeviceStore & { close(): void } {
   fs.mkdirSync(dir, { recursive: true });
   const store = nodeDeviceStore(path.join(dir, 'device.db'));
   return Object.assign(prefixed(store, OUTBOX_PREFIX), { close: () => store.close() });
+}
+
+/** The history's part of the store in `dir`, as the app's device keys hand it to the clients. */
+export function fileHistory(dir: string): HistoryStore & { close(): void } {
+  fs.mkdirSync(dir, { recursive: true });
+  const store = nodeDeviceStore(path.join(dir, 'device.db'));
+  return Object.assign(deviceKeys(store).history, { close: () => store.close() });
 }

@@ -25,6 +25,8 @@ export interface FirebaseDeviceConfig {
 export interface DeviceEvent {
   ready?: string;
   room?: { id: string; message: unknown; pending: boolean }[];
+  fromCache?: boolean;
+  signedOut?: boolean;
   sent?: string;
   failed?: string;
   code?: string;
@@ -36,6 +38,8 @@ export interface FirebaseDevice {
   readonly events: DeviceEvent[];
   /** Sends a message (without waiting for it) once the device is signed in. */
   send(text: string): void;
+  /** Signs out (the event `signedOut` once done). */
+  signOut(): void;
   /** Adds `data` to the collection at `path` as it is, past the chat service. */
   add(path: string, data: Record<string, string>): void;
   /** Waits for an event that satisfies `test`. */
@@ -65,6 +69,9 @@ export function startFirebaseDevice(config: FirebaseDeviceConfig): FirebaseDevic
     events,
     send(text) {
       child.stdin.write(`${text}\n`);
+    },
+    signOut() {
+      child.stdin.write('!signout\n');
     },
     add(at, data) {
       child.stdin.write(`${JSON.stringify({ path: at, data })}\n`);

@@ -1,7 +1,7 @@
 // One run of the app's Firebase client on a simulated phone (its store a directory), as a process
 // of its own so a test can kill it. Set up by DEVICE (JSON, see FirebaseDeviceConfig), sends each
-// line of its input as a message (or a JSON line as a raw add); prints one JSON line per event: {ready}, {room: [...]}, {sent},
-// {failed}, {refused}.
+// line of its input as a message (or a JSON line as a raw add, or `!signout`); prints one JSON
+// line per event: {ready}, {room: [...], fromCache}, {sent}, {failed}, {refused}, {signedOut}.
 import { createInterface } from 'node:readline';
 
 import { setLogLevel } from 'firebase/firestore';
@@ -9,7 +9,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { initializeCloud, type DocumentData } from '../src/cloud';
 import { createFirebaseClients } from '../src/cloud/firebase';
 import { ChatService } from '../src/services/chat/chat_services';
-import { fileStorage } from './device_storage';
+import { fileHistory, fileStorage } from './device_storage';
 import type { FirebaseDeviceConfig } from './firebase_device';
 
 const config = JSON.parse(process.env.DEVICE ?? '{}') as FirebaseDeviceConfig;
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     },
     'device',
     config.tenant,
-    { storage: fileStorage(config.dir) },
+    { storage: fileStorage(config.dir), history: fileHistory(config.dir) },
   );
   await initializeCloud({ kind: 'clients', clients });
   clients.firestore.onWriteRefused((r) =>
@@ -46,6 +46,7 @@ async function main(): Promise<void> {
           message: d.data().message,
           pending: d.metadata.hasPendingWrites,
         })),
+        fromCache: 'fromCache' in s.metadata && s.metadata.fromCache === true,
       }),
     () => {},
   );
@@ -56,6 +57,9 @@ async function main(): Promise<void> {
     );
   // One text to send per line of input; a line of JSON ({path, data}) is a raw add instead.
   createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line === '!signout') {
+      return void clients.auth.signOut().then(() => say({ signedOut: true }));
+    }
     if (!line.startsWith('{')) return void send(line);
     const { path, data } = JSON.parse(line) as { path: string; data: DocumentData };
     clients.firestore

@@ -13,3 +13,4 @@ export * from './websocket';
 export * from './device_storage';
 export * from './firebase_device';
 export * from './stall_proxy';
+export * from './listen_relay';

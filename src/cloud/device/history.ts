@@ -129,6 +129,7 @@ export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}):
         // Also what another tab kept meanwhile.
         for (const k of await store.keys(entryKeys + own)) await store.removeItem(k);
         for (const k of await store.keys(metaKeys + own)) await store.removeItem(k);
+        await store.scrub?.();
       }),
   };
 }

@@ -38,6 +38,8 @@ export function pastPrefix(prefix: string): string | null {
 
 export function sqlDeviceStore(db: SqlExecutor): DeviceStore {
   let chain: Promise<unknown> = (async () => {
+    // A removed value's bytes are overwritten, not left in free pages (a sign-out's history).
+    await db.all('PRAGMA secure_delete = ON', []);
     for (const statement of DEVICE_SCHEMA) await db.run(statement, []);
   })();
   // One call at a time, in the order made; a failed call does not stop the ones after it.
@@ -70,6 +72,8 @@ export function sqlDeviceStore(db: SqlExecutor): DeviceStore {
           await (next === null ? remove(key) : set(key, next));
         }),
       ),
+    // The write-ahead log still holds the pages as they were before: folded in and emptied.
+    scrub: () => run(() => db.all('PRAGMA wal_checkpoint(TRUNCATE)', []).then(() => undefined)),
     keys: (prefix) =>
       run(async () => {
         const end = pastPrefix(prefix);

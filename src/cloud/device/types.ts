@@ -17,6 +17,8 @@ export interface DeviceStore {
    * between, another tab's included; `change` runs synchronously.
    */
   update(key: string, change: (value: string | null) => string | null): Promise<void>;
+  /** Leaves no copy of removed values in the store's files (a journal's old pages), if it keeps any. */
+  scrub?(): Promise<void>;
 }
 
 /**

@@ -54,6 +54,8 @@ export class FirebaseAuthClient implements AuthClient {
     readonly clock: BackendClock,
     note: SignedInNote | null = null,
     saved: CloudUser | null = null,
+    /** Removes what the device keeps of an account that signed out. */
+    private readonly leaving: (uid: string) => Promise<void> | undefined = () => undefined,
   ) {
     this.saved = saved;
     let first = true;
@@ -114,6 +116,7 @@ export class FirebaseAuthClient implements AuthClient {
   }
 
   async signOut(): Promise<void> {
+    const uid = this.currentUser?.uid;
     // Signed out here at once: the SDK waits for its check of the saved session first.
     this.signingOut = true;
     this.saved = null;
@@ -123,6 +126,7 @@ export class FirebaseAuthClient implements AuthClient {
     } finally {
       this.signingOut = false;
     }
+    if (uid !== undefined) await this.leaving(uid);
   }
 
   onAuthStateChanged(

@@ -29,6 +29,8 @@ import type { BackendClock } from '../backend_clock';
 import type { WriteRefusals } from '../write_refusals';
 import type { AnsweredQueries } from './answered_queries';
 import type { DurableWrites } from './durable_writes';
+import type { KeptResults } from './kept_results';
+import type { QueryShape } from './result_bundle';
 import { asCloudError, fromFirestoreData, translatedSync } from './values';
 
 /** What the database client shares with its references and queries. */
@@ -39,6 +41,8 @@ export interface FirebaseShared {
   /** The signed-in account, or null. */
   user(): string | null;
   readonly answered: AnsweredQueries;
+  /** Results kept on the device across runs; null where the SDK's own cache keeps them. */
+  readonly kept: KeptResults | null;
 }
 
 /** The seam's document database client over a Firestore instance. */
@@ -70,6 +74,7 @@ class FirebaseQueryRef implements Query {
     protected readonly query: FirebaseQuery,
     /** Names the query among those this client makes. */
     private readonly key: string,
+    private readonly shape: QueryShape,
   ) {}
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
@@ -77,10 +82,34 @@ class FirebaseQueryRef implements Query {
       this.shared,
       translatedSync(() => query(this.query, orderBy(field, direction))),
       JSON.stringify([this.key, field, direction]),
+      { path: this.shape.path, orderBy: { field, direction } },
     );
   }
 
   onSnapshot(
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (e: CloudError) => void,
+  ): Unsubscribe {
+    const account = this.shared.user();
+    const { kept, answered } = this.shared;
+    if (!kept || account === null || !kept.mayHave(account, this.key)) {
+      return this.listen(account, next, error);
+    }
+    // What an earlier run kept goes into the SDK's cache before the SDK is asked for the query.
+    let stopped = false;
+    let stop: Unsubscribe | null = null;
+    void kept.load(account, this.key).then((loaded) => {
+      if (loaded) answered.add(JSON.stringify([account, this.key]));
+      if (!stopped) stop = this.listen(account, next, error);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+
+  private listen(
+    account: string | null,
     next: (snapshot: QuerySnapshot) => void,
     error?: (e: CloudError) => void,
   ): Unsubscribe {
@@ -91,8 +120,8 @@ class FirebaseQueryRef implements Query {
       if (timer !== null) clearTimeout(timer);
       timer = null;
     };
-    const answeredKey = JSON.stringify([this.shared.user(), this.key]);
-    const { answered } = this.shared;
+    const answeredKey = JSON.stringify([account, this.key]);
+    const { answered, kept } = this.shared;
     const deliver = (snapshot: FirebaseQuerySnapshot) => {
       stopTimer();
       held = null;
@@ -107,7 +136,12 @@ class FirebaseQueryRef implements Query {
       { includeMetadataChanges: true },
       {
         next: (snapshot) => {
-          if (!snapshot.metadata.fromCache) answered.add(answeredKey);
+          if (!snapshot.metadata.fromCache) {
+            answered.add(answeredKey);
+            if (kept && account !== null && !snapshot.metadata.hasPendingWrites) {
+              kept.keep(account, this.key, this.shape, snapshot);
+            }
+          }
           if (delivered === null) {
             // A first result from the cache may hold only this device's pending writes; wait
             // for the server's answer, unless it is slow to come (offline) or the server has
@@ -121,11 +155,12 @@ class FirebaseQueryRef implements Query {
             }, CACHED_FIRST_RESULT_WAIT_MS);
             return;
           }
-          // New content, or a change in what is still pending; a cache-state change alone is not
-          // news, and leaves nothing the next delivery's changes would miss.
+          // New content, a change in what is still pending, or the server's first word on a
+          // result listed from the device.
           if (
             snapshot.docChanges({ includeMetadataChanges: true }).length > 0 ||
-            snapshot.metadata.hasPendingWrites !== delivered.metadata.hasPendingWrites
+            snapshot.metadata.hasPendingWrites !== delivered.metadata.hasPendingWrites ||
+            snapshot.metadata.fromCache !== delivered.metadata.fromCache
           ) {
             deliver(snapshot);
           }
@@ -139,6 +174,7 @@ class FirebaseQueryRef implements Query {
     return () => {
       stopTimer();
       stop();
+      if (kept && account !== null) kept.flush(account, this.key);
     };
   }
 }
@@ -151,7 +187,7 @@ class FirebaseCollectionRef extends FirebaseQueryRef implements CollectionRefere
     shared: FirebaseShared,
     private readonly ref: FirebaseCollection,
   ) {
-    super(shared, ref, ref.path);
+    super(shared, ref, ref.path, { path: ref.path });
   }
 
   get id(): string {
@@ -215,7 +251,7 @@ const wrap = (d: FirebaseDocumentSnapshot): QueryDocumentSnapshot => ({
  * follows the changes, which the SDK keeps per snapshot, and never needs all of them again.
  */
 class FirebaseResult implements QuerySnapshot {
-  readonly metadata: { hasPendingWrites: boolean };
+  readonly metadata: { hasPendingWrites: boolean; fromCache: boolean };
   private list: QueryDocumentSnapshot[] | null = null;
   private steps: DocumentChange[] | null = null;
 
@@ -223,7 +259,10 @@ class FirebaseResult implements QuerySnapshot {
     private readonly snapshot: FirebaseQuerySnapshot,
     private readonly first: boolean,
   ) {
-    this.metadata = { hasPendingWrites: snapshot.metadata.hasPendingWrites };
+    this.metadata = {
+      hasPendingWrites: snapshot.metadata.hasPendingWrites,
+      fromCache: snapshot.metadata.fromCache,
+    };
   }
 
   get size(): number {

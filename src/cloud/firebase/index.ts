@@ -3,6 +3,7 @@ import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/ap
 import { connectAuthEmulator, getAuth, initializeAuth, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, initializeFirestore } from 'firebase/firestore';
 import { BackendClock } from '../backend_clock';
+import type { HistoryStore } from '../device/types';
 import { Outbox, type OutboxLimits } from '../local/outbox';
 import { platformStorage, type SessionStorage } from '../local/storage';
 import type { CloudClients, CloudOptions } from '../types';
@@ -11,7 +12,15 @@ import { AnsweredQueries } from './answered_queries';
 import { FirebaseAuthClient, readSignedInNote, type SignedInNote } from './auth_client';
 import { DurableWrites } from './durable_writes';
 import { FirebaseFirestoreClient } from './firestore_client';
-import { authPersistence, firestoreCache, keepsSession, outboxStorage } from './persistence';
+import { KeptResults } from './kept_results';
+import {
+  authPersistence,
+  firestoreCache,
+  historyStore,
+  keepsSession,
+  outboxStorage,
+  SESSIONS_OUTLIVE_THE_APP,
+} from './persistence';
 
 export type FirebaseCloudOptions = Extract<CloudOptions, { kind: 'firebase' }>;
 
@@ -23,6 +32,8 @@ export interface FirebaseClients extends CloudClients {
 export interface DeviceOptions extends OutboxLimits {
   /** The device's store for the outbox (tests: one per simulated device, kept across processes). */
   storage?: SessionStorage;
+  /** Where live results are kept across runs, where the SDK's cache is memory only. */
+  history?: HistoryStore;
 }
 
 /**
@@ -69,14 +80,19 @@ export async function createFirebaseClients(
     new BackendClock(),
     note,
     note && (await readSignedInNote(note)),
+    (uid) => kept?.forget(uid),
   );
   const refusals = new WriteRefusals();
   const writes = new DurableWrites(db, authClient, outbox, refusals);
+  const user = () => authClient.currentUser?.uid ?? null;
+  const history = storage ? (device.history ?? (await historyStore())) : null;
+  const kept = history ? new KeptResults(db, history, options.options.projectId, user) : null;
   const firestore = new FirebaseFirestoreClient(db, {
     writes,
     refusals,
     clock: authClient.clock,
-    user: () => authClient.currentUser?.uid ?? null,
+    user,
+    kept,
     answered: storage
       ? AnsweredQueries.inMemory()
       : await AnsweredQueries.kept(
@@ -85,9 +101,20 @@ export async function createFirebaseClients(
         ),
   });
   // Every sign-in, the saved session's included, sends what the account left on the device.
-  // Handed over only once the SDK itself has the account, so they never go out as nobody.
-  const stopReplay = auth.onAuthStateChanged((user) => {
-    if (user) void writes.signedIn(user.uid);
+  // Handed over only once the SDK itself has the account, so they never go out as nobody. A
+  // session that ends, however it ends, leaves none of that account's results behind. A saved
+  // session's results (the SDK's user, or the one noted at the last run while the SDK has not
+  // spoken) load under the splash; a fresh sign-in has none, and its first writes go to the
+  // device store undelayed.
+  const saved = auth.currentUser?.uid ?? authClient.currentUser?.uid;
+  if (saved !== undefined) void kept?.preload(saved);
+  let signedIn: string | null = null;
+  const stopReplay = auth.onAuthStateChanged((now) => {
+    if (signedIn !== null && signedIn !== now?.uid) void kept?.forget(signedIn).catch(() => {});
+    const resumed = signedIn === null && now?.uid === saved;
+    if (now && SESSIONS_OUTLIVE_THE_APP && !resumed) kept?.signedInAfresh(now.uid);
+    signedIn = now?.uid ?? null;
+    if (now) void writes.signedIn(now.uid);
   });
   return {
     auth: authClient,
@@ -96,6 +123,7 @@ export async function createFirebaseClients(
       stopReplay();
       authClient.close();
       writes.close();
+      kept?.close();
       return deleteApp(app);
     },
   };

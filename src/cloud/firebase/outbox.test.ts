@@ -2,22 +2,23 @@
 // only (in Node as on Android), so the app's outbox must. Each run of the app is a process of its
 // own, killed with SIGKILL; its store is a directory the next run reuses. Firestore sits behind a
 // relay that can stop answering, so nothing else sharing the emulator is held up.
-import { randomBytes } from 'node:crypto';
-
 import {
   fileStorage,
   removeDir,
-  startFirebaseDevice,
   stallProxy,
   tempDir,
   type DeviceEvent,
   type FirebaseDevice,
   type StallProxy,
 } from '../../../kit';
+import {
+  FIREBASE_TEST_PASSWORD,
+  FirebaseAccounts,
+  type FirebasePerson as Person,
+} from '../../../kit/firebase_accounts';
 import { chatRoomID } from '../../model/message';
 import { EMULATOR_OPTIONS, protectEmails } from '../contract/firebase_backend';
 import { Recorder } from '../contract/harness';
-import { createFirebaseClients, type FirebaseClients } from '.';
 
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
@@ -25,52 +26,18 @@ const suite = authHost && firestoreHost ? describe : describe.skip;
 
 jest.setTimeout(90_000);
 
-const PASSWORD = 'secret-pw';
-const tenant = `t${randomBytes(6).toString('hex')}`;
+const PASSWORD = FIREBASE_TEST_PASSWORD;
+const accounts = new FirebaseAccounts(authHost ?? '', firestoreHost ?? '');
 let proxy: StallProxy;
 let dir: string;
 const devices: FirebaseDevice[] = [];
-const opened: FirebaseClients[] = [];
 
-interface Person {
-  uid: string;
-  email: string;
-}
-
-/** A client of its own, straight to the emulator. */
-async function device(): Promise<FirebaseClients> {
-  const c = await createFirebaseClients(
-    {
-      kind: 'firebase',
-      options: { ...EMULATOR_OPTIONS },
-      authEmulatorHost: authHost,
-      firestoreEmulatorHost: firestoreHost,
-    },
-    `outbox-${opened.length}-${tenant}`,
-    tenant,
-  );
-  opened.push(c);
-  return c;
-}
-
-async function person(tag: string): Promise<Person> {
-  const email = `${tag}-${randomBytes(4).toString('hex')}@example.com`;
-  const { user } = await (await device()).auth.createUserWithEmailAndPassword(email, PASSWORD);
-  return { uid: user.uid, email };
-}
+const device = () => accounts.client();
+const person = (tag: string) => accounts.person(tag);
 
 /** A run of the app on the phone, signed in as `me`, in its conversation with `peer`. */
 async function run(me: Person, peer: Person): Promise<FirebaseDevice> {
-  const d = startFirebaseDevice({
-    dir,
-    options: { ...EMULATOR_OPTIONS },
-    authHost: authHost as string,
-    firestoreHost: proxy.host,
-    tenant,
-    email: me.email,
-    password: PASSWORD,
-    peer: peer.uid,
-  });
+  const d = accounts.phone(dir, proxy.host, me, peer);
   devices.push(d);
   await d.until((e) => e.ready !== undefined, 'the sign-in');
   return d;
@@ -115,7 +82,7 @@ suite('the outbox on Firebase', () => {
 
   afterEach(async () => {
     await Promise.all(devices.splice(0).map((d) => d.kill()));
-    await Promise.all(opened.splice(0).map((c) => c.close()));
+    await accounts.close();
     removeDir(dir);
   });
 

@@ -4,7 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getReactNativePersistence, type Persistence } from 'firebase/auth';
 import type { FirestoreLocalCache } from 'firebase/firestore';
-import { openDevice } from '../device';
+import { openDevice, type HistoryStore } from '../device';
 import type { SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
@@ -24,3 +24,11 @@ export function firestoreCache(_cache?: 'persistent' | 'memory'): FirestoreLocal
 export function outboxStorage(_cache?: 'persistent' | 'memory'): Promise<SessionStorage> | null {
   return openDevice().then((d) => d.outbox);
 }
+
+/** Where live results are kept between runs: the device store's history. */
+export function historyStore(): Promise<HistoryStore> {
+  return openDevice().then((d) => d.history);
+}
+
+/** The session outlives the app: a sign-in follows a session that ended (and forgot its results). */
+export const SESSIONS_OUTLIVE_THE_APP = true;

@@ -1,6 +1,9 @@
 // Plain Node (tests, scripts): nothing outlives the process unless a test hands in a device store.
 import { inMemoryPersistence, type Persistence } from 'firebase/auth';
 import type { FirestoreLocalCache } from 'firebase/firestore';
+import { deviceHistory } from '../device/history';
+import { memoryDeviceStore } from '../device/memory';
+import type { HistoryStore } from '../device/types';
 import { memoryStorage, type SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
@@ -20,3 +23,11 @@ export function firestoreCache(_cache?: 'persistent' | 'memory'): FirestoreLocal
 export function outboxStorage(_cache?: 'persistent' | 'memory'): Promise<SessionStorage> | null {
   return Promise.resolve(memoryStorage());
 }
+
+/** Where live results are kept between runs: nowhere past the process. */
+export function historyStore(): Promise<HistoryStore> {
+  return Promise.resolve(deviceHistory(memoryDeviceStore()));
+}
+
+/** Sessions end with the process, so a sign-in may follow a run that kept results. */
+export const SESSIONS_OUTLIVE_THE_APP = false;

@@ -13,7 +13,7 @@ import {
   persistentMultipleTabManager,
   type FirestoreLocalCache,
 } from 'firebase/firestore';
-import { openDevice } from '../device';
+import { openDevice, type HistoryStore } from '../device';
 import type { SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
@@ -36,3 +36,11 @@ export function firestoreCache(cache: WebCache = 'persistent'): FirestoreLocalCa
 export function outboxStorage(cache: WebCache = 'persistent'): Promise<SessionStorage> | null {
   return cache === 'memory' ? openDevice().then((d) => d.outbox) : null;
 }
+
+/** Where live results are kept between runs with the memory cache: the device store's history. */
+export function historyStore(): Promise<HistoryStore> {
+  return openDevice().then((d) => d.history);
+}
+
+/** The session outlives the page: a sign-in follows a session that ended (and forgot its results). */
+export const SESSIONS_OUTLIVE_THE_APP = true;
