@@ -141,6 +141,23 @@ export function lockDataDir(dataDir: string): Database.Database {
   return lock;
 }
 
+/**
+ * The statements on the documents, each served by an index (the table is keyed by version, see
+ * schema/004): one read and one write per commit, pages of complete answers in id order, pages of
+ * resumed ones in version order.
+ */
+export const DOCUMENT_SQL = {
+  getDoc: 'SELECT data FROM documents WHERE parent = ? AND id = ?',
+  putDoc:
+    'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
+    'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+  listDocs: 'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
+  pageById: 'SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id',
+  pageByVersion:
+    'SELECT id, data, version, created FROM documents ' +
+    'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
+} as const;
+
 /** Who the store tells, handed in by whoever wires the server together. */
 export interface StoreEvents {
   onCommit?: (changes: DocChange[]) => void;
@@ -255,20 +272,12 @@ export class Store {
         'SELECT uid, email, password FROM accounts WHERE email_key = ?',
       ),
       countAccounts: this.db.prepare('SELECT count(*) AS n FROM accounts'),
-      getDoc: this.db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?').pluck(),
-      putDoc: this.db.prepare(
-        'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
-      ),
-      listDocs: this.db.prepare('SELECT id, data FROM documents WHERE parent = ? ORDER BY id'),
+      getDoc: this.db.prepare(DOCUMENT_SQL.getDoc).pluck(),
+      putDoc: this.db.prepare(DOCUMENT_SQL.putDoc),
+      listDocs: this.db.prepare(DOCUMENT_SQL.listDocs),
       // Rows as arrays: a complete answer reads every document, so objects would cost most.
-      pageById: this.db
-        .prepare('SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id')
-        .raw(),
-      pageByVersion: this.db.prepare(
-        'SELECT id, data, version, created FROM documents ' +
-          'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
-      ),
+      pageById: this.db.prepare(DOCUMENT_SQL.pageById).raw(),
+      pageByVersion: this.db.prepare(DOCUMENT_SQL.pageByVersion),
     };
     this.commitBatch = this.db.transaction((batch: BatchedWrite[]): Committed => {
       const outcomes: WriteOutcome[] = [];
@@ -315,18 +324,26 @@ export class Store {
       // queries to hear of it), so the newest version is theirs: commits leave the meta row alone,
       // one page less to write each. It keeps what the last open reached.
       const stored = get.get('version') as string | undefined;
-      const maxStored = this.db.prepare('SELECT max(version) FROM documents').pluck().get() as
-        number | null;
-      let last = Math.max(Number(stored ?? 0), maxStored ?? 0);
-      const unversioned = this.db
-        .prepare('SELECT parent, id FROM documents WHERE version IS NULL ORDER BY parent, id')
-        .all() as { parent: string; id: string }[];
+      // A row without one took the next rowid as its version: it keeps it where that follows the
+      // last handed out, else each gets the next (its rowid first moved out of the way, as another
+      // row may be about to take its place).
+      const kept = this.db
+        .prepare('SELECT version FROM documents WHERE created IS NOT NULL ORDER BY version DESC')
+        .pluck()
+        .get() as number | undefined;
+      let last = Math.max(Number(stored ?? 0), kept ?? 0);
+      const unstamped = this.db
+        .prepare('SELECT version FROM documents WHERE created IS NULL ORDER BY version')
+        .pluck()
+        .all() as number[];
       const stamp = this.db.prepare(
-        'UPDATE documents SET version = ?, created = ? WHERE parent = ? AND id = ?',
+        'UPDATE documents SET version = ?, created = ? WHERE version = ?',
       );
-      for (const d of unversioned) {
+      const inPlace = unstamped.every((v, i) => v === last + 1 + i);
+      if (!inPlace) for (const v of unstamped) stamp.run(-1 - v, null, v);
+      for (const v of unstamped) {
         last++;
-        stamp.run(last, last, d.parent, d.id);
+        stamp.run(last, last, inPlace ? v : -1 - v);
       }
       if (stored === undefined) put.run('version', String(last));
       else this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'").run(String(last));
