@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { removeDir, tempDir } from '../kit';
+import { storedData } from '../src/cloud/local/rows';
 import { DOCUMENT_SQL, Store } from './store';
 
 let dir: string;
@@ -74,5 +75,41 @@ describe('the documents statements', () => {
       ['d', 5, 5],
     ]);
     expect(store.version).toBe(5);
+  });
+
+  it.each([
+    '{"a":1}',
+    ' {"a":1}',
+    '{}',
+    '{"a":',
+    '[1]',
+    '"x"',
+    'null',
+    '{"a":1}x',
+    '{a:1}',
+    "{'a':1}",
+    '{"a":NaN}',
+    '{"a":"\u0001"}',
+    '{"a":"\u0001"}'.replace('\\u0001', '\u0001'),
+  ])('takes the text %j in a checked page as the client would read it', (text) => {
+    store.close();
+    const db = new Database(path.join(dir, 'cloud.sqlite'));
+    db.prepare('INSERT INTO documents (parent, id, data, created) VALUES (?, ?, ?, 0)').run(
+      'Users',
+      'x',
+      text,
+    );
+    db.close();
+    store = new Store(dir);
+    let reads: boolean;
+    try {
+      storedData({ id: 'x', data: text });
+      reads = true;
+    } catch {
+      reads = false;
+    }
+    const page = () => store.pageById('Users', '', 1e6, true).docs.map((d) => d.data);
+    if (reads) expect(page()).toEqual([text]);
+    else expect(page).toThrow(/cannot be read/);
   });
 });

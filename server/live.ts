@@ -484,7 +484,8 @@ export class LiveHub {
     const end = (done: boolean): PieceEnd =>
       done ? { resume: this.token(b.upTo) } : { more: true };
     if (b.kind === 'complete') {
-      const page = this.store.pageById(sub.parent, b.afterId, PIECE_BYTES);
+      // Texts that go out as they are were checked as they were read (encodeRows parses each).
+      const page = this.store.pageById(sub.parent, b.afterId, PIECE_BYTES, !sub.rows);
       last = page.done;
       if (page.docs.length > 0) b.afterId = page.docs[page.docs.length - 1].id;
       // Stored JSON goes out as it is, without a parse and a stringify per document, unless the
@@ -493,7 +494,7 @@ export class LiveHub {
         ? rowsFrame(sub.queryId, encodeRows(page.docs, sub.rows), end(last))
         : docsFrame(
             sub.queryId,
-            page.docs.map((d) => docJson(d.id, readable(d))),
+            page.docs.map((d) => docJson(d.id, d.data)),
             end(last),
           );
     } else {

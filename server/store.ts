@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate } from 'node:timers';
 
+import { StoredDocumentError } from '../src/cloud/local/rows';
 import { Checkpointer, DEFAULT_CHECKPOINT, type CheckpointOptions } from './checkpoint';
 import { canonicalEmail } from './email';
 import { HistoryMark, readMark, type Mark } from './history';
@@ -153,6 +154,11 @@ export const DOCUMENT_SQL = {
     'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
   listDocs: 'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
   pageById: 'SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id',
+  // As pageById, with whether each text reads as a map of fields (as storedData checks it), in
+  // SQLite's parser: about two thirds of the cost of JSON.parse, and no objects made to drop.
+  pageByIdChecked:
+    'SELECT id, data, CASE WHEN json_valid(data) THEN unicode(data) = 123 OR ' +
+    "json_type(data) = 'object' ELSE 0 END FROM documents WHERE parent = ? AND id > ? ORDER BY id",
   pageByVersion:
     'SELECT id, data, version, created FROM documents ' +
     'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
@@ -193,6 +199,7 @@ export class Store {
     putDoc: Database.Statement;
     listDocs: Database.Statement;
     pageById: Database.Statement;
+    pageByIdChecked: Database.Statement;
     pageByVersion: Database.Statement;
   };
   /** A batch's transaction, made once (better-sqlite3 wraps it in BEGIN and COMMIT). */
@@ -277,6 +284,7 @@ export class Store {
       listDocs: this.db.prepare(DOCUMENT_SQL.listDocs),
       // Rows as arrays: a complete answer reads every document, so objects would cost most.
       pageById: this.db.prepare(DOCUMENT_SQL.pageById).raw(),
+      pageByIdChecked: this.db.prepare(DOCUMENT_SQL.pageByIdChecked).raw(),
       pageByVersion: this.db.prepare(DOCUMENT_SQL.pageByVersion),
     };
     this.commitBatch = this.db.transaction((batch: BatchedWrite[]): Committed => {
@@ -418,15 +426,20 @@ export class Store {
   /**
    * Documents of `parent` in id order after `afterId`, up to `maxBytes` of data (at least one
    * document). A page is one short read, so a large collection never holds the loop long.
+   * `checked`: a StoredDocumentError for a document whose text does not read as its data, for
+   * pages whose texts go out as they are.
    */
-  pageById(parent: string, afterId: string, maxBytes: number): Page<StoredDoc> {
+  pageById(parent: string, afterId: string, maxBytes: number, checked = false): Page<StoredDoc> {
     const docs: StoredDoc[] = [];
     let bytes = 0;
-    for (const [id, data] of this.statements.pageById.iterate(parent, afterId) as Iterable<
-      [string, string]
-    >) {
+    const rows = (checked ? this.statements.pageByIdChecked : this.statements.pageById).iterate(
+      parent,
+      afterId,
+    ) as Iterable<[string, string, number?]>;
+    for (const [id, data, ok] of rows) {
       // Leaving the loop ends the statement's iteration early.
       if (docs.length > 0 && bytes + data.length > maxBytes) return { docs, done: false };
+      if (checked && ok !== 1) throw new StoredDocumentError(id, 'not a JSON map of fields');
       docs.push({ id, data });
       bytes += data.length + id.length;
     }
