@@ -15,6 +15,8 @@ import {
   ackFrame,
   changeJson,
   commitFrame,
+  compactChangeJson,
+  compactCommitFrame,
   docJson,
   docsFrame,
   errorFrame,
@@ -48,7 +50,7 @@ import {
   QUOTA_PAUSE_MS,
 } from './limits';
 import { canListen, canWrite } from './rules';
-import type { DocChange, Store } from './store';
+import type { DocChange, Store, WriteOrigin } from './store';
 
 interface Subscription {
   client: ClientSocket;
@@ -58,6 +60,8 @@ interface Subscription {
   uid: string | null;
   /** The form of rows the client reads a complete answer's pieces in; null: as documents. */
   rows: RowsForm | null;
+  /** Commits go out as compact frames, with the client's own writes folded in. */
+  compact: boolean;
   /** Change frames held back while the first answer is still going out, in commit order. */
   held: string[] | null;
   heldBytes: number;
@@ -292,7 +296,7 @@ export class LiveHub {
         this.write(client, f);
         return;
       case 'listen':
-        this.listen(client, f.id, f.path, f.resume, f.rows === 2 ? 2 : f.rows ? 1 : null);
+        this.listen(client, f, f.rows === 2 ? 2 : f.rows ? 1 : null);
         return;
       case 'ping':
         client.reply(f.id);
@@ -367,25 +371,26 @@ export class LiveHub {
     }
     const { parent, id } = splitDocumentPath(docPath);
     const refuseWith = f.op === 'add' ? 'already-exists' : 'permission-denied';
+    const from: WriteOrigin = { client, reqId: f.id };
     this.store.enqueue(
       {
         parent,
         id,
         data: text,
         ifExists: rule.ifExists === 'replace' ? 'replace' : { refuseWith },
+        from,
       },
       (outcome) => {
-        if (outcome.ok) client.reply(f.id);
-        else client.reply(f.id, { code: outcome.code, message: refusal(outcome.code) });
+        if (!outcome.ok) client.reply(f.id, { code: outcome.code, message: refusal(outcome.code) });
+        // Unless a compact commit frame has carried it already, in the same socket write.
+        else if (!from.acked) client.reply(f.id);
       },
     );
   }
 
   private listen(
     client: ClientSocket,
-    queryId: number,
-    parent: string,
-    resume: string | undefined,
+    { id: queryId, path: parent, resume, compact }: Extract<ClientFrame, { op: 'listen' }>,
     rows: RowsForm | null,
   ): void {
     if (client.queries.has(queryId)) {
@@ -412,6 +417,7 @@ export class LiveHub {
       parent,
       uid: this.guard ? uid : null,
       rows,
+      compact: compact === true,
       held: [],
       heldBytes: 0,
     };
@@ -593,19 +599,30 @@ export class LiveHub {
       // A promise, not queueMicrotask: test clocks fake the latter, and an in-process server must not stall.
       void Promise.resolve().then(() => this.uncorkAll());
     }
-    const byParent = new Map<string, string[]>();
+    const byParent = new Map<string, DocChange[]>();
     for (const c of changes) {
       if (!this.byParent.has(c.parent)) continue;
       let list = byParent.get(c.parent);
       if (!list) byParent.set(c.parent, (list = []));
-      list.push(changeJson(c.type, c.id, c.data));
+      list.push(c);
     }
     // Every change frame carries the token as of its commit, so a client always holds the newest.
     const resume = this.token(this.store.version);
     for (const [parent, list] of byParent) {
-      const body = list.join(',');
+      // Each form made once per commit, when a query reads it.
+      let body: string | undefined;
+      let compactBody: string | undefined;
       for (const sub of this.byParent.get(parent) ?? []) {
-        const frame = commitFrame(sub.queryId, body, resume);
+        let frame: string;
+        if (!sub.compact) {
+          body ??= list.map((c) => changeJson(c.type, c.id, c.data)).join(',');
+          frame = commitFrame(sub.queryId, body, resume);
+        } else if (sub.held === null && list.some((c) => ownWrite(c, sub.client))) {
+          frame = compactCommitFrame(sub.queryId, compactEntries(list, sub.client), resume);
+        } else {
+          compactBody ??= compactEntries(list, null);
+          frame = compactCommitFrame(sub.queryId, compactBody, resume);
+        }
         if (sub.held === null) {
           sub.client.send(frame);
           continue;
@@ -630,6 +647,25 @@ export class LiveHub {
     this.byParent.clear();
     this.builds = [];
   }
+}
+
+/** A change of a write `client` sent whose acknowledgement has not gone out yet. */
+function ownWrite(c: DocChange, client: ClientSocket | null): boolean {
+  return c.from !== undefined && c.from.client === client && c.from.acked !== true;
+}
+
+/**
+ * A compact frame's entries: `client`'s own writes (the data it sent, which it holds) as their
+ * request ids, each then acknowledged by the frame; the others as id and stored data.
+ */
+function compactEntries(list: readonly DocChange[], client: ClientSocket | null): string {
+  return list
+    .map((c) => {
+      if (!ownWrite(c, client)) return compactChangeJson(c.id, c.data);
+      (c.from as WriteOrigin).acked = true;
+      return String((c.from as WriteOrigin).reqId);
+    })
+    .join(',');
 }
 
 /** Whether a failure to read stored data is damage to the file (not, say, a lock or I/O). */

@@ -36,6 +36,15 @@ export interface DocChange {
   type: 'added' | 'modified';
   data: string;
   version: number;
+  from?: WriteOrigin;
+}
+
+/** Who sent a write, carried to its change for those who deliver it (the store only passes it). */
+export interface WriteOrigin {
+  client: object;
+  reqId: number;
+  /** Set by whoever delivers the change when its acknowledgement went out with it. */
+  acked?: boolean;
 }
 
 export interface WriteRequest {
@@ -48,6 +57,7 @@ export interface WriteRequest {
    * content is identical (then it is a retry of a write that already landed, and succeeds).
    */
   ifExists: 'replace' | { refuseWith: string };
+  from?: WriteOrigin;
 }
 
 export type WriteOutcome = { ok: true } | { ok: false; code: string };
@@ -306,7 +316,8 @@ export class Store {
           const version = ++last;
           this.statements.putDoc.run(req.parent, req.id, req.data, version, version);
           const type = existing === undefined ? 'added' : 'modified';
-          changes.push({ parent: req.parent, id: req.id, type, data: req.data, version });
+          const { parent, id, data, from } = req;
+          changes.push({ parent, id, type, data, version, from });
         }
         outcomes.push({ ok: true });
       }
