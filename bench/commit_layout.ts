@@ -7,10 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { removeDir, tempDir } from '../kit';
+import { DOCUMENT_SQL } from '../server/store';
 
 const ROOMS = 500;
 const SEEDED_PER_ROOM = 200;
 const COMMITS = 5_000;
+const READ_ROUNDS = 2;
 
 const LAYOUTS = {
   'by (parent, id), no rowid': `
@@ -64,8 +66,21 @@ function measure(name: string, schema: string, rooms: string[], ids: string[]): 
     for (let i = 0; i < COMMITS; i++) commit(rooms[i % rooms.length], ids[i], message(i));
     const us = Number(process.hrtime.bigint() - start) / 1e3 / COMMITS;
     const pages = fs.statSync(`${file}-wal`).size / (pageSize + 24) / COMMITS;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    // A complete answer reads a room in id order; a resumed one its changes in version order.
+    const byId = db.prepare(DOCUMENT_SQL.pageById).raw();
+    const byVersion = db.prepare(DOCUMENT_SQL.pageByVersion).raw();
+    const read = (rows: (room: string) => Iterable<unknown>) => {
+      let n = 0;
+      const t = process.hrtime.bigint();
+      for (let r = 0; r < READ_ROUNDS; r++)
+        for (const room of rooms) for (const row of rows(room)) if (row) n++;
+      return (Number(process.hrtime.bigint() - t) / 1e3 / n).toFixed(2);
+    };
+    const idUs = read((room) => byId.iterate(room, '') as Iterable<unknown>);
+    const versionUs = read((room) => byVersion.iterate(room, 0, version) as Iterable<unknown>);
     db.close();
-    console.log(`| ${name} | ${pages.toFixed(2)} | ${us.toFixed(1)} |`);
+    console.log(`| ${name} | ${pages.toFixed(2)} | ${us.toFixed(1)} | ${idUs} | ${versionUs} |`);
   } finally {
     removeDir(dir);
   }
@@ -74,6 +89,8 @@ function measure(name: string, schema: string, rooms: string[], ids: string[]): 
 const rooms = Array.from({ length: ROOMS }, (_, i) => `chat_rooms/room${i}/message`);
 const ids = Array.from({ length: COMMITS }, autoId);
 console.log(`${ROOMS} rooms of ${SEEDED_PER_ROOM} messages, ${COMMITS} commits of one message`);
-console.log('| layout | WAL pages per commit | µs per commit |');
-console.log('|---|---|---|');
+console.log(
+  '| layout | WAL pages per commit | µs per commit | µs per document read by id | by version |',
+);
+console.log('|---|---|---|---|---|');
 for (const [name, schema] of Object.entries(LAYOUTS)) measure(name, schema, rooms, ids);
