@@ -72,6 +72,18 @@ type Build = { sub: Subscription; upTo: number } & (
   { kind: 'complete'; afterId: string } | { kind: 'delta'; since: number; after: number }
 );
 
+/** A complete answer's piece as it goes out, without its query id and end. */
+interface CachedPiece {
+  /** The documents, joined (documents form), or the rows piece. */
+  body: string;
+  /** The id the next piece starts after. */
+  lastId: string;
+  done: boolean;
+}
+
+/** What the kept pieces of complete answers may hold in all. */
+const PIECE_CACHE_BYTES = 8 * 1024 * 1024;
+
 /** One client's open socket: the session bound to it and its live queries. */
 class ClientSocket {
   /** Cleared at each heartbeat, set again by the client's pong. */
@@ -146,6 +158,9 @@ export class LiveHub {
   private turnScheduled = false;
   /** First answers still going out, served in turn a piece at a time. */
   private builds: Build[] = [];
+  /** Pieces of complete answers by parent, then form and start, until the parent's next commit. */
+  private readonly pieceCache = new Map<string, Map<string, CachedPiece>>();
+  private pieceCacheBytes = 0;
   private pumpScheduled = false;
   /**
    * Set while a commit is delivered and answered: each client's change frames and acks of it
@@ -490,19 +505,12 @@ export class LiveHub {
     const end = (done: boolean): PieceEnd =>
       done ? { resume: this.token(b.upTo) } : { more: true };
     if (b.kind === 'complete') {
-      // Texts that go out as they are were checked as they were read (encodeRows parses each).
-      const page = this.store.pageById(sub.parent, b.afterId, PIECE_BYTES, !sub.rows);
-      last = page.done;
-      if (page.docs.length > 0) b.afterId = page.docs[page.docs.length - 1].id;
-      // Stored JSON goes out as it is, without a parse and a stringify per document, unless the
-      // client reads rows, which are far less for it to parse.
+      const piece = this.completePiece(sub.parent, sub.rows, b.afterId);
+      last = piece.done;
+      b.afterId = piece.lastId;
       frame = sub.rows
-        ? rowsFrame(sub.queryId, encodeRows(page.docs, sub.rows), end(last))
-        : docsFrame(
-            sub.queryId,
-            page.docs.map((d) => docJson(d.id, d.data)),
-            end(last),
-          );
+        ? rowsFrame(sub.queryId, piece.body, end(last))
+        : docsFrame(sub.queryId, [piece.body], end(last));
     } else {
       const page = this.store.pageByVersion(sub.parent, b.after, b.upTo, PIECE_BYTES);
       last = page.done;
@@ -521,6 +529,45 @@ export class LiveHub {
     }
     return last;
   }
+  /**
+   * The piece of a complete answer of `parent` after `afterId`, in the form asked for: read and
+   * checked once for every client that asks for it before the parent's next commit (the
+   * directory, answered to every client of a reconnect storm).
+   */
+  private completePiece(parent: string, rows: RowsForm | null, afterId: string): CachedPiece {
+    const key = `${rows ?? 0}:${afterId}`;
+    const kept = this.pieceCache.get(parent)?.get(key);
+    if (kept) return kept;
+    // Texts that go out as they are were checked as they were read (encodeRows parses each).
+    const page = this.store.pageById(parent, afterId, PIECE_BYTES, !rows);
+    // Stored JSON goes out as it is, without a parse and a stringify per document, unless the
+    // client reads rows, which are far less for it to parse.
+    const piece: CachedPiece = {
+      body: rows
+        ? encodeRows(page.docs, rows)
+        : page.docs.map((d) => docJson(d.id, d.data)).join(','),
+      lastId: page.docs.length > 0 ? page.docs[page.docs.length - 1].id : afterId,
+      done: page.done,
+    };
+    if (this.pieceCacheBytes + piece.body.length > PIECE_CACHE_BYTES) this.dropPieces(null);
+    let pieces = this.pieceCache.get(parent);
+    if (!pieces) this.pieceCache.set(parent, (pieces = new Map()));
+    pieces.set(key, piece);
+    this.pieceCacheBytes += piece.body.length;
+    return piece;
+  }
+
+  /** Forgets the kept pieces of `parent` (null: of every parent). */
+  private dropPieces(parent: string | null): void {
+    const parents = parent === null ? [...this.pieceCache.keys()] : [parent];
+    for (const p of parents) {
+      for (const piece of this.pieceCache.get(p)?.values() ?? []) {
+        this.pieceCacheBytes -= piece.body.length;
+      }
+      this.pieceCache.delete(p);
+    }
+  }
+
   unsubscribe(sub: Subscription): void {
     if (sub.client.queries.get(sub.queryId) !== sub) return;
     sub.client.queries.delete(sub.queryId);
@@ -601,6 +648,8 @@ export class LiveHub {
     }
     const byParent = new Map<string, DocChange[]>();
     for (const c of changes) {
+      // Before anything is read for a new answer again.
+      if (this.pieceCache.has(c.parent)) this.dropPieces(c.parent);
       if (!this.byParent.has(c.parent)) continue;
       let list = byParent.get(c.parent);
       if (!list) byParent.set(c.parent, (list = []));
@@ -640,6 +689,7 @@ export class LiveHub {
   }
 
   closeAll(): void {
+    this.dropPieces(null);
     clearInterval(this.heartbeat);
     this.beatRound = [];
     for (const client of this.clients) client.ws.terminate();
