@@ -82,7 +82,7 @@ interface CachedPiece {
 }
 
 /** What the kept pieces of complete answers may hold in all. */
-const PIECE_CACHE_BYTES = 8 * 1024 * 1024;
+const PIECE_CACHE_BYTES = 2 * 1024 * 1024;
 
 /** One client's open socket: the session bound to it and its live queries. */
 class ClientSocket {
