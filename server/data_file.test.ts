@@ -9,6 +9,7 @@ import { firstAnswer, signedInClients, signedInSocket, signUpAccount } from '../
 import { testServers } from '../kit/servers';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { backupDatabase, restoreBackup } from './backup';
+import { canonicalEmail } from './email';
 import { SCHEMA_VERSION } from './schema';
 
 jest.setTimeout(60_000);
@@ -237,6 +238,7 @@ interface Snapshot {
   accounts: { uid: string; email: string; password: string; created_at: number }[];
   sessions: unknown[];
   documents: { parent: string; id: string; data: string }[];
+  versions: { id: string; version: number | null; created: number | null }[];
 }
 
 function snapshot(file: string): Snapshot {
@@ -248,6 +250,13 @@ function snapshot(file: string): Snapshot {
     documents: db
       .prepare('SELECT parent, id, data FROM documents ORDER BY parent, id')
       .all() as Snapshot['documents'],
+    versions: (db.pragma('table_info(documents)') as { name: string }[]).some(
+      (c) => c.name === 'version',
+    )
+      ? (db
+          .prepare('SELECT id, version, created FROM documents ORDER BY parent, id')
+          .all() as Snapshot['versions'])
+      : [],
   }));
 }
 
@@ -277,6 +286,8 @@ describe('a file from an older release', () => {
     ['schema1.sqlite', ['alice@example.com', 'bob@example.com', 'BOB@example.com']],
     // The last release before numbered versions: a composed and a decomposed "ë" as two accounts.
     ['schema2.sqlite', ['carol@example.com', nfc, nfd]],
+    // The last release with the documents keyed by (parent, id).
+    ['schema3.sqlite', ['dave@example.com', 'erin@example.com', 'frank@example.com']],
   ])(
     '%s keeps every account, session and message, and every account signs in',
     async (name, typed) => {
@@ -296,6 +307,10 @@ describe('a file from an older release', () => {
       );
       expect(after.sessions).toEqual(before.sessions);
       expect(after.documents).toEqual(before.documents);
+      // Versions handed out before are kept: devices resume from them.
+      const given = before.versions.filter((v) => v.version !== null);
+      expect(after.versions.filter((v) => given.some((g) => g.id === v.id))).toEqual(given);
+      expect(after.versions.every((v) => v.version !== null && v.created !== null)).toBe(true);
       // As they were stored: signed-in devices hold these emails, and the rules compare with them.
       expect(after.accounts).toEqual(before.accounts);
       const fresh = await start();
@@ -325,7 +340,7 @@ describe('a file from an older release', () => {
         expect(notes).toHaveLength(1);
         expect(notes[0]).toContain(left?.uid);
       } else {
-        expect(new Set(landed.values()).size).toBe(2);
+        expect(new Set(landed.values()).size).toBe(new Set(typed.map(canonicalEmail)).size);
         expect(notes).toEqual([]);
       }
     },

@@ -15,6 +15,8 @@ import {
   ackFrame,
   changeJson,
   commitFrame,
+  compactChangeJson,
+  compactCommitFrame,
   docJson,
   docsFrame,
   errorFrame,
@@ -48,7 +50,7 @@ import {
   QUOTA_PAUSE_MS,
 } from './limits';
 import { canListen, canWrite } from './rules';
-import type { DocChange, Store } from './store';
+import type { DocChange, Store, WriteOrigin } from './store';
 
 interface Subscription {
   client: ClientSocket;
@@ -58,6 +60,8 @@ interface Subscription {
   uid: string | null;
   /** The form of rows the client reads a complete answer's pieces in; null: as documents. */
   rows: RowsForm | null;
+  /** Commits go out as compact frames, with the client's own writes folded in. */
+  compact: boolean;
   /** Change frames held back while the first answer is still going out, in commit order. */
   held: string[] | null;
   heldBytes: number;
@@ -67,6 +71,18 @@ interface Subscription {
 type Build = { sub: Subscription; upTo: number } & (
   { kind: 'complete'; afterId: string } | { kind: 'delta'; since: number; after: number }
 );
+
+/** A complete answer's piece as it goes out, without its query id and end. */
+interface CachedPiece {
+  /** The documents, joined (documents form), or the rows piece. */
+  body: string;
+  /** The id the next piece starts after. */
+  lastId: string;
+  done: boolean;
+}
+
+/** What the kept pieces of complete answers may hold in all. */
+const PIECE_CACHE_BYTES = 2 * 1024 * 1024;
 
 /** One client's open socket: the session bound to it and its live queries. */
 class ClientSocket {
@@ -142,6 +158,9 @@ export class LiveHub {
   private turnScheduled = false;
   /** First answers still going out, served in turn a piece at a time. */
   private builds: Build[] = [];
+  /** Pieces of complete answers by parent, then form and start, until the parent's next commit. */
+  private readonly pieceCache = new Map<string, Map<string, CachedPiece>>();
+  private pieceCacheBytes = 0;
   private pumpScheduled = false;
   /**
    * Set while a commit is delivered and answered: each client's change frames and acks of it
@@ -292,7 +311,7 @@ export class LiveHub {
         this.write(client, f);
         return;
       case 'listen':
-        this.listen(client, f.id, f.path, f.resume, f.rows === 2 ? 2 : f.rows ? 1 : null);
+        this.listen(client, f, f.rows === 2 ? 2 : f.rows ? 1 : null);
         return;
       case 'ping':
         client.reply(f.id);
@@ -367,25 +386,26 @@ export class LiveHub {
     }
     const { parent, id } = splitDocumentPath(docPath);
     const refuseWith = f.op === 'add' ? 'already-exists' : 'permission-denied';
+    const from: WriteOrigin = { client, reqId: f.id };
     this.store.enqueue(
       {
         parent,
         id,
         data: text,
         ifExists: rule.ifExists === 'replace' ? 'replace' : { refuseWith },
+        from,
       },
       (outcome) => {
-        if (outcome.ok) client.reply(f.id);
-        else client.reply(f.id, { code: outcome.code, message: refusal(outcome.code) });
+        if (!outcome.ok) client.reply(f.id, { code: outcome.code, message: refusal(outcome.code) });
+        // Unless a compact commit frame has carried it already, in the same socket write.
+        else if (!from.acked) client.reply(f.id);
       },
     );
   }
 
   private listen(
     client: ClientSocket,
-    queryId: number,
-    parent: string,
-    resume: string | undefined,
+    { id: queryId, path: parent, resume, compact }: Extract<ClientFrame, { op: 'listen' }>,
     rows: RowsForm | null,
   ): void {
     if (client.queries.has(queryId)) {
@@ -412,6 +432,7 @@ export class LiveHub {
       parent,
       uid: this.guard ? uid : null,
       rows,
+      compact: compact === true,
       held: [],
       heldBytes: 0,
     };
@@ -484,18 +505,12 @@ export class LiveHub {
     const end = (done: boolean): PieceEnd =>
       done ? { resume: this.token(b.upTo) } : { more: true };
     if (b.kind === 'complete') {
-      const page = this.store.pageById(sub.parent, b.afterId, PIECE_BYTES);
-      last = page.done;
-      if (page.docs.length > 0) b.afterId = page.docs[page.docs.length - 1].id;
-      // Stored JSON goes out as it is, without a parse and a stringify per document, unless the
-      // client reads rows, which are far less for it to parse.
+      const piece = this.completePiece(sub.parent, sub.rows, b.afterId);
+      last = piece.done;
+      b.afterId = piece.lastId;
       frame = sub.rows
-        ? rowsFrame(sub.queryId, encodeRows(page.docs, sub.rows), end(last))
-        : docsFrame(
-            sub.queryId,
-            page.docs.map((d) => docJson(d.id, readable(d))),
-            end(last),
-          );
+        ? rowsFrame(sub.queryId, piece.body, end(last))
+        : docsFrame(sub.queryId, [piece.body], end(last));
     } else {
       const page = this.store.pageByVersion(sub.parent, b.after, b.upTo, PIECE_BYTES);
       last = page.done;
@@ -514,6 +529,45 @@ export class LiveHub {
     }
     return last;
   }
+  /**
+   * The piece of a complete answer of `parent` after `afterId`, in the form asked for: read and
+   * checked once for every client that asks for it before the parent's next commit (the
+   * directory, answered to every client of a reconnect storm).
+   */
+  private completePiece(parent: string, rows: RowsForm | null, afterId: string): CachedPiece {
+    const key = `${rows ?? 0}:${afterId}`;
+    const kept = this.pieceCache.get(parent)?.get(key);
+    if (kept) return kept;
+    // Texts that go out as they are were checked as they were read (encodeRows parses each).
+    const page = this.store.pageById(parent, afterId, PIECE_BYTES, !rows);
+    // Stored JSON goes out as it is, without a parse and a stringify per document, unless the
+    // client reads rows, which are far less for it to parse.
+    const piece: CachedPiece = {
+      body: rows
+        ? encodeRows(page.docs, rows)
+        : page.docs.map((d) => docJson(d.id, d.data)).join(','),
+      lastId: page.docs.length > 0 ? page.docs[page.docs.length - 1].id : afterId,
+      done: page.done,
+    };
+    if (this.pieceCacheBytes + piece.body.length > PIECE_CACHE_BYTES) this.dropPieces(null);
+    let pieces = this.pieceCache.get(parent);
+    if (!pieces) this.pieceCache.set(parent, (pieces = new Map()));
+    pieces.set(key, piece);
+    this.pieceCacheBytes += piece.body.length;
+    return piece;
+  }
+
+  /** Forgets the kept pieces of `parent` (null: of every parent). */
+  private dropPieces(parent: string | null): void {
+    const parents = parent === null ? [...this.pieceCache.keys()] : [parent];
+    for (const p of parents) {
+      for (const piece of this.pieceCache.get(p)?.values() ?? []) {
+        this.pieceCacheBytes -= piece.body.length;
+      }
+      this.pieceCache.delete(p);
+    }
+  }
+
   unsubscribe(sub: Subscription): void {
     if (sub.client.queries.get(sub.queryId) !== sub) return;
     sub.client.queries.delete(sub.queryId);
@@ -592,19 +646,32 @@ export class LiveHub {
       // A promise, not queueMicrotask: test clocks fake the latter, and an in-process server must not stall.
       void Promise.resolve().then(() => this.uncorkAll());
     }
-    const byParent = new Map<string, string[]>();
+    const byParent = new Map<string, DocChange[]>();
     for (const c of changes) {
+      // Before anything is read for a new answer again.
+      if (this.pieceCache.has(c.parent)) this.dropPieces(c.parent);
       if (!this.byParent.has(c.parent)) continue;
       let list = byParent.get(c.parent);
       if (!list) byParent.set(c.parent, (list = []));
-      list.push(changeJson(c.type, c.id, c.data));
+      list.push(c);
     }
     // Every change frame carries the token as of its commit, so a client always holds the newest.
     const resume = this.token(this.store.version);
     for (const [parent, list] of byParent) {
-      const body = list.join(',');
+      // Each form made once per commit, when a query reads it.
+      let body: string | undefined;
+      let compactBody: string | undefined;
       for (const sub of this.byParent.get(parent) ?? []) {
-        const frame = commitFrame(sub.queryId, body, resume);
+        let frame: string;
+        if (!sub.compact) {
+          body ??= list.map((c) => changeJson(c.type, c.id, c.data)).join(',');
+          frame = commitFrame(sub.queryId, body, resume);
+        } else if (sub.held === null && list.some((c) => ownWrite(c, sub.client))) {
+          frame = compactCommitFrame(sub.queryId, compactEntries(list, sub.client), resume);
+        } else {
+          compactBody ??= compactEntries(list, null);
+          frame = compactCommitFrame(sub.queryId, compactBody, resume);
+        }
         if (sub.held === null) {
           sub.client.send(frame);
           continue;
@@ -622,6 +689,7 @@ export class LiveHub {
   }
 
   closeAll(): void {
+    this.dropPieces(null);
     clearInterval(this.heartbeat);
     this.beatRound = [];
     for (const client of this.clients) client.ws.terminate();
@@ -629,6 +697,25 @@ export class LiveHub {
     this.byParent.clear();
     this.builds = [];
   }
+}
+
+/** A change of a write `client` sent whose acknowledgement has not gone out yet. */
+function ownWrite(c: DocChange, client: ClientSocket | null): boolean {
+  return c.from !== undefined && c.from.client === client && c.from.acked !== true;
+}
+
+/**
+ * A compact frame's entries: `client`'s own writes (the data it sent, which it holds) as their
+ * request ids, each then acknowledged by the frame; the others as id and stored data.
+ */
+function compactEntries(list: readonly DocChange[], client: ClientSocket | null): string {
+  return list
+    .map((c) => {
+      if (!ownWrite(c, client)) return compactChangeJson(c.id, c.data);
+      (c.from as WriteOrigin).acked = true;
+      return String((c.from as WriteOrigin).reqId);
+    })
+    .join(',');
 }
 
 /** Whether a failure to read stored data is damage to the file (not, say, a lock or I/O). */

@@ -17,7 +17,8 @@
  *   {op: "set", id, path, data}         replaces the whole document
  *   {op: "add", id, path, docId, data}  creates path/docId; the client picks docId, so a retry
  *                                       after a lost connection cannot store the message twice
- *   {op: "listen", id, path, resume?, rows?}  live query on a collection; id names the query
+ *   {op: "listen", id, path, resume?, rows?, compact?}  live query on a collection; id names
+ *                                       the query
  *   {op: "unlisten", id}                ends query id (no reply)
  *   {op: "ping", id}                    replies {id, ok: true} at once, also before sign-in; the
  *                                       client sends it after a silence, and drops a socket that
@@ -41,7 +42,12 @@
  * Pieces hold about 128 KiB (at least one document) and go out only while the reader's backlog
  * is small, a few per event-loop turn across all readers. Then the query gets only
  * {q, changes: [{type: "added"|"modified"|"removed", id, data}], resume}, with the token as of
- * that commit; changes committed while the first answer goes out follow its last piece. An error
+ * that commit; changes committed while the first answer goes out follow its last piece. A listen
+ * with `compact: true` gets each commit as {q, c: [id, data, id, data, reqId, ...], resume}
+ * instead: a change as its id and stored data (null: removed), and a write this socket sent (reqId,
+ * the request id of its set or add) as that number alone, its data being what the client sent;
+ * such a frame is also the write's acknowledgement, which then does not come apart ({id, ok} still
+ * comes for a write no compact frame carried). An error
  * ends a query: {q, error}. The client sorts and filters by its query's order, so the server
  * never does. A reader whose unread frames pass 32 MiB is dropped.
  * Data is JSON with tagged values (see src/cloud/local/values.ts); every frame above is built and

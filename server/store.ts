@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate } from 'node:timers';
 
+import { StoredDocumentError } from '../src/cloud/local/rows';
 import { Checkpointer, DEFAULT_CHECKPOINT, type CheckpointOptions } from './checkpoint';
 import { canonicalEmail } from './email';
 import { HistoryMark, readMark, type Mark } from './history';
@@ -35,6 +36,15 @@ export interface DocChange {
   type: 'added' | 'modified';
   data: string;
   version: number;
+  from?: WriteOrigin;
+}
+
+/** Who sent a write, carried to its change for those who deliver it (the store only passes it). */
+export interface WriteOrigin {
+  client: object;
+  reqId: number;
+  /** Set by whoever delivers the change when its acknowledgement went out with it. */
+  acked?: boolean;
 }
 
 export interface WriteRequest {
@@ -47,6 +57,7 @@ export interface WriteRequest {
    * content is identical (then it is a retry of a write that already landed, and succeeds).
    */
   ifExists: 'replace' | { refuseWith: string };
+  from?: WriteOrigin;
 }
 
 export type WriteOutcome = { ok: true } | { ok: false; code: string };
@@ -141,6 +152,28 @@ export function lockDataDir(dataDir: string): Database.Database {
   return lock;
 }
 
+/**
+ * The statements on the documents, each served by an index (the table is keyed by version, see
+ * schema/004): one read and one write per commit, pages of complete answers in id order, pages of
+ * resumed ones in version order.
+ */
+export const DOCUMENT_SQL = {
+  getDoc: 'SELECT data FROM documents WHERE parent = ? AND id = ?',
+  putDoc:
+    'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
+    'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+  listDocs: 'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
+  pageById: 'SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id',
+  // As pageById, with whether each text reads as a map of fields (as storedData checks it), in
+  // SQLite's parser: about two thirds of the cost of JSON.parse, and no objects made to drop.
+  pageByIdChecked:
+    'SELECT id, data, CASE WHEN json_valid(data) THEN unicode(data) = 123 OR ' +
+    "json_type(data) = 'object' ELSE 0 END FROM documents WHERE parent = ? AND id > ? ORDER BY id",
+  pageByVersion:
+    'SELECT id, data, version, created FROM documents ' +
+    'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
+} as const;
+
 /** Who the store tells, handed in by whoever wires the server together. */
 export interface StoreEvents {
   onCommit?: (changes: DocChange[]) => void;
@@ -176,6 +209,7 @@ export class Store {
     putDoc: Database.Statement;
     listDocs: Database.Statement;
     pageById: Database.Statement;
+    pageByIdChecked: Database.Statement;
     pageByVersion: Database.Statement;
   };
   /** A batch's transaction, made once (better-sqlite3 wraps it in BEGIN and COMMIT). */
@@ -255,20 +289,13 @@ export class Store {
         'SELECT uid, email, password FROM accounts WHERE email_key = ?',
       ),
       countAccounts: this.db.prepare('SELECT count(*) AS n FROM accounts'),
-      getDoc: this.db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?').pluck(),
-      putDoc: this.db.prepare(
-        'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
-          'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
-      ),
-      listDocs: this.db.prepare('SELECT id, data FROM documents WHERE parent = ? ORDER BY id'),
+      getDoc: this.db.prepare(DOCUMENT_SQL.getDoc).pluck(),
+      putDoc: this.db.prepare(DOCUMENT_SQL.putDoc),
+      listDocs: this.db.prepare(DOCUMENT_SQL.listDocs),
       // Rows as arrays: a complete answer reads every document, so objects would cost most.
-      pageById: this.db
-        .prepare('SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id')
-        .raw(),
-      pageByVersion: this.db.prepare(
-        'SELECT id, data, version, created FROM documents ' +
-          'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
-      ),
+      pageById: this.db.prepare(DOCUMENT_SQL.pageById).raw(),
+      pageByIdChecked: this.db.prepare(DOCUMENT_SQL.pageByIdChecked).raw(),
+      pageByVersion: this.db.prepare(DOCUMENT_SQL.pageByVersion),
     };
     this.commitBatch = this.db.transaction((batch: BatchedWrite[]): Committed => {
       const outcomes: WriteOutcome[] = [];
@@ -289,7 +316,8 @@ export class Store {
           const version = ++last;
           this.statements.putDoc.run(req.parent, req.id, req.data, version, version);
           const type = existing === undefined ? 'added' : 'modified';
-          changes.push({ parent: req.parent, id: req.id, type, data: req.data, version });
+          const { parent, id, data, from } = req;
+          changes.push({ parent, id, type, data, version, from });
         }
         outcomes.push({ ok: true });
       }
@@ -315,18 +343,26 @@ export class Store {
       // queries to hear of it), so the newest version is theirs: commits leave the meta row alone,
       // one page less to write each. It keeps what the last open reached.
       const stored = get.get('version') as string | undefined;
-      const maxStored = this.db.prepare('SELECT max(version) FROM documents').pluck().get() as
-        number | null;
-      let last = Math.max(Number(stored ?? 0), maxStored ?? 0);
-      const unversioned = this.db
-        .prepare('SELECT parent, id FROM documents WHERE version IS NULL ORDER BY parent, id')
-        .all() as { parent: string; id: string }[];
+      // A row without one took the next rowid as its version: it keeps it where that follows the
+      // last handed out, else each gets the next (its rowid first moved out of the way, as another
+      // row may be about to take its place).
+      const kept = this.db
+        .prepare('SELECT version FROM documents WHERE created IS NOT NULL ORDER BY version DESC')
+        .pluck()
+        .get() as number | undefined;
+      let last = Math.max(Number(stored ?? 0), kept ?? 0);
+      const unstamped = this.db
+        .prepare('SELECT version FROM documents WHERE created IS NULL ORDER BY version')
+        .pluck()
+        .all() as number[];
       const stamp = this.db.prepare(
-        'UPDATE documents SET version = ?, created = ? WHERE parent = ? AND id = ?',
+        'UPDATE documents SET version = ?, created = ? WHERE version = ?',
       );
-      for (const d of unversioned) {
+      const inPlace = unstamped.every((v, i) => v === last + 1 + i);
+      if (!inPlace) for (const v of unstamped) stamp.run(-1 - v, null, v);
+      for (const v of unstamped) {
         last++;
-        stamp.run(last, last, d.parent, d.id);
+        stamp.run(last, last, inPlace ? v : -1 - v);
       }
       if (stored === undefined) put.run('version', String(last));
       else this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'").run(String(last));
@@ -401,15 +437,20 @@ export class Store {
   /**
    * Documents of `parent` in id order after `afterId`, up to `maxBytes` of data (at least one
    * document). A page is one short read, so a large collection never holds the loop long.
+   * `checked`: a StoredDocumentError for a document whose text does not read as its data, for
+   * pages whose texts go out as they are.
    */
-  pageById(parent: string, afterId: string, maxBytes: number): Page<StoredDoc> {
+  pageById(parent: string, afterId: string, maxBytes: number, checked = false): Page<StoredDoc> {
     const docs: StoredDoc[] = [];
     let bytes = 0;
-    for (const [id, data] of this.statements.pageById.iterate(parent, afterId) as Iterable<
-      [string, string]
-    >) {
+    const rows = (checked ? this.statements.pageByIdChecked : this.statements.pageById).iterate(
+      parent,
+      afterId,
+    ) as Iterable<[string, string, number?]>;
+    for (const [id, data, ok] of rows) {
       // Leaving the loop ends the statement's iteration early.
       if (docs.length > 0 && bytes + data.length > maxBytes) return { docs, done: false };
+      if (checked && ok !== 1) throw new StoredDocumentError(id, 'not a JSON map of fields');
       docs.push({ id, data });
       bytes += data.length + id.length;
     }

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 
 import { documentVersions } from './002_document_versions';
 import { canonicalEmails } from './003_canonical_emails';
+import { DOCUMENTS_TABLE, documentsByVersion } from './004_documents_by_version';
 
 /** What a step may tell the operator (an account it had to leave as it was, say). */
 export type Report = (note: string) => void;
@@ -15,7 +16,7 @@ export interface Step {
   up(db: Database.Database, report: Report): void;
 }
 
-export const STEPS: readonly Step[] = [documentVersions, canonicalEmails];
+export const STEPS: readonly Step[] = [documentVersions, canonicalEmails, documentsByVersion];
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version;
 
@@ -33,15 +34,7 @@ const TODAY = `
     uid TEXT NOT NULL REFERENCES accounts(uid),
     created_at INTEGER NOT NULL
   );
-  CREATE TABLE documents (
-    parent TEXT NOT NULL,
-    id TEXT NOT NULL,
-    data TEXT NOT NULL,
-    version INTEGER,
-    created INTEGER,
-    PRIMARY KEY (parent, id)
-  ) WITHOUT ROWID;
-  CREATE INDEX documents_by_version ON documents (parent, version);
+  ${DOCUMENTS_TABLE}
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL

@@ -7,7 +7,14 @@
 // long the network is away, until the server has committed or refused them.
 import { BackendClock } from '../backend_clock';
 import { CloudError } from '../types';
-import { parseServerFrame, writeFrame, type ClientFrame, type ServerFrame } from './frames';
+import {
+  parseServerFrame,
+  writeFrame,
+  type ClientFrame,
+  type CompactChangesFrame,
+  type ServerFrame,
+  type WireChange,
+} from './frames';
 import type { Outbox, QueuedWrite } from './outbox';
 import { randomId } from './paths';
 import { QueryAnswers, type QueryHandlers } from './pieces';
@@ -333,7 +340,7 @@ export class Connection {
   private sendListen(id: number, query: QueryAnswers): void {
     query.restart();
     // Complete answers as rows: a fraction of the text to parse, and of the strings to keep.
-    const frame: ClientFrame = { op: 'listen', id, path: query.path, rows: 2 };
+    const frame: ClientFrame = { op: 'listen', id, path: query.path, rows: 2, compact: true };
     if (query.resume !== undefined) frame.resume = query.resume;
     this.sendFrame(frame);
   }
@@ -393,6 +400,35 @@ export class Connection {
     } else write.resolve();
   }
 
+  /**
+   * A compact commit: this socket's own writes in it are read from the writes themselves (the
+   * server stored what they carried), then acknowledged, after the query holds them.
+   */
+  private compactChanges(f: CompactChangesFrame, query: QueryAnswers): void {
+    const changes: WireChange[] = [];
+    let own: { queue: WriteQueue; write: OutgoingWrite }[] | null = null;
+    for (const e of f.c) {
+      if ('id' in e) {
+        changes.push({ type: e.data ? 'modified' : 'removed', id: e.id, data: e.data });
+        continue;
+      }
+      const sent = this.inflight.get(e.own);
+      const target = sent && writeTarget(sent.write.w);
+      if (!sent || target?.parent !== query.path) {
+        // Its data is not here: the query cannot be kept true.
+        this.unlisten(f.q);
+        query.handlers.error(new CloudError('internal', 'A change of the query cannot be read'));
+        return;
+      }
+      changes.push({ type: 'modified', id: target.id, data: sent.write.w.data });
+      (own ??= []).push(sent);
+    }
+    query.changes({ q: f.q, changes, resume: f.resume });
+    if (!own) return;
+    this.resendAttempt = 0;
+    for (const { queue, write } of own) this.answered(queue, write);
+  }
+
   private receive(text: string): void {
     let f: ServerFrame;
     try {
@@ -411,6 +447,7 @@ export class Connection {
           query.handlers.error(new CloudError('internal', 'A piece of the answer cannot be read'));
         }
       } else if ('changes' in f) query.changes(f);
+      else if ('c' in f) this.compactChanges(f, query);
       else {
         this.queries.delete(f.q);
         query.handlers.error(new CloudError(f.error.code, f.error.message));

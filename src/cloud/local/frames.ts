@@ -17,7 +17,15 @@ export type ClientFrame =
    * client reads a complete result's pieces in the compact form (`./rows.ts`), `true` its first
    * form, 2 the one with timestamps as numbers.
    */
-  | { op: 'listen'; id: number; path: string; resume?: string; rows?: true | 2 }
+  | {
+      op: 'listen';
+      id: number;
+      path: string;
+      resume?: string;
+      rows?: true | 2;
+      /** Commits come as CompactChangesFrame, with this socket's own writes folded in. */
+      compact?: true;
+    }
   | { op: 'unlisten'; id: number }
   /**
    * Answered {id, ok: true} at once, signed in or not: a socket that has gone quiet still answers,
@@ -116,6 +124,7 @@ export function parseClientFrame(text: string): ClientFrame {
         listen.resume = f.resume;
       }
       if (f.rows === true || f.rows === 2) listen.rows = f.rows;
+      if (f.compact === true) listen.compact = true;
       return listen;
     }
     case 'unlisten':
@@ -199,6 +208,20 @@ export interface ChangesFrame {
   more?: true;
 }
 
+/**
+ * One commit's changes, to a query whose listen asked for them compact: `c` is a flat list in
+ * commit order of an id and its data (null: removed), or of the request id of a write this socket
+ * sent (a number), whose data is what the client wrote: it is also that write's acknowledgement.
+ * The client tells added from modified by what it holds.
+ */
+export interface CompactChangesFrame {
+  q: number;
+  c: CompactEntry[];
+  resume?: string;
+}
+
+export type CompactEntry = { id: string; data: WireData | null } | { own: number };
+
 /** The query has ended. */
 export interface QueryErrorFrame {
   q: number;
@@ -206,7 +229,13 @@ export interface QueryErrorFrame {
 }
 
 export type ServerFrame =
-  AckFrame | ErrorFrame | DocsFrame | RowsFrame | ChangesFrame | QueryErrorFrame;
+  | AckFrame
+  | ErrorFrame
+  | DocsFrame
+  | RowsFrame
+  | ChangesFrame
+  | CompactChangesFrame
+  | QueryErrorFrame;
 
 /** A piece of a first answer, or of a resumed one, ends this way. */
 export type PieceEnd = { resume: string } | { more: true };
@@ -246,6 +275,16 @@ export function resumedFrame(q: number, changes: readonly string[], end: PieceEn
 /** One commit's changes to a query, from `changeJson`s joined by ",", with the token as of it. */
 export function commitFrame(q: number, changes: string, resume: string): string {
   return `{"q":${q},"changes":[${changes}],"resume":${JSON.stringify(resume)}}`;
+}
+
+/** One change of a compact commit frame; `data` as in changeJson. */
+export function compactChangeJson(id: string, data: string): string {
+  return `${JSON.stringify(id)},${data}`;
+}
+
+/** A compact commit frame, from `compactChangeJson`s and request ids joined by ",". */
+export function compactCommitFrame(q: number, entries: string, resume: string): string {
+  return `{"q":${q},"c":[${entries}],"resume":${JSON.stringify(resume)}}`;
 }
 
 export function ackFrame(id: number, extra?: { user: WireUser | null; now: number }): string {
@@ -302,6 +341,21 @@ function readChanges(v: unknown): WireChange[] {
   return v as WireChange[];
 }
 
+function readCompact(v: unknown): CompactEntry[] {
+  if (!Array.isArray(v)) return fault('Bad changes');
+  const out: CompactEntry[] = [];
+  for (let i = 0; i < v.length; i++) {
+    const e: unknown = v[i];
+    if (isRequestId(e)) out.push({ own: e });
+    else if (typeof e === 'string' && i + 1 < v.length) {
+      const data: unknown = v[++i];
+      if (data !== null && !isPlainObject(data)) fault('Bad change');
+      out.push({ id: e, data: data as WireData | null });
+    } else fault('Bad change');
+  }
+  return out;
+}
+
 function optional<T>(v: unknown, ok: (v: unknown) => v is T, what: string): T | undefined {
   if (v === undefined) return undefined;
   return ok(v) ? v : fault(`Bad ${what}`);
@@ -352,6 +406,7 @@ export function parseServerFrame(text: string): ServerFrame {
       if (optional(f.resumed, isTrue, 'resumed')) frame.resumed = true;
       return frame;
     }
+    if (f.c !== undefined) return withEnd({ q: f.q, c: readCompact(f.c) }, undefined, resume);
     if (f.error !== undefined) return { q: f.q, error: readError(f.error) };
     return fault('Unknown query frame');
   }

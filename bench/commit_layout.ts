@@ -1,0 +1,96 @@
+// `npx tsx bench/commit_layout.ts`: what one commit of one new message costs in pages written to
+// the WAL and in time, for the documents table keyed by (parent, id) without a rowid (the layout
+// of schema 3) and keyed by version (today's), on the same seeded rooms and the same messages.
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { removeDir, tempDir } from '../kit';
+import { DOCUMENT_SQL } from '../server/store';
+
+const ROOMS = 500;
+const SEEDED_PER_ROOM = 200;
+const COMMITS = 5_000;
+const READ_ROUNDS = 2;
+
+const LAYOUTS = {
+  'by (parent, id), no rowid': `
+    CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      version INTEGER, created INTEGER, PRIMARY KEY (parent, id)) WITHOUT ROWID;
+    CREATE INDEX documents_by_version ON documents (parent, version);`,
+  'by version, unique (parent, id)': `
+    CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      version INTEGER PRIMARY KEY, created INTEGER NOT NULL);
+    CREATE UNIQUE INDEX documents_by_id ON documents (parent, id);
+    CREATE INDEX documents_by_version ON documents (parent);`,
+};
+
+const autoId = () => crypto.randomBytes(15).toString('base64url').slice(0, 20);
+const message = (i: number) =>
+  JSON.stringify({
+    senderID: 'u00001a1b2c3d4e5f6',
+    senderEmail: 'someone@example.com',
+    receiverID: 'u00002a1b2c3d4e5f6',
+    message: `Message number ${i} of the conversation`,
+    timestamp: { __t: [1767225600 + i, 0] },
+  });
+
+function measure(name: string, schema: string, rooms: string[], ids: string[]): void {
+  const dir = tempDir('bench-commit');
+  try {
+    const file = path.join(dir, 'cloud.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec(schema);
+    const get = db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?').pluck();
+    const put = db.prepare(
+      'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+    );
+    let version = 0;
+    db.transaction(() => {
+      for (let i = 0; i < SEEDED_PER_ROOM; i++) {
+        for (const room of rooms) put.run(room, autoId(), message(i), ++version, version);
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    const commit = db.transaction((parent: string, id: string, data: string) => {
+      get.get(parent, id);
+      put.run(parent, id, data, ++version, version);
+    });
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < COMMITS; i++) commit(rooms[i % rooms.length], ids[i], message(i));
+    const us = Number(process.hrtime.bigint() - start) / 1e3 / COMMITS;
+    const pages = fs.statSync(`${file}-wal`).size / (pageSize + 24) / COMMITS;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    // A complete answer reads a room in id order; a resumed one its changes in version order.
+    const byId = db.prepare(DOCUMENT_SQL.pageById).raw();
+    const byVersion = db.prepare(DOCUMENT_SQL.pageByVersion).raw();
+    const read = (rows: (room: string) => Iterable<unknown>) => {
+      let n = 0;
+      const t = process.hrtime.bigint();
+      for (let r = 0; r < READ_ROUNDS; r++)
+        for (const room of rooms) for (const row of rows(room)) if (row) n++;
+      return (Number(process.hrtime.bigint() - t) / 1e3 / n).toFixed(2);
+    };
+    const idUs = read((room) => byId.iterate(room, '') as Iterable<unknown>);
+    const versionUs = read((room) => byVersion.iterate(room, 0, version) as Iterable<unknown>);
+    db.close();
+    console.log(`| ${name} | ${pages.toFixed(2)} | ${us.toFixed(1)} | ${idUs} | ${versionUs} |`);
+  } finally {
+    removeDir(dir);
+  }
+}
+
+const rooms = Array.from({ length: ROOMS }, (_, i) => `chat_rooms/room${i}/message`);
+const ids = Array.from({ length: COMMITS }, autoId);
+console.log(`${ROOMS} rooms of ${SEEDED_PER_ROOM} messages, ${COMMITS} commits of one message`);
+console.log(
+  '| layout | WAL pages per commit | µs per commit | µs per document read by id | by version |',
+);
+console.log('|---|---|---|---|---|');
+for (const [name, schema] of Object.entries(LAYOUTS)) measure(name, schema, rooms, ids);
