@@ -22,6 +22,7 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  QuerySnapshotMetadata,
   Unsubscribe,
   WriteRefusal,
 } from '../types';
@@ -215,7 +216,7 @@ const wrap = (d: FirebaseDocumentSnapshot): QueryDocumentSnapshot => ({
  * follows the changes, which the SDK keeps per snapshot, and never needs all of them again.
  */
 class FirebaseResult implements QuerySnapshot {
-  readonly metadata: { hasPendingWrites: boolean };
+  readonly metadata: QuerySnapshotMetadata;
   private list: QueryDocumentSnapshot[] | null = null;
   private steps: DocumentChange[] | null = null;
 
@@ -223,7 +224,10 @@ class FirebaseResult implements QuerySnapshot {
     private readonly snapshot: FirebaseQuerySnapshot,
     private readonly first: boolean,
   ) {
-    this.metadata = { hasPendingWrites: snapshot.metadata.hasPendingWrites };
+    this.metadata = {
+      hasPendingWrites: snapshot.metadata.hasPendingWrites,
+      fromCache: snapshot.metadata.fromCache,
+    };
   }
 
   get size(): number {

@@ -1,10 +1,12 @@
 // The client of the local cloud: authentication over HTTP, documents and live queries over one
 // WebSocket. Uses the platform's WebSocket and fetch unless others are handed in (Node has no
 // global WebSocket before version 22). Its parts are wired together here and nowhere else.
+import type { HistoryStore } from '../device/types';
 import type { CloudClients, CloudErrorHook } from '../types';
 import { LocalAuth, type FetchLike } from './auth';
 import { Connection, type ConnectionOptions, type WebSocketConstructor } from './connection';
 import { LocalFirestore } from './firestore';
+import { KeptResults } from './history';
 import { Outbox, type OutboxLimits } from './outbox';
 import { platformStorage, type SessionStorage } from './storage';
 
@@ -17,6 +19,11 @@ export interface LocalClientOptions extends ConnectionOptions, OutboxLimits {
   WebSocket?: WebSocketConstructor;
   fetch?: FetchLike;
   storage?: SessionStorage;
+  /**
+   * Where the last complete results of live queries are kept between runs, per account; without
+   * one they are kept in memory only.
+   */
+  history?: HistoryStore;
   /** Told of every failure the client carries on from. Nothing by default. */
   onError?: CloudErrorHook;
 }
@@ -62,6 +69,7 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     },
     options,
   );
-  const firestore = new LocalFirestore(conn, user);
+  const kept = options.history ? new KeptResults(options.history, user, onError) : null;
+  const firestore = new LocalFirestore(conn, user, kept);
   return { auth, firestore, close: () => conn.close() };
 }

@@ -1,0 +1,209 @@
+// The last complete result of live queries, kept on the device between runs per account with the
+// token the server resumes from: after a restart a room shows at once, from the device, and the
+// server then sends only what changed. A result is written after a quiet moment (or when its query
+// ends), in the rows form of the server's first answers, encoded a piece per turn, so neither a
+// delivery nor the list ever waits on the device store.
+import type { HistoryStore } from '../device/types';
+import type { ClientErrorHook } from './connection';
+import type { Doc } from './results';
+import { decodeRows, encodeRowsOf, StringPool } from './rows';
+import type { QueryOrder, WireDoc } from './wire';
+
+/** The layout of a kept result; another is not read back. */
+const FORMAT = 1;
+/** Documents per piece: one piece is encoded per turn, short enough for an arrival to pass. */
+const PIECE_DOCS = 1000;
+/** A changed result is written this long after its last change... */
+const QUIET_MS = 1000;
+/** ...and at the latest this long after its first change not yet written, in a busy room. */
+const MAX_WAIT_MS = 15_000;
+
+/** A kept result as read back: its documents by id, in pieces, and the token to resume from. */
+export interface KeptResult {
+  pieces: WireDoc[][];
+  resume: string;
+}
+
+/** What a query's writer takes when it writes: its documents by id now, and their token. */
+export type KeptSource = () => { docs: readonly Doc[]; resume: string | undefined };
+
+/** The header line of a kept result; each line after it is one piece in the rows form. */
+interface Head {
+  v: number;
+  resume: string;
+  count: number;
+}
+
+function readBack(body: string): KeptResult | null {
+  const lines = body.split('\n');
+  let head: Partial<Head>;
+  try {
+    head = JSON.parse(lines[0]) as Partial<Head>;
+  } catch {
+    return null;
+  }
+  if (
+    typeof head !== 'object' ||
+    head === null ||
+    head.v !== FORMAT ||
+    typeof head.resume !== 'string' ||
+    typeof head.count !== 'number'
+  ) {
+    return null;
+  }
+  const pool = new StringPool();
+  const pieces: WireDoc[][] = [];
+  let count = 0;
+  for (let i = 1; i < lines.length; i++) {
+    let piece: unknown;
+    try {
+      piece = JSON.parse(lines[i]);
+    } catch {
+      return null;
+    }
+    const docs = decodeRows(piece, pool);
+    if (!docs) return null;
+    count += docs.length;
+    pieces.push(docs);
+  }
+  // A document left out as not valid was valid when kept: the entry is damaged.
+  return count === head.count ? { pieces, resume: head.resume } : null;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** One live query's writer: told of each change, it writes the result after a quiet moment. */
+export class KeptWriter {
+  private dirty = false;
+  private firstChange = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private writing = false;
+  private cancelled = false;
+  private ended = false;
+
+  constructor(
+    private readonly owner: KeptResults,
+    readonly uid: string,
+    private readonly query: string,
+    private readonly source: KeptSource,
+  ) {}
+
+  /** The result's documents changed from what the device holds. */
+  changed(): void {
+    if (this.cancelled) return;
+    const now = Date.now();
+    if (!this.dirty) this.firstChange = now;
+    this.dirty = true;
+    if (this.writing) return;
+    this.schedule(Math.min(QUIET_MS, this.firstChange + MAX_WAIT_MS - now));
+  }
+
+  /** The query ended: what is not yet written goes now, and the writer is done after it. */
+  end(): void {
+    this.ended = true;
+    if (this.writing) return;
+    if (this.dirty) this.schedule(0);
+    else this.owner.done(this);
+  }
+
+  /** The account left: nothing more of it is written. */
+  cancel(): void {
+    this.cancelled = true;
+    this.dirty = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.owner.done(this);
+  }
+
+  private schedule(ms: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        void this.write();
+      },
+      Math.max(0, ms),
+    );
+  }
+
+  private async write(): Promise<void> {
+    const { docs, resume } = this.source();
+    if (resume === undefined) return;
+    this.dirty = false;
+    this.writing = true;
+    const lines = [JSON.stringify({ v: FORMAT, resume, count: docs.length } satisfies Head)];
+    for (let at = 0; at < docs.length && !this.cancelled; at += PIECE_DOCS) {
+      if (at > 0) await nextTurn();
+      const piece = docs.slice(at, at + PIECE_DOCS);
+      lines.push(
+        encodeRowsOf(
+          piece.map((d) => d.id),
+          piece.map((d) => d.wire),
+        ),
+      );
+    }
+    // Checked at the last moment: a sign-out meanwhile has forgotten the account's history.
+    if (!this.cancelled && this.owner.user() === this.uid) {
+      await this.owner.put(this.uid, this.query, lines.join('\n'));
+    }
+    this.writing = false;
+    if (this.cancelled) return;
+    if (this.dirty) this.schedule(this.ended ? 0 : QUIET_MS);
+    else if (this.ended) this.owner.done(this);
+  }
+}
+
+/** The device's kept results, as the local cloud's queries read and write them. */
+export class KeptResults {
+  private readonly writers = new Set<KeptWriter>();
+
+  constructor(
+    private readonly store: HistoryStore,
+    /** The signed-in account's uid, or null. */
+    readonly user: () => string | null,
+    private readonly onError: ClientErrorHook,
+  ) {}
+
+  static query(path: string, order: QueryOrder | null): string {
+    return JSON.stringify([path, order?.field ?? null, order?.direction ?? null]);
+  }
+
+  /** The account's kept result of the query; null when there is none or it cannot be read back. */
+  async read(uid: string, query: string): Promise<KeptResult | null> {
+    let body: string | null;
+    try {
+      body = await this.store.read(uid, query);
+    } catch (e) {
+      this.onError(e, 'history');
+      return null;
+    }
+    if (body === null) return null;
+    const kept = readBack(body);
+    if (!kept) this.onError(new Error('A kept result cannot be read back'), 'history');
+    return kept;
+  }
+
+  writer(uid: string, query: string, source: KeptSource): KeptWriter {
+    const w = new KeptWriter(this, uid, query, source);
+    this.writers.add(w);
+    return w;
+  }
+
+  /** Removes every result the account kept, and stops writing any more of them. */
+  forget(uid: string): void {
+    for (const w of [...this.writers]) if (w.uid === uid) w.cancel();
+    this.store.forget(uid).catch((e: unknown) => this.onError(e, 'history'));
+  }
+
+  async put(uid: string, query: string, body: string): Promise<void> {
+    try {
+      await this.store.write(uid, query, body);
+    } catch (e) {
+      this.onError(e, 'history');
+    }
+  }
+
+  done(w: KeptWriter): void {
+    this.writers.delete(w);
+  }
+}
