@@ -1,0 +1,86 @@
+import { deviceHistory } from './history';
+import { memoryDeviceStore } from './memory';
+import type { DeviceStore } from './types';
+
+const kb = (n: number, fill = 'x') => fill.repeat(n * 1024);
+
+describe('device history', () => {
+  it('keeps one entry per account and query, the last one written', async () => {
+    const h = deviceHistory(memoryDeviceStore());
+    await h.write('ada', 'rooms/a', 'one');
+    await h.write('ada', 'rooms/a', 'two');
+    await h.write('bob', 'rooms/a', 'bob');
+    await h.write('ada', 'rooms:a#x', 'odd name');
+    expect(await h.read('ada', 'rooms/a')).toBe('two');
+    expect(await h.read('bob', 'rooms/a')).toBe('bob');
+    expect(await h.read('ada', 'rooms:a#x')).toBe('odd name');
+    expect(await h.read('ada', 'rooms/b')).toBeNull();
+  });
+
+  it('drops the least recently read or written first, and nothing of the keys beside it', async () => {
+    const store = memoryDeviceStore();
+    await store.setItem('outbox#ada', kb(500));
+    await store.setItem('session', 'token');
+    const h = deviceHistory(store, { maxBytes: 35 * 1024 });
+    await h.write('ada', 'a', kb(10));
+    await h.write('ada', 'b', kb(10));
+    await h.write('bob', 'c', kb(10));
+    // Read last, so b is now the oldest in use.
+    expect(await h.read('ada', 'a')).toBe(kb(10));
+    await h.write('ada', 'd', kb(10));
+    expect(await h.read('ada', 'b')).toBeNull();
+    expect(await h.read('ada', 'a')).toBe(kb(10));
+    expect(await h.read('bob', 'c')).toBe(kb(10));
+    // One entry past the bound alone is not kept, and takes its older version with it.
+    await h.write('bob', 'c', kb(40));
+    expect(await h.read('bob', 'c')).toBeNull();
+    expect(await h.read('ada', 'd')).toBe(kb(10));
+    expect(await store.getItem('outbox#ada')).toBe(kb(500));
+    expect(await store.getItem('session')).toBe('token');
+  });
+
+  it('forgets one account only', async () => {
+    const store = memoryDeviceStore();
+    const h = deviceHistory(store);
+    await h.write('ada', 'a', 'ada a');
+    await h.write('ada', 'b', 'ada b');
+    await h.write('ada@x', 'a', 'not ada');
+    await h.write('bob', 'a', 'bob a');
+    await h.forget('ada');
+    expect(await h.read('ada', 'a')).toBeNull();
+    expect(await h.read('ada', 'b')).toBeNull();
+    expect(await h.read('ada@x', 'a')).toBe('not ada');
+    expect(await h.read('bob', 'a')).toBe('bob a');
+    expect((await store.keys('')).some((k) => k.includes('ada:'))).toBe(false);
+  });
+
+  it('carries its order and its size into the next run, and clears what a kill left half-made', async () => {
+    const store: DeviceStore = memoryDeviceStore();
+    const first = deviceHistory(store, { maxBytes: 35 * 1024 });
+    await first.write('ada', 'a', kb(10));
+    await first.write('ada', 'b', kb(10));
+    await first.read('ada', 'a');
+    // An entry stored without its record, as a run killed between the two leaves it.
+    await store.setItem('history:e:ada:half', kb(1));
+
+    const next = deviceHistory(store, { maxBytes: 35 * 1024 });
+    await next.write('ada', 'c', kb(10));
+    await next.write('ada', 'd', kb(10));
+    expect(await next.read('ada', 'b')).toBeNull();
+    expect(await next.read('ada', 'a')).toBe(kb(10));
+    expect(await store.getItem('history:e:ada:half')).toBeNull();
+  });
+
+  it('completes calls in the order they were made', async () => {
+    const h = deviceHistory(memoryDeviceStore());
+    const seen = await Promise.all([
+      h.write('ada', 'a', '1'),
+      h.read('ada', 'a'),
+      h.write('ada', 'a', '2'),
+      h.read('ada', 'a'),
+      h.forget('ada'),
+      h.read('ada', 'a'),
+    ]);
+    expect(seen).toEqual([undefined, '1', undefined, '2', undefined, null]);
+  });
+});

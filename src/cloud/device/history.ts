@@ -1,0 +1,132 @@
+// The live results kept on the device, per account and query, within a bound in bytes: the
+// entries least recently read or written are dropped first. Only this module's own keys count
+// and only they are dropped, so the outbox and the session beside it are never touched.
+import { utf8Length } from '../local/paths';
+import type { DeviceStore, HistoryStore } from './types';
+
+export interface HistoryOptions {
+  /** Most bytes the entries may take together; about what Firestore's own cache allows. */
+  maxBytes?: number;
+  /** What every key of the history starts with. */
+  prefix?: string;
+}
+
+export const HISTORY_MAX_BYTES = 100 * 1024 * 1024;
+export const HISTORY_PREFIX = 'history:';
+
+/** What is kept beside each entry, so the bound is kept without reading the entries. */
+interface Meta {
+  bytes: number;
+  /** Higher is more recent; a counter, as the device's clock may go back. */
+  use: number;
+}
+
+function parseMeta(text: string | null): Meta | null {
+  try {
+    const m = (text ? JSON.parse(text) : null) as Partial<Meta> | null;
+    return m && typeof m.bytes === 'number' && typeof m.use === 'number'
+      ? { bytes: m.bytes, use: m.use }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+// Neither part can hold the separator once encoded, so one account's keys share a prefix that no
+// other account's keys start with.
+const part = (s: string): string => encodeURIComponent(s);
+
+export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}): HistoryStore {
+  const maxBytes = options.maxBytes ?? HISTORY_MAX_BYTES;
+  const prefix = options.prefix ?? HISTORY_PREFIX;
+  const entryKeys = `${prefix}e:`;
+  const metaKeys = `${prefix}m:`;
+  const name = (account: string, query: string) => `${part(account)}:${part(query)}`;
+  /** By name: what is on the device, once loaded. */
+  const metas = new Map<string, Meta>();
+  let total = 0;
+  let counter = 0;
+  // A store that cannot be listed holds nothing this run can account for; it starts empty.
+  let chain: Promise<unknown> = load().catch(() => undefined);
+
+  async function load(): Promise<void> {
+    const bodies = new Set((await store.keys(entryKeys)).map((k) => k.slice(entryKeys.length)));
+    for (const key of await store.keys(metaKeys)) {
+      const n = key.slice(metaKeys.length);
+      const meta = bodies.has(n) ? parseMeta(await store.getItem(key)) : null;
+      if (!meta) {
+        // A run killed between an entry and its record: neither half is of use alone.
+        await store.removeItem(key);
+        continue;
+      }
+      metas.set(n, meta);
+      total += meta.bytes;
+      counter = Math.max(counter, meta.use);
+    }
+    for (const n of bodies) if (!metas.has(n)) await store.removeItem(entryKeys + n);
+  }
+
+  function run<T>(step: () => Promise<T>): Promise<T> {
+    const next = chain.then(step);
+    chain = next.catch(() => undefined);
+    return next;
+  }
+
+  async function drop(n: string): Promise<void> {
+    const meta = metas.get(n);
+    if (meta) total -= meta.bytes;
+    metas.delete(n);
+    await store.removeItem(metaKeys + n);
+    await store.removeItem(entryKeys + n);
+  }
+
+  async function touch(n: string, bytes: number): Promise<void> {
+    const meta = { bytes, use: ++counter };
+    total += bytes - (metas.get(n)?.bytes ?? 0);
+    metas.set(n, meta);
+    await store.setItem(metaKeys + n, JSON.stringify(meta));
+  }
+
+  return {
+    read: (account, query) =>
+      run(async () => {
+        const n = name(account, query);
+        const meta = metas.get(n);
+        if (!meta) return null;
+        const body = await store.getItem(entryKeys + n);
+        if (body === null) {
+          await drop(n);
+          return null;
+        }
+        await touch(n, meta.bytes);
+        return body;
+      }),
+    write: (account, query, body) =>
+      run(async () => {
+        const n = name(account, query);
+        const bytes = utf8Length(body) + 2 * utf8Length(n);
+        if (bytes > maxBytes) {
+          // Too big to keep at all: an older entry would show a result older than the one seen.
+          await drop(n);
+          return;
+        }
+        // The entry first: a kill before its record leaves an orphan the next load removes.
+        await store.setItem(entryKeys + n, body);
+        await touch(n, bytes);
+        if (total <= maxBytes) return;
+        const oldest = [...metas].filter(([k]) => k !== n).sort((a, b) => a[1].use - b[1].use);
+        for (const [k] of oldest) {
+          if (total <= maxBytes) break;
+          await drop(k);
+        }
+      }),
+    forget: (account) =>
+      run(async () => {
+        const own = `${part(account)}:`;
+        for (const n of [...metas.keys()]) if (n.startsWith(own)) await drop(n);
+        // Also what another tab kept meanwhile.
+        for (const k of await store.keys(entryKeys + own)) await store.removeItem(k);
+        for (const k of await store.keys(metaKeys + own)) await store.removeItem(k);
+      }),
+  };
+}
