@@ -1,6 +1,7 @@
 // The phone's path on Firebase, in Chromium: a web build with the SDK's memory cache, whose
-// pending writes only the app's outbox (localStorage) keeps. Firestore stops answering (the
-// emulator paused with SIGSTOP), a message is sent, the page is closed, Firestore answers again,
+// pending writes only the app's outbox (the device store, IndexedDB) keeps. Firestore stops
+// answering (the emulator paused with SIGSTOP), a message is sent, the page is closed, Firestore
+// answers again,
 // the page is opened again: the other user receives the message exactly once. The same for the
 // directory entry of an account that signs up while Firestore is paused.
 import type { Browser, Page } from 'playwright-core';

@@ -1,29 +1,16 @@
-// A device's key-value store as files in one directory, so a process that is killed and a new one
-// started with the same directory share it, as two runs of the app on one phone share AsyncStorage.
+// A simulated phone's device store: the SQLite file the app's own SQL runs on, in one directory, so
+// a process that is killed and a new one started with the same directory share it, as two runs of
+// the app on one phone share its store.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { SessionStorage } from '../src/cloud/local/storage';
+import { OUTBOX_PREFIX, prefixed } from '../src/cloud/device';
+import { nodeDeviceStore } from '../src/cloud/device/node';
+import type { DeviceStore } from '../src/cloud/device/types';
 
-export function fileStorage(dir: string): SessionStorage {
+/** The outbox's part of the store in `dir`, as the app hands it to the clients. */
+export function fileStorage(dir: string): DeviceStore & { close(): void } {
   fs.mkdirSync(dir, { recursive: true });
-  const file = (key: string) => path.join(dir, Buffer.from(key).toString('hex'));
-  return {
-    getItem(key) {
-      try {
-        return fs.readFileSync(file(key), 'utf8');
-      } catch {
-        return null;
-      }
-    },
-    setItem(key, value) {
-      // Written whole or not at all, as a kill may come at any moment.
-      const tmp = `${file(key)}.tmp`;
-      fs.writeFileSync(tmp, value);
-      fs.renameSync(tmp, file(key));
-    },
-    removeItem(key) {
-      fs.rmSync(file(key), { force: true });
-    },
-  };
+  const store = nodeDeviceStore(path.join(dir, 'device.db'));
+  return Object.assign(prefixed(store, OUTBOX_PREFIX), { close: () => store.close() });
 }

@@ -1,12 +1,33 @@
+import { removeDir, tempDir } from '../../../kit/temp';
 import { deviceHistory } from './history';
 import { memoryDeviceStore } from './memory';
+import { nodeDeviceStore, type NodeDeviceStore } from './node';
 import type { DeviceStore } from './types';
+
+let dir: string;
+const opened: NodeDeviceStore[] = [];
+beforeEach(() => {
+  dir = tempDir('device-history');
+});
+afterEach(() => {
+  for (const s of opened.splice(0)) s.close();
+  removeDir(dir);
+});
+/** One file per test; opened again, it is the same device. */
+function sqlite(): DeviceStore {
+  const s = nodeDeviceStore(`${dir}/device.db`);
+  opened.push(s);
+  return s;
+}
 
 const kb = (n: number, fill = 'x') => fill.repeat(n * 1024);
 
-describe('device history', () => {
+describe.each([
+  ['memory', memoryDeviceStore],
+  ['SQLite', sqlite],
+])('device history on a %s store', (_name, open) => {
   it('keeps one entry per account and query, the last one written', async () => {
-    const h = deviceHistory(memoryDeviceStore());
+    const h = deviceHistory(open());
     await h.write('ada', 'rooms/a', 'one');
     await h.write('ada', 'rooms/a', 'two');
     await h.write('bob', 'rooms/a', 'bob');
@@ -18,7 +39,7 @@ describe('device history', () => {
   });
 
   it('drops the least recently read or written first, and nothing of the keys beside it', async () => {
-    const store = memoryDeviceStore();
+    const store = open();
     await store.setItem('outbox#ada', kb(500));
     await store.setItem('session', 'token');
     const h = deviceHistory(store, { maxBytes: 35 * 1024 });
@@ -40,7 +61,7 @@ describe('device history', () => {
   });
 
   it('forgets one account only', async () => {
-    const store = memoryDeviceStore();
+    const store = open();
     const h = deviceHistory(store);
     await h.write('ada', 'a', 'ada a');
     await h.write('ada', 'b', 'ada b');
@@ -55,7 +76,7 @@ describe('device history', () => {
   });
 
   it('carries its order and its size into the next run, and clears what a kill left half-made', async () => {
-    const store: DeviceStore = memoryDeviceStore();
+    const store: DeviceStore = open();
     const first = deviceHistory(store, { maxBytes: 35 * 1024 });
     await first.write('ada', 'a', kb(10));
     await first.write('ada', 'b', kb(10));
@@ -72,7 +93,7 @@ describe('device history', () => {
   });
 
   it('completes calls in the order they were made', async () => {
-    const h = deviceHistory(memoryDeviceStore());
+    const h = deviceHistory(open());
     const seen = await Promise.all([
       h.write('ada', 'a', '1'),
       h.read('ada', 'a'),

@@ -46,8 +46,9 @@ export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}):
   const metas = new Map<string, Meta>();
   let total = 0;
   let counter = 0;
-  // A store that cannot be listed holds nothing this run can account for; it starts empty.
-  let chain: Promise<unknown> = load().catch(() => undefined);
+  // Loaded at the first call, so a run that never uses the history does not read it; a store that
+  // cannot be listed holds nothing this run can account for, so it starts empty.
+  let chain: Promise<unknown> | null = null;
 
   async function load(): Promise<void> {
     const bodies = new Set((await store.keys(entryKeys)).map((k) => k.slice(entryKeys.length)));
@@ -67,6 +68,7 @@ export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}):
   }
 
   function run<T>(step: () => Promise<T>): Promise<T> {
+    chain ??= load().catch(() => undefined);
     const next = chain.then(step);
     chain = next.catch(() => undefined);
     return next;

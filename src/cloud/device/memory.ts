@@ -14,6 +14,12 @@ export function memoryDeviceStore(): DeviceStore {
       items.delete(key);
       return Promise.resolve();
     },
+    update: (key, change) => {
+      const next = change(items.get(key) ?? null);
+      if (next === null) items.delete(key);
+      else items.set(key, next);
+      return Promise.resolve();
+    },
     keys: (prefix) =>
       Promise.resolve([...items.keys()].filter((k) => k.startsWith(prefix)).sort(byCodeUnit)),
   };

@@ -12,6 +12,11 @@ export interface DeviceStore {
   removeItem(key: string): Promise<void>;
   /** Every key that starts with `prefix`, in key order. */
   keys(prefix: string): Promise<string[]>;
+  /**
+   * Sets the value to `change(value)` (null removes it) in one step that no other caller can come
+   * between, another tab's included; `change` runs synchronously.
+   */
+  update(key: string, change: (value: string | null) => string | null): Promise<void>;
 }
 
 /**

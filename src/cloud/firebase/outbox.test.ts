@@ -162,9 +162,11 @@ suite('the outbox on Firebase', () => {
     await again.until(shows('hers', false), 'the other message committed');
     await again.kill();
     // Nothing is left on the phone to be sent, or refused, again.
-    expect(
-      fileStorage(dir).getItem(`firebase.outbox@${EMULATOR_OPTIONS.projectId}#${ada.uid}`),
-    ).toBe(null);
+    const device = fileStorage(dir);
+    expect(await device.getItem(`firebase.outbox@${EMULATOR_OPTIONS.projectId}#${ada.uid}`)).toBe(
+      null,
+    );
+    device.close();
     expect(again.events.filter((e) => e.refused !== undefined)).toHaveLength(1);
     expect(await stored(bob, ada)).toEqual(['hers']);
   });

@@ -1,9 +1,10 @@
-// Android and iOS: the session survives restarts in AsyncStorage. The JS SDK has no persistent
+// Android and iOS: the Auth SDK keeps its session in AsyncStorage. The JS SDK has no persistent
 // database cache without IndexedDB, so its pending writes live in memory only: the app's own
-// outbox keeps them on the device (AsyncStorage) until they commit.
+// outbox keeps them in the device store (SQLite) until they commit.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getReactNativePersistence, type Persistence } from 'firebase/auth';
 import type { FirestoreLocalCache } from 'firebase/firestore';
+import { openDevice } from '../device';
 import type { SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
@@ -18,5 +19,5 @@ export function firestoreCache(_cache?: 'persistent' | 'memory'): FirestoreLocal
 
 /** Where the outbox keeps pending writes; null where the SDK's cache keeps them itself. */
 export function outboxStorage(_cache?: 'persistent' | 'memory'): Promise<SessionStorage> | null {
-  return Promise.resolve(AsyncStorage);
+  return openDevice().then((d) => d.outbox);
 }

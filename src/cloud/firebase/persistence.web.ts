@@ -1,8 +1,8 @@
 // Browsers: the session survives reloads; IndexedDB first, localStorage where it is missing.
 // The database cache lives in IndexedDB too, shared by the tabs, so writes still pending when a
 // tab is reloaded or closed are sent the next time the app opens. A build may keep the cache in
-// memory instead, as a phone does; its pending writes then wait in the app's outbox
-// (localStorage).
+// memory instead, as a phone does; its pending writes then wait in the app's outbox (the device
+// store, IndexedDB).
 import {
   browserLocalPersistence,
   indexedDBLocalPersistence,
@@ -13,7 +13,8 @@ import {
   persistentMultipleTabManager,
   type FirestoreLocalCache,
 } from 'firebase/firestore';
-import { platformStorage, type SessionStorage } from '../local/storage';
+import { openDevice } from '../device';
+import type { SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
 export type WebCache = 'persistent' | 'memory';
@@ -30,5 +31,5 @@ export function firestoreCache(cache: WebCache = 'persistent'): FirestoreLocalCa
 
 /** Where the outbox keeps pending writes; null where the SDK's cache keeps them itself. */
 export function outboxStorage(cache: WebCache = 'persistent'): Promise<SessionStorage> | null {
-  return cache === 'memory' ? platformStorage() : null;
+  return cache === 'memory' ? openDevice().then((d) => d.outbox) : null;
 }

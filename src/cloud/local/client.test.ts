@@ -23,6 +23,7 @@ import { chatRoomID } from '../../model/message';
 import { Recorder, refusedWith, settle } from '../contract/harness';
 import { Timestamp } from '../timestamp';
 import type { CloudError, CloudUser, DocumentData, QuerySnapshot } from '../types';
+import { deviceKeys, memoryDeviceStore } from '../device';
 import { sessionStorageKey } from './auth';
 import {
   createLocalClients,
@@ -596,29 +597,37 @@ describe('writes while the server is down', () => {
     expect(storedTexts(ada, bob)).toEqual(['after']);
   });
 
-  it('written in two tabs of one browser are all kept, and each is sent once', async () => {
-    const storage = memoryStorage();
-    const ada = await person('ada@example.com', client(storage));
-    const bob = await person('bob@example.com');
-    const tab = client(storage);
-    const restored = states(tab);
-    await until(() => restored.length === 1);
-    const port = server!.port;
-    await server!.close();
-    const both = [say(ada, bob, 'from the first tab'), say(ada, bob, 'from the second tab', tab)];
-    await settle(100);
-    ada.c.close();
-    tab.close();
-    await Promise.allSettled(both);
+  // The browser's synchronous localStorage before, the device store's atomic update now.
+  it.each([
+    ['a synchronous storage', () => ({ storage: memoryStorage() })],
+    ['the device store', () => ({ device: deviceKeys(memoryDeviceStore()) })],
+  ])(
+    'written in two tabs of one browser on %s are all kept, and each is sent once',
+    async (_, on) => {
+      const shared = on();
+      const storage = memoryStorage();
+      const ada = await person('ada@example.com', client(storage, shared));
+      const bob = await person('bob@example.com');
+      const tab = client(storage, shared);
+      const restored = states(tab);
+      await until(() => restored.length === 1);
+      const port = server!.port;
+      await server!.close();
+      const both = [say(ada, bob, 'from the first tab'), say(ada, bob, 'from the second tab', tab)];
+      await settle(100);
+      ada.c.close();
+      tab.close();
+      await Promise.allSettled(both);
 
-    await boot(port);
-    const reopened = client(storage);
-    const signedIn = states(reopened);
-    await until(() => signedIn.length === 1);
-    await until(() => storedTexts(ada, bob).length === 2, 'both messages stored');
-    await settle(200);
-    expect(storedTexts(ada, bob)).toEqual(['from the first tab', 'from the second tab']);
-  });
+      await boot(port);
+      const reopened = client(storage, shared);
+      const signedIn = states(reopened);
+      await until(() => signedIn.length === 1);
+      await until(() => storedTexts(ada, bob).length === 2, 'both messages stored');
+      await settle(200);
+      expect(storedTexts(ada, bob)).toEqual(['from the first tab', 'from the second tab']);
+    },
+  );
 
   it('are sent only under the account that wrote them', async () => {
     const storage = memoryStorage();

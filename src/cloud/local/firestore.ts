@@ -231,7 +231,8 @@ class LocalQuery implements Query {
       delivered = true;
       fromCache = true;
     };
-    if (kept && uid !== null) {
+    const keeps = kept !== null && kept.keeps() && uid !== null;
+    if (keeps) {
       writer = kept.writer(uid, KeptResults.query(path, this.order), () => ({
         docs: result.committedById(),
         resume,
@@ -244,7 +245,7 @@ class LocalQuery implements Query {
       // After onSnapshot has returned, as every delivery is.
       void Promise.resolve().then(emit);
       listen();
-    } else if (kept && uid !== null) {
+    } else if (keeps) {
       // The device is asked first, so that the listen resumes from what it kept.
       void kept.read(uid, KeptResults.query(path, this.order)).then((k: KeptResult | null) => {
         if (!active) return;

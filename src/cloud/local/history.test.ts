@@ -15,10 +15,12 @@ import {
 import { testServers } from '../../../kit/servers';
 import type { RunningServer } from '../../../server';
 import { chatRoomID } from '../../model/message';
-import { deviceHistory, HISTORY_PREFIX, type HistoryOptions } from '../device/history';
+import { deviceKeys } from '../device';
+import { HISTORY_PREFIX, type HistoryOptions } from '../device/history';
 import { memoryDeviceStore } from '../device/memory';
 import type { DeviceStore } from '../device/types';
 import type { QuerySnapshot, Unsubscribe } from '../types';
+import { sessionStorageKey, type StoredSession } from './auth';
 import type { LocalCloudClients } from './index';
 import { encodeData, randomId } from './wire';
 
@@ -116,18 +118,25 @@ async function until(test: () => Promise<boolean>, what: string): Promise<void> 
   }
 }
 
-/** A client of `who` on the device `device`, its history bounded as `options` say. */
+/** A client of `who` signed in on the device `device`, its history bounded as `options` say. */
 function onDevice(w: World, who: Account, device: DeviceStore, options: HistoryOptions = {}) {
   const { probe, WebSocket: ws } = socketOf();
   const errors: [unknown, string][] = [];
-  const clients = signedInClients(w.s.url, who, {
-    WebSocket: ws,
-    history: deviceHistory(device, options),
-    onError: (e, where) => errors.push([e, where]),
-  }).then((c) => {
-    made.push(c);
-    return c;
-  });
+  const keys = deviceKeys(device, options);
+  const session: StoredSession = { token: who.token, user: { uid: who.uid, email: who.email } };
+  const clients = keys.session
+    .setItem(sessionStorageKey(w.s.url), JSON.stringify(session))
+    .then(() =>
+      signedInClients(w.s.url, who, {
+        WebSocket: ws,
+        device: keys,
+        onError: (e, where) => errors.push([e, where]),
+      }),
+    )
+    .then((c) => {
+      made.push(c);
+      return c;
+    });
   return { probe, errors, clients };
 }
 
@@ -223,22 +232,34 @@ describe('results kept on the device', () => {
     const { a, b } = w;
     await send(w.s, b, a, 30, 'private');
     const device = memoryDeviceStore();
-    const one = await onDevice(w, a, device).clients;
+    const first = onDevice(w, a, device);
+    const one = await first.clients;
     (await openRoom(one, a, b, 30)).stop();
     await until(async () => (await keptCounts(device)).length === 1, 'the kept room');
-    const texts = async () => {
+    const texts = async (text: string) => {
       const values = await Promise.all((await device.keys('')).map((k) => device.getItem(k)));
-      return values.some((v) => v?.includes('private'));
+      return values.some((v) => v?.includes(text));
     };
-    expect(await texts()).toBe(true);
+    expect(await texts('private')).toBe(true);
+    // A write whose answer has not come stays for the account's next sign-in.
+    first.probe.held = true;
+    void one.firestore
+      .collection('chat_rooms')
+      .doc(chatRoomID(a.uid, b.uid))
+      .collection('message')
+      .add(messageData(a, b, 'unsent reply'))
+      .catch(() => {});
+    await until(() => texts('unsent reply'), 'the write on the device');
     await one.auth.signOut();
-    await until(async () => !(await texts()), 'the room gone from the device');
+    await until(async () => !(await texts('private')), 'the room gone from the device');
     expect(await device.keys(`${HISTORY_PREFIX}`)).toEqual([]);
+    expect(await texts('unsent reply')).toBe(true);
     one.close();
 
-    // Bob on the same device: his own first opening of the room comes from the server.
+    // Bob on the same device: his own first opening of the room comes from the server (with
+    // the reply, which reached it).
     const two = await onDevice(w, b, device).clients;
-    const q = await openRoom(two, b, a, 30);
+    const q = await openRoom(two, b, a, 31);
     expect(q.got.map((s) => s.metadata.fromCache)).toEqual([false]);
     two.close();
   });

@@ -156,13 +156,25 @@ export class KeptWriter {
 /** The device's kept results, as the local cloud's queries read and write them. */
 export class KeptResults {
   private readonly writers = new Set<KeptWriter>();
+  /** The store once known; null: this client keeps nothing on the device. */
+  private known: HistoryStore | null | undefined = undefined;
 
   constructor(
-    private readonly store: HistoryStore,
+    private readonly store: Promise<HistoryStore | null>,
     /** The signed-in account's uid, or null. */
     readonly user: () => string | null,
     private readonly onError: ClientErrorHook,
-  ) {}
+  ) {
+    store.then(
+      (s) => (this.known = s),
+      () => (this.known = null),
+    );
+  }
+
+  /** Whether results may be kept: false once the device is known to keep none. */
+  keeps(): boolean {
+    return this.known !== null;
+  }
 
   static query(path: string, order: QueryOrder | null): string {
     return JSON.stringify([path, order?.field ?? null, order?.direction ?? null]);
@@ -172,7 +184,9 @@ export class KeptResults {
   async read(uid: string, query: string): Promise<KeptResult | null> {
     let body: string | null;
     try {
-      body = await this.store.read(uid, query);
+      const store = await this.store;
+      if (!store) return null;
+      body = await store.read(uid, query);
     } catch (e) {
       this.onError(e, 'history');
       return null;
@@ -192,12 +206,14 @@ export class KeptResults {
   /** Removes every result the account kept, and stops writing any more of them. */
   forget(uid: string): void {
     for (const w of [...this.writers]) if (w.uid === uid) w.cancel();
-    this.store.forget(uid).catch((e: unknown) => this.onError(e, 'history'));
+    this.store
+      .then((store) => store?.forget(uid))
+      .catch((e: unknown) => this.onError(e, 'history'));
   }
 
   async put(uid: string, query: string, body: string): Promise<void> {
     try {
-      await this.store.write(uid, query, body);
+      await (await this.store)?.write(uid, query, body);
     } catch (e) {
       this.onError(e, 'history');
     }

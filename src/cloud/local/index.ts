@@ -1,6 +1,7 @@
 // The client of the local cloud: authentication over HTTP, documents and live queries over one
 // WebSocket. Uses the platform's WebSocket and fetch unless others are handed in (Node has no
 // global WebSocket before version 22). Its parts are wired together here and nowhere else.
+import { openDevice, type DeviceKeys } from '../device';
 import type { HistoryStore } from '../device/types';
 import type { CloudClients, CloudErrorHook } from '../types';
 import { LocalAuth, type FetchLike } from './auth';
@@ -8,7 +9,7 @@ import { Connection, type ConnectionOptions, type WebSocketConstructor } from '.
 import { LocalFirestore } from './firestore';
 import { KeptResults } from './history';
 import { Outbox, type OutboxLimits } from './outbox';
-import { platformStorage, type SessionStorage } from './storage';
+import type { SessionStorage } from './storage';
 
 export { memoryStorage, type SessionStorage } from './storage';
 export type { WebSocketConstructor } from './connection';
@@ -18,12 +19,13 @@ export interface LocalClientOptions extends ConnectionOptions, OutboxLimits {
   url: string;
   WebSocket?: WebSocketConstructor;
   fetch?: FetchLike;
+  /** One store for both the session and the outbox (tests: each client its own device). */
   storage?: SessionStorage;
   /**
-   * Where the last complete results of live queries are kept between runs, per account; without
-   * one they are kept in memory only.
+   * The device's keys; by default the platform's store, opened once a run. Live results are kept
+   * between runs in its history; with `storage` instead they are kept in memory only.
    */
-  history?: HistoryStore;
+  device?: DeviceKeys | Promise<DeviceKeys>;
   /** Told of every failure the client carries on from. Nothing by default. */
   onError?: CloudErrorHook;
 }
@@ -44,10 +46,20 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     throw new Error('The local cloud client needs WebSocket and fetch');
   }
   const onError = options.onError ?? (() => {});
-  const storage = options.storage ? Promise.resolve(options.storage) : platformStorage();
+  const device: Promise<{
+    session: SessionStorage;
+    outbox: SessionStorage;
+    history: HistoryStore | null;
+  }> = options.device
+    ? Promise.resolve(options.device)
+    : options.storage
+      ? Promise.resolve({ session: options.storage, outbox: options.storage, history: null })
+      : openDevice(onError);
+  const session = device.then((d) => d.session);
+  const outbox = device.then((d) => d.outbox);
   // The sign-in state tells the connection and the database of a new session; it first does so
   // after reading the stored session, by when both exist.
-  const auth = new LocalAuth(options.url, fetchImpl, storage, {
+  const auth = new LocalAuth(options.url, fetchImpl, session, {
     sessionChanged: () => {
       conn.sessionChanged();
       firestore.accountChanged();
@@ -60,7 +72,7 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     WebSocketImpl,
     () => auth.sessionToken(),
     user,
-    new Outbox(storage, `localCloud.outbox@${options.url}`, options, onError),
+    new Outbox(outbox, `localCloud.outbox@${options.url}`, options, onError),
     {
       pendingChanged: (parent) => firestore.pendingChanged(parent),
       refused: (w, e) => firestore.refused(w, e),
@@ -69,7 +81,11 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     },
     options,
   );
-  const kept = options.history ? new KeptResults(options.history, user, onError) : null;
+  const kept = new KeptResults(
+    device.then((d) => d.history),
+    user,
+    onError,
+  );
   const firestore = new LocalFirestore(conn, user, kept);
   return { auth, firestore, close: () => conn.close() };
 }

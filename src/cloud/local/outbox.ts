@@ -182,13 +182,18 @@ export class Outbox {
    */
   private async saveIndex(store: SessionStorage, uid: string, a: AccountWrites): Promise<void> {
     const mine = new Set(a.list.list().map((w) => w.key));
-    // With a synchronous store (the browser's) nothing runs between this read and the write.
-    const got = store.getItem(this.indexKey(uid));
-    const stored = parseKeys(typeof got === 'string' || got === null ? got : await got);
-    const others = stored.filter((k) => !mine.has(k) && !a.done.has(k));
-    const all = [...others, ...mine];
-    if (all.length === 0) await store.removeItem(this.indexKey(uid));
-    else await store.setItem(this.indexKey(uid), JSON.stringify(all));
+    const merged = (text: string | null): string | null => {
+      const others = parseKeys(text).filter((k) => !mine.has(k) && !a.done.has(k));
+      const all = [...others, ...mine];
+      return all.length === 0 ? null : JSON.stringify(all);
+    };
+    const key = this.indexKey(uid);
+    if (store.update) return store.update(key, merged);
+    // With a synchronous store nothing runs between this read and the write.
+    const got = store.getItem(key);
+    const next = merged(typeof got === 'string' || got === null ? got : await got);
+    if (next === null) await store.removeItem(key);
+    else await store.setItem(key, next);
   }
 
   /** The account's stored writes, oldest first, once what an earlier run left is read. */

@@ -1,9 +1,11 @@
-// Where the client keeps its session between runs: localStorage in a browser, AsyncStorage on a
-// phone; tests hand in a memory storage so every client is its own device.
+// What the clients keep between runs, as they see it: the device store's part for them
+// (`src/cloud/device`); tests hand in a memory storage so every client is its own device.
 export interface SessionStorage {
   getItem(key: string): Promise<string | null> | string | null;
   setItem(key: string, value: string): Promise<void> | void;
   removeItem(key: string): Promise<void> | void;
+  /** Where the store has it: `change` applied in one step no other tab can come between. */
+  update?(key: string, change: (value: string | null) => string | null): Promise<void>;
 }
 
 export function memoryStorage(): SessionStorage {
