@@ -1,9 +1,10 @@
 // `npm run bench:app`: the web app in Chromium at phone size (412x915) against the local cloud
 // serving a fresh web build. Prints the JavaScript of the first load (compressed, as transferred)
 // beside the same with the Firebase chunk, the home list's first tile after the first delivery of
-// 1,000 users, and for a 10,000- and a 50,000-message room the tap on a tile to the first bubble
-// (opened first after the app loaded, and reopened with the room's last result in memory) and the
-// main-thread work of one new message arriving there (the pointer off the list, as on a phone),
+// 1,000 users, and for a 2,000-, a 10,000- and a 50,000-message room the tap on a tile to the
+// first bubble (opened first in a fresh profile, opened from the device after the app restarted,
+// and reopened with the room's last result in memory) and the main-thread work of one new message
+// arriving there (the pointer off the list, as on a phone),
 // the page's memory with the 50,000-message room open over an empty room, and `bench:offline`'s
 // tap to own bubble on the same build. One table on this machine's CPU, then one with Chromium's
 // CPU slowed down, as developer tools do to stand in for a mid-range phone.
@@ -30,7 +31,7 @@ import { offlineSend } from './offline_app';
 import { member, roomOf, seedDatabase } from './seed';
 
 const USERS = 1_000;
-const ROOMS = [10_000, 50_000];
+const ROOMS = [2_000, 10_000, 50_000];
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const OPENS = Number(process.env.BENCH_OPENS ?? 5);
 const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 5);
@@ -232,6 +233,63 @@ async function roomMemory(
   return open - base;
 }
 
+/** Until the device's history holds a result of the room (written after the room is left). */
+const keptInPage = (page: Page, room: string): Promise<unknown> =>
+  page.evaluate(async (room) => {
+    const hasRoom = () =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('device');
+        req.onsuccess = () => {
+          const db = req.result;
+          const keys = db.transaction('items').objectStore('items').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(
+              keys.result.some((k) => String(k).startsWith('history:') && String(k).includes(room)),
+            );
+          };
+          keys.onerror = () => resolve(false);
+        };
+        req.onerror = () => resolve(false);
+      });
+    for (const deadline = Date.now() + 30_000; Date.now() < deadline;) {
+      if (await hasRoom()) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the room was not kept on the device');
+  }, room);
+
+/**
+ * In a fresh profile: the tap on the peer's tile to the first bubble, with nothing of the room on
+ * the device; then, once the room is kept and the app restarted, the same from the device.
+ */
+async function openedTwice(world: World, peer: Member, cpu: number): Promise<[number, number]> {
+  const phone = await newPhone(world.browser);
+  await slowCpu(phone.page, cpu);
+  await phone.context.addInitScript(initScript(world.url, world.viewer));
+  const { page } = phone;
+  const tile = page.getByRole('button', { name: peer.email, exact: true });
+  const open = async (): Promise<number> => {
+    await tile.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    await armFirstBubble(page);
+    await tile.click({ timeout: 5000 });
+    await page.mouse.move(PHONE_WIDTH / 2, 20);
+    const ms = (await page.evaluate('window.__firstBubble')) as number;
+    await page.waitForTimeout(2500);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    return ms;
+  };
+  await page.goto(world.url);
+  const first = await open();
+  await keptInPage(page, roomOf(world.viewer, peer).room);
+  await page.reload();
+  const again = await open();
+  if (phone.errors.length > 0) console.error('page errors:', phone.errors);
+  await phone.context.close();
+  return [first, again];
+}
+
 interface World {
   web: string;
   url: string;
@@ -245,7 +303,13 @@ interface Figures {
   cpu: number;
   js: { loaded: number; firebase: number; encoding: string; files: number };
   tiles: number[];
-  perRoom: { messages: number; firstOpen: number[]; toFirstBubble: number[]; net: number[] }[];
+  perRoom: {
+    messages: number;
+    firstOpen: number[];
+    fromDevice: number[];
+    toFirstBubble: number[];
+    net: number[];
+  }[];
   heaps: number[];
   offline: { times: number[]; missed: number };
 }
@@ -284,6 +348,22 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     await load.phone.context.close();
   }
 
+  // Each room opened first in a fresh profile, then from the device after a restart.
+  const opened = new Map<number, { firstOpen: number[]; fromDevice: number[] }>();
+  for (const [r, messages] of ROOMS.entries()) {
+    const firstOpen: number[] = [];
+    const fromDevice: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      const [first, again] = await openedTwice(world, peers[r], cpu);
+      firstOpen.push(first);
+      fromDevice.push(again);
+      log(
+        `${messages} opened first: ${first.toFixed(1)} ms, from the device: ${again.toFixed(1)} ms${at}`,
+      );
+    }
+    opened.set(messages, { firstOpen, fromDevice });
+  }
+
   const phone = await newPhone(browser);
   await slowCpu(phone.page, cpu);
   await phone.context.addInitScript(initScript(url, viewer));
@@ -306,18 +386,14 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
   for (const [r, messages] of ROOMS.entries()) {
     const peer = peers[r];
     const tile = tileOf(peer);
-    const firstOpen: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      await reload(tile);
-      await armFirstBubble(page);
-      await tile.click({ timeout: 5000 });
-      await pointerOff();
-      firstOpen.push((await page.evaluate('window.__firstBubble')) as number);
-      log(`${messages} opened first: ${firstOpen[firstOpen.length - 1].toFixed(1)} ms${at}`);
-      await page.waitForTimeout(2500);
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await tile.waitFor();
-    }
+    await reload(tile);
+    // Opened once, so that the room's last result is in memory for the reopenings.
+    await tile.click({ timeout: 5000 });
+    await pointerOff();
+    await page.getByTestId('message-list').waitFor();
+    await page.waitForTimeout(2500);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await tile.waitFor();
     await page.waitForTimeout(500);
     const toFirstBubble: number[] = [];
     for (let i = 0; i < OPENS; i++) {
@@ -398,7 +474,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       await page.waitForTimeout(2500);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await reload(tile);
-      log(`${messages}${at}: one first opening`);
+      log(`${messages}${at}: one opening from the device after a restart`);
       await profile(cdp, async () => {
         await armFirstBubble(page);
         await tile.click();
@@ -410,7 +486,12 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     peerClients.close();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await tile.waitFor();
-    perRoom.push({ messages, firstOpen, toFirstBubble, net });
+    perRoom.push({
+      messages,
+      ...(opened.get(messages) as { firstOpen: number[]; fromDevice: number[] }),
+      toFirstBubble,
+      net,
+    });
   }
   if (phone.errors.length > 0) console.error('page errors:', phone.errors);
   await phone.context.close();
@@ -445,15 +526,29 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
       median(tiles) <= 300,
     ],
     ...perRoom.flatMap(
-      ({ messages, firstOpen, toFirstBubble, net }): [string, string, string, boolean][] => {
+      ({
+        messages,
+        firstOpen,
+        fromDevice,
+        toFirstBubble,
+        net,
+      }): [string, string, string, boolean][] => {
         const n = messages.toLocaleString('en-US');
         const open = slowed ? (messages > 10_000 ? 800 : 400) : messages > 10_000 ? 400 : 300;
+        const device = slowed ? 800 : 300;
         return [
           [
             `tap → first bubble, ${n} messages, first opening`,
             summary(firstOpen),
             `≤ ${open} ms`,
             median(firstOpen) <= open,
+          ],
+          [
+            // Before the device kept results, a restart with the server away showed no bubble.
+            `tap → first bubble, ${n} messages, from the device after a restart`,
+            summary(fromDevice),
+            `≤ ${device} ms`,
+            median(fromDevice) <= device,
           ],
           [
             `tap → first bubble, ${n} messages, reopened`,
@@ -527,8 +622,9 @@ async function main(): Promise<void> {
     }
     for (const f of all) printTable(f, storedBytes);
     console.log(
-      `Chromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} first openings (each after` +
-        ` a reload), ${OPENS} reopenings and ${ARRIVALS} arrivals per room, ${OPENS} memory` +
+      `Chromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} first openings (each in a` +
+        ` fresh profile) and as many from the device (that profile reloaded once the room was` +
+        ` kept), ${OPENS} reopenings and ${ARRIVALS} arrivals per room, ${OPENS} memory` +
         ` readings; main-thread work is a 1 s window with the arrival less the median idle 1 s` +
         ` window, at the newest end; memory is the JS heap after a collection, the home list settled first; the paused-server` +
         ` taps are bench:offline's. The slowed CPU is Chromium's Emulation.setCPUThrottlingRate.\n`,
