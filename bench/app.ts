@@ -235,29 +235,29 @@ async function roomMemory(
 
 /** Until the device's history holds a result of the room (written after the room is left). */
 const keptInPage = (page: Page, room: string): Promise<unknown> =>
-  page.evaluate(async (room) => {
-    const hasRoom = () =>
-      new Promise<boolean>((resolve) => {
+  page.evaluate(`
+    (async () => {
+      const hasRoom = () => new Promise((resolve) => {
         const req = indexedDB.open('device');
         req.onsuccess = () => {
           const db = req.result;
           const keys = db.transaction('items').objectStore('items').getAllKeys();
           keys.onsuccess = () => {
             db.close();
-            resolve(
-              keys.result.some((k) => String(k).startsWith('history:') && String(k).includes(room)),
-            );
+            resolve(keys.result.some((k) =>
+              String(k).startsWith('history:') && String(k).includes(${JSON.stringify(room)})));
           };
           keys.onerror = () => resolve(false);
         };
         req.onerror = () => resolve(false);
       });
-    for (const deadline = Date.now() + 30_000; Date.now() < deadline;) {
-      if (await hasRoom()) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('the room was not kept on the device');
-  }, room);
+      for (const deadline = Date.now() + 30000; Date.now() < deadline; ) {
+        if (await hasRoom()) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error('the room was not kept on the device');
+    })()
+  `);
 
 /**
  * In a fresh profile: the tap on the peer's tile to the first bubble, with nothing of the room on

@@ -13,10 +13,13 @@ import type { QueryOrder, WireDoc } from './wire';
 const FORMAT = 1;
 /** Documents per piece: one piece is encoded per turn, short enough for an arrival to pass. */
 const PIECE_DOCS = 1000;
-/** A changed result is written this long after its last change... */
+/** A changed result is written this long after its first change not yet written... */
 const QUIET_MS = 1000;
-/** ...and at the latest this long after its first change not yet written, in a busy room. */
-const MAX_WAIT_MS = 15_000;
+/**
+ * ...and no sooner after the write before than this many times what encoding that one took, so
+ * that keeping a long room busy with messages takes a hundredth of the main thread at most.
+ */
+const SPACING = 100;
 
 /** A kept result as read back: its documents by id, in pieces, and the token to resume from. */
 export interface KeptResult {
@@ -75,7 +78,8 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 /** One live query's writer: told of each change, it writes the result after a quiet moment. */
 export class KeptWriter {
   private dirty = false;
-  private firstChange = 0;
+  /** When the next write may start, by the time the last one took. */
+  private nextAllowed = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writing = false;
   private cancelled = false;
@@ -90,12 +94,14 @@ export class KeptWriter {
 
   /** The result's documents changed from what the device holds. */
   changed(): void {
-    if (this.cancelled) return;
-    const now = Date.now();
-    if (!this.dirty) this.firstChange = now;
+    if (this.cancelled || this.dirty) return;
     this.dirty = true;
-    if (this.writing) return;
-    this.schedule(Math.min(QUIET_MS, this.firstChange + MAX_WAIT_MS - now));
+    if (!this.writing) this.scheduleNext();
+  }
+
+  private scheduleNext(): void {
+    if (this.ended) this.schedule(0);
+    else this.schedule(Math.max(QUIET_MS, this.nextAllowed - Date.now()));
   }
 
   /** The query ended: what is not yet written goes now, and the writer is done after it. */
@@ -132,8 +138,10 @@ export class KeptWriter {
     this.dirty = false;
     this.writing = true;
     const lines = [JSON.stringify({ v: FORMAT, resume, count: docs.length } satisfies Head)];
+    let spent = 0;
     for (let at = 0; at < docs.length && !this.cancelled; at += PIECE_DOCS) {
       if (at > 0) await nextTurn();
+      const started = Date.now();
       const piece = docs.slice(at, at + PIECE_DOCS);
       lines.push(
         encodeRowsOf(
@@ -141,14 +149,17 @@ export class KeptWriter {
           piece.map((d) => d.wire),
         ),
       );
+      spent += Date.now() - started;
     }
+    const body = lines.join('\n');
+    this.nextAllowed = Date.now() + spent * SPACING;
     // Checked at the last moment: a sign-out meanwhile has forgotten the account's history.
     if (!this.cancelled && this.owner.user() === this.uid) {
-      await this.owner.put(this.uid, this.query, lines.join('\n'));
+      await this.owner.put(this.uid, this.query, body);
     }
     this.writing = false;
     if (this.cancelled) return;
-    if (this.dirty) this.schedule(this.ended ? 0 : QUIET_MS);
+    if (this.dirty) this.scheduleNext();
     else if (this.ended) this.owner.done(this);
   }
 }
