@@ -156,6 +156,10 @@ describe('the production web build on Firebase Hosting', () => {
     const answer = await fetch(url + script);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // The service worker is asked for afresh at every start, or a new build would never arrive.
+    const worker = await fetch(url + '/sw.js');
+    expect([worker.status, worker.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    expect(await worker.text()).toContain('index.html');
   });
 
   it('talks to the real project, never to an emulator or the local cloud', async () => {

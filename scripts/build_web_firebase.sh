@@ -34,3 +34,5 @@ EXPO_PUBLIC_FIRESTORE_CACHE=persistent \
   ./node_modules/.bin/expo export --platform web --output-dir dist-firebase --clear
 EXPO_PUBLIC_FIRESTORE_CACHE=memory \
   ./node_modules/.bin/expo export --platform web --output-dir dist-firebase-memory --clear
+./node_modules/.bin/tsx scripts/service_worker.ts dist-firebase
+./node_modules/.bin/tsx scripts/service_worker.ts dist-firebase-memory

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { releaseSettings } from './release_settings';
+import { writeServiceWorker } from './service_worker';
 
 const root = path.resolve(__dirname, '..');
 const outDir = path.resolve(root, process.argv[2] ?? 'dist-production');
@@ -31,4 +32,11 @@ const built = spawnSync(
     },
   },
 );
-process.exit(built.status ?? 1);
+if (built.status !== 0) process.exit(built.status ?? 1);
+writeServiceWorker(outDir).then(
+  ({ files }) => console.log(`Service worker: ${files} files kept for starts offline`),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -2,7 +2,6 @@
 // cache), each write is first stored on the device under its account (the local cloud client's
 // outbox), then handed to the SDK, and forgotten once the server has committed it. What an earlier
 // run left is handed to the SDK again, in the order written, once the same account is signed in.
-import type { Auth } from 'firebase/auth';
 import {
   doc,
   getDocFromServer,
@@ -23,7 +22,8 @@ export class DurableWrites {
 
   constructor(
     private readonly db: Firestore,
-    private readonly auth: Auth,
+    /** Who is signed in, as the app sees it (the saved user too, before the SDK has checked it). */
+    private readonly auth: { readonly currentUser: { uid: string } | null },
     /** Null where the SDK keeps pending writes durably itself (the web's persistent cache). */
     private readonly outbox: Outbox | null,
     private readonly refusals: WriteRefusals,

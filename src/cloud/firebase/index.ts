@@ -8,11 +8,10 @@ import { platformStorage, type SessionStorage } from '../local/storage';
 import type { CloudClients, CloudOptions } from '../types';
 import { WriteRefusals } from '../write_refusals';
 import { AnsweredQueries } from './answered_queries';
-import { FirebaseAuthClient } from './auth_client';
+import { FirebaseAuthClient, readSignedInNote, type SignedInNote } from './auth_client';
 import { DurableWrites } from './durable_writes';
 import { FirebaseFirestoreClient } from './firestore_client';
-import { authPersistence, firestoreCache, outboxStorage } from './persistence';
-import { translated } from './values';
+import { authPersistence, firestoreCache, keepsSession, outboxStorage } from './persistence';
 
 export type FirebaseCloudOptions = Extract<CloudOptions, { kind: 'firebase' }>;
 
@@ -49,8 +48,6 @@ export async function createFirebaseClients(
     const { host, port } = splitHost(options.firestoreEmulatorHost);
     connectFirestoreEmulator(db, host, port);
   }
-  // The first sign-in-state answer means the persisted session (if any) has been read.
-  await translated(() => auth.authStateReady());
   const storage = outboxStorage(options.webCache);
   const outbox = storage
     ? new Outbox(
@@ -59,15 +56,27 @@ export async function createFirebaseClients(
         device,
       )
     : null;
+  // Not the SDK's first sign-in state: that waits on Auth. The user noted at the last run is
+  // shown until it comes.
+  const note: SignedInNote | null = keepsSession
+    ? {
+        storage: device.storage ?? (await (storage ?? platformStorage())),
+        key: `firebase.signedIn@${options.options.projectId}/${name}`,
+      }
+    : null;
+  const authClient = new FirebaseAuthClient(
+    auth,
+    new BackendClock(),
+    note,
+    note && (await readSignedInNote(note)),
+  );
   const refusals = new WriteRefusals();
-  const clock = new BackendClock();
-  const writes = new DurableWrites(db, auth, outbox, refusals);
-  const authClient = new FirebaseAuthClient(auth, clock);
+  const writes = new DurableWrites(db, authClient, outbox, refusals);
   const firestore = new FirebaseFirestoreClient(db, {
     writes,
     refusals,
-    clock,
-    user: () => auth.currentUser?.uid ?? null,
+    clock: authClient.clock,
+    user: () => authClient.currentUser?.uid ?? null,
     answered: storage
       ? AnsweredQueries.inMemory()
       : await AnsweredQueries.kept(
@@ -76,6 +85,7 @@ export async function createFirebaseClients(
         ),
   });
   // Every sign-in, the saved session's included, sends what the account left on the device.
+  // Handed over only once the SDK itself has the account, so they never go out as nobody.
   const stopReplay = auth.onAuthStateChanged((user) => {
     if (user) void writes.signedIn(user.uid);
   });
@@ -84,6 +94,7 @@ export async function createFirebaseClients(
     firestore,
     close: () => {
       stopReplay();
+      authClient.close();
       writes.close();
       return deleteApp(app);
     },

@@ -4,7 +4,12 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
 import { randomBytes } from 'node:crypto';
 
+import { getApp } from 'firebase/app';
+import { getAuth } from 'firebase/auth';
+
+import { stallProxy, type StallProxy } from '../../../kit/stall_proxy';
 import { EMULATOR_OPTIONS, protectEmails } from '../contract/firebase_backend';
+import type { CloudUser } from '../types';
 import { createFirebaseClients, type FirebaseClients } from './index';
 
 // What Metro picks for Android: the SDK's "react-native" build and the `.native` file.
@@ -21,11 +26,11 @@ const suite = authHost ? describe : describe.skip;
 suite('a Firebase session on Android', () => {
   const open = new Set<FirebaseClients>();
   /** The app started on the device: one Firebase app, named as the app's own. */
-  const start = async () => {
+  const start = async (host = authHost) => {
     const c = await createFirebaseClients({
       kind: 'firebase',
       options: { ...EMULATOR_OPTIONS },
-      authEmulatorHost: authHost,
+      authEmulatorHost: host,
     });
     open.add(c);
     return c;
@@ -55,5 +60,40 @@ suite('a Firebase session on Android', () => {
     await stop(again);
 
     expect((await start()).auth.currentUser).toBeNull();
+  });
+
+  it('reports the saved user at once while Auth does not answer, and follows the SDK after', async () => {
+    // The emulators are shared by every suite: a relay in front of Auth stops answering instead.
+    const relay: StallProxy = await stallProxy(authHost as string);
+    try {
+      const email = `n${randomBytes(5).toString('hex')}@example.com`;
+      const first = await start(relay.host);
+      const { user } = await first.auth.createUserWithEmailAndPassword(email, 'secret-pw');
+      await stop(first);
+
+      relay.setMode('stalled');
+      const again = await start(relay.host);
+      let sdkSpoke = false;
+      void getAuth(getApp())
+        .authStateReady()
+        .then(() => (sdkSpoke = true));
+      const seen: (CloudUser | null)[] = [];
+      again.auth.onAuthStateChanged((u) => seen.push(u));
+      // Nothing can have come from Auth: the relay carries no byte.
+      expect(again.auth.currentUser).toMatchObject({ uid: user.uid, email });
+      await new Promise<void>((r) => setImmediate(r));
+      expect(seen).toEqual([again.auth.currentUser]);
+      expect(sdkSpoke).toBe(false);
+
+      // Auth answers again: the SDK keeps the session, so the gate hears nothing new.
+      relay.setMode('open');
+      await getAuth(getApp()).authStateReady();
+      expect(seen.map((u) => u?.uid)).toEqual([user.uid]);
+      await again.auth.signOut();
+      expect(seen.map((u) => u?.uid ?? null)).toEqual([user.uid, null]);
+      expect(again.auth.currentUser).toBeNull();
+    } finally {
+      await relay.close();
+    }
   });
 });

@@ -8,6 +8,9 @@ import { openDevice } from '../device';
 import type { SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
+/** The SDK keeps the session, so a note of who was signed in can stand for it at start. */
+export const keepsSession = true;
+
 export function authPersistence(): Persistence | Persistence[] {
   return getReactNativePersistence(AsyncStorage);
 }

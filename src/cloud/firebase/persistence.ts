@@ -4,6 +4,9 @@ import type { FirestoreLocalCache } from 'firebase/firestore';
 import { memoryStorage, type SessionStorage } from '../local/storage';
 import { memoryCache } from './memory_cache';
 
+/** Nothing outlives the process here, so no note of who was signed in either. */
+export const keepsSession = false;
+
 export function authPersistence(): Persistence | Persistence[] {
   return inMemoryPersistence;
 }

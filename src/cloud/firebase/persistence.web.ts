@@ -19,6 +19,9 @@ import { memoryCache } from './memory_cache';
 
 export type WebCache = 'persistent' | 'memory';
 
+/** The SDK keeps the session, so a note of who was signed in can stand for it at start. */
+export const keepsSession = true;
+
 export function authPersistence(): Persistence | Persistence[] {
   return [indexedDBLocalPersistence, browserLocalPersistence];
 }

@@ -19,8 +19,30 @@ import type { SessionStorage } from './storage';
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string;
+    /** Aborts the request once its time bound has passed. */
+    signal?: AbortSignal;
+  },
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
+
+export interface AuthTimings {
+  /**
+   * A sign-in, sign-up or session check the server has not answered in full by then fails with
+   * `auth/network-request-failed`, as Firebase's client does on a dead network.
+   */
+  authTimeoutMs?: number;
+  /** The saved session's check waits this long after its first failure, doubling each time... */
+  sessionCheckBaseMs?: number;
+  /** ...up to this. */
+  sessionCheckMaxMs?: number;
+}
+
+export const DEFAULT_AUTH_TIMEOUT_MS = 15_000;
+const DEFAULT_SESSION_CHECK_BASE_MS = 1_000;
+const DEFAULT_SESSION_CHECK_MAX_MS = 60_000;
 
 /** What the storage keeps for a signed-in user, under `sessionStorageKey`: the sign-in's body. */
 export type StoredSession = SessionBody;
@@ -56,14 +78,24 @@ export class LocalAuth implements AuthClient {
   private notifiedUid: string | null | undefined = undefined;
   private readonly ready: Promise<void>;
   private readonly key: string;
+  private readonly timeoutMs: number;
+  private readonly checkBaseMs: number;
+  private readonly checkMaxMs: number;
+  /** The saved session's next check, while it waits out a failure. */
+  private retry: { timer: ReturnType<typeof setTimeout>; wake(): void } | null = null;
+  private closed = false;
 
   constructor(
     private readonly url: string,
     private readonly fetchImpl: FetchLike,
     private readonly storage: Promise<SessionStorage>,
     private readonly events: AuthListeners,
+    timings: AuthTimings = {},
   ) {
     this.key = sessionStorageKey(url);
+    this.timeoutMs = timings.authTimeoutMs ?? DEFAULT_AUTH_TIMEOUT_MS;
+    this.checkBaseMs = timings.sessionCheckBaseMs ?? DEFAULT_SESSION_CHECK_BASE_MS;
+    this.checkMaxMs = timings.sessionCheckMaxMs ?? DEFAULT_SESSION_CHECK_MAX_MS;
     this.ready = this.restore();
   }
 
@@ -71,31 +103,82 @@ export class LocalAuth implements AuthClient {
     return this.token;
   }
 
+  /**
+   * The saved user is signed in as soon as the device has been read, whatever the network does;
+   * the server's word on the session comes later and only a refusal ends it.
+   */
   private async restore(): Promise<void> {
     try {
-      const store = await this.storage;
-      const text = await store.getItem(this.key);
+      const text = await (await this.storage).getItem(this.key);
       const body = text ? parseAuthBody(JSON.parse(text)) : null;
       const saved = body && isSessionBody(body) ? body : null;
       if (saved) {
-        const check = await this.request('GET', '/auth/session', undefined, saved.token).then(
-          (r) => r,
-          () => null,
-        );
-        if (check === null) {
-          // Unreachable: keep the stored user, as Firebase does offline; the socket checks later.
-          this.adopt(saved);
-        } else if ('user' in check) {
-          this.adopt({ token: saved.token, user: check.user });
-        } else {
-          await store.removeItem(this.key);
-        }
+        this.adopt(saved);
+        void this.checkSaved(saved.token);
       }
     } catch (e) {
       // An unreadable store means nobody is signed in.
       this.events.onError(e, 'stored session');
     }
     this.notify();
+  }
+
+  /** Asks the server about the saved session until it answers, waiting longer after each failure. */
+  private async checkSaved(token: string): Promise<void> {
+    let wait = this.checkBaseMs;
+    while (!this.closed && this.token === token) {
+      let answer: Awaited<ReturnType<LocalAuth['request']>> | null = null;
+      try {
+        answer = await this.request('GET', '/auth/session', undefined, token);
+      } catch (e) {
+        // Unreachable, too slow or failing: not the server's word on the session.
+        this.events.onError(e, 'session check');
+      }
+      if (this.closed || this.token !== token) return;
+      if (answer && 'error' in answer) {
+        await this.dropSession();
+        return;
+      }
+      if (answer) {
+        if (
+          answer.user.uid === this.currentUser?.uid &&
+          answer.user.email !== this.currentUser.email
+        ) {
+          await this.keep({ token, user: answer.user });
+        }
+        return;
+      }
+      await this.pause(wait / 2 + Math.random() * (wait / 2));
+      wait = Math.min(wait * 2, this.checkMaxMs);
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        this.retry = null;
+        resolve();
+      };
+      this.retry = { timer: setTimeout(wake, ms), wake };
+    });
+  }
+
+  /** Stops the session check; the stored session stays for the next client. */
+  close(): void {
+    this.closed = true;
+    if (this.retry) {
+      clearTimeout(this.retry.timer);
+      this.retry.wake();
+    }
+  }
+
+  private async keep(session: StoredSession): Promise<void> {
+    try {
+      await (await this.storage).setItem(this.key, JSON.stringify(session));
+    } catch (e) {
+      this.events.onError(e, 'stored session');
+    }
+    this.currentUser = asUser(session.user);
   }
 
   private adopt(s: StoredSession): void {
@@ -113,23 +196,19 @@ export class LocalAuth implements AuthClient {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (token) headers.Authorization = `Bearer ${token}`;
-    let res;
-    try {
-      res = await this.fetchImpl(this.url.replace(/\/+$/, '') + route, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch {
-      throw new CloudError('auth/network-request-failed', 'The local cloud is unreachable');
-    }
+    const { status, json } = await this.bounded(route, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     let answer: AuthBody;
     try {
-      answer = parseAuthBody(await res.json());
+      answer = parseAuthBody(json);
     } catch (e) {
       this.events.onError(e, `${method} ${route} answer`);
       answer = {};
     }
+    const res = { status };
     if (res.status === 200 && answer.user) {
       return answer.token === undefined
         ? { user: answer.user }
@@ -138,6 +217,44 @@ export class LocalAuth implements AuthClient {
     if (res.status === 401) return { error: 'unauthenticated' };
     const code = answer.error?.code;
     throw new CloudError(code ?? 'auth/internal-error', code);
+  }
+
+  /**
+   * The request and its whole answer within the time bound; a server that stops answering midway
+   * is as unreachable as one that never answers.
+   */
+  private async bounded(
+    route: string,
+    init: Parameters<FetchLike>[1],
+  ): Promise<{ status: number; json: unknown }> {
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new CloudError('auth/network-request-failed', 'The local cloud did not answer'));
+        abort?.abort();
+      }, this.timeoutMs);
+    });
+    const answered = (async () => {
+      let res;
+      try {
+        res = await this.fetchImpl(this.url.replace(/\/+$/, '') + route, {
+          ...init,
+          ...(abort ? { signal: abort.signal } : {}),
+        });
+      } catch {
+        throw new CloudError('auth/network-request-failed', 'The local cloud is unreachable');
+      }
+      // An unreadable body is judged by its status alone, below.
+      const json: unknown = await res.json().catch(() => undefined);
+      return { status: res.status, json };
+    })();
+    answered.catch(() => {}); // lost the race to the bound: its failure is the bound's
+    try {
+      return await Promise.race([answered, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async enter(route: string, email: string, password: string): Promise<UserCredential> {

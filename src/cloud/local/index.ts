@@ -4,7 +4,7 @@
 import { openDevice, type DeviceKeys } from '../device';
 import type { HistoryStore } from '../device/types';
 import type { CloudClients, CloudErrorHook } from '../types';
-import { LocalAuth, type FetchLike } from './auth';
+import { LocalAuth, type AuthTimings, type FetchLike } from './auth';
 import { Connection, type ConnectionOptions, type WebSocketConstructor } from './connection';
 import { LocalFirestore } from './firestore';
 import { KeptResults } from './history';
@@ -14,7 +14,7 @@ import type { SessionStorage } from './storage';
 export { memoryStorage, type SessionStorage } from './storage';
 export type { WebSocketConstructor } from './connection';
 
-export interface LocalClientOptions extends ConnectionOptions, OutboxLimits {
+export interface LocalClientOptions extends ConnectionOptions, OutboxLimits, AuthTimings {
   /** http(s) origin of the local cloud. */
   url: string;
   WebSocket?: WebSocketConstructor;
@@ -59,13 +59,19 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
   const outbox = device.then((d) => d.outbox);
   // The sign-in state tells the connection and the database of a new session; it first does so
   // after reading the stored session, by when both exist.
-  const auth = new LocalAuth(options.url, fetchImpl, session, {
-    sessionChanged: () => {
-      conn.sessionChanged();
-      firestore.accountChanged();
+  const auth = new LocalAuth(
+    options.url,
+    fetchImpl,
+    session,
+    {
+      sessionChanged: () => {
+        conn.sessionChanged();
+        firestore.accountChanged();
+      },
+      onError,
     },
-    onError,
-  });
+    options,
+  );
   const user = () => auth.currentUser?.uid ?? null;
   const conn: Connection = new Connection(
     options.url,
@@ -87,5 +93,12 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     onError,
   );
   const firestore = new LocalFirestore(conn, user, kept);
-  return { auth, firestore, close: () => conn.close() };
+  return {
+    auth,
+    firestore,
+    close: () => {
+      auth.close();
+      conn.close();
+    },
+  };
 }

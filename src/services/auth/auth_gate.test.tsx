@@ -56,6 +56,24 @@ describe('AuthGate', () => {
     expect(screen.queryByText('Welcome Back!')).toBeNull();
   });
 
+  it('shows home from the first frame once the device has been read', async () => {
+    const storage = memoryStorage();
+    const earlier = t.cloud.newClients({ storage });
+    await earlier.auth.createUserWithEmailAndPassword(newEmail('known'), 'secret-pass');
+    earlier.close();
+
+    const clients = t.cloud.installClients({ storage });
+    await new Promise<void>((resolve) => {
+      const stop = clients.auth.onAuthStateChanged(() => {
+        stop();
+        resolve();
+      });
+    });
+    render(<ConversationApp />);
+    expect(screen.queryByText('Welcome Back!')).toBeNull();
+    expect(screen.getByText('Home')).toBeTruthy();
+  });
+
   it('moves to home on sign-up without navigating, and back to a fresh login page on sign-out', async () => {
     t.cloud.installClients();
     render(<ConversationApp />);

@@ -9,7 +9,9 @@ const loginOrRegister = <LoginOrRegister />;
 
 /** Follows the sign-in state: the home page with a user, the account screens otherwise. */
 export function AuthGate() {
-  const [user, setUser] = useState<CloudUser | null>(null);
+  // Known at once when the device has been read (the splash gives it time): no frame of the login
+  // page for a user who is signed in.
+  const [user, setUser] = useState<CloudUser | null>(() => getAuth().currentUser);
 
   useEffect(
     () =>

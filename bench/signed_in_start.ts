@@ -1,0 +1,142 @@
+// `npm run bench:start`: a signed-in user opens the web app in Chromium (412x915) while the cloud
+// does not answer: the local cloud's server paused with SIGSTOP, or Firebase Auth's requests held
+// unanswered (with the emulators in the environment and the memory-cache Firebase build made).
+// After one visit online, so the page's files come from the service worker. Prints, per backend,
+// which page shows first (home or login) and the time from the navigation to it, 3 s of splash
+// included, median and range over the runs.
+//   BENCH_WEB_ROOT=<dir>           the local cloud's web build (default: a fresh export)
+//   E2E_FIREBASE_MEMORY_WEB_ROOT   the Firebase build (default dist-firebase-memory)
+//   BENCH_RUNS=<n>                 starts measured per backend (default 3)
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { firebaseEmulators, serveFirebaseBuild } from '../e2e/firebase_build';
+import { launchChromium, newPhone } from '../e2e/harness';
+import { newClients, startServerProcess, tempDir } from '../kit';
+import { writeServiceWorker } from '../scripts/service_worker';
+import { median, webBuild } from './figures';
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const PASSWORD = 'bench-password';
+const LIMIT_MS = 90_000;
+const log = (text: string): boolean => process.stderr.write(`${text}\n`);
+
+interface Row {
+  backend: string;
+  shown: string[];
+  times: number[];
+}
+
+/** Resolves once the page's worker is active: everything it keeps has been fetched. */
+async function workerKeeps(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state === 'activated'),
+    undefined,
+    { polling: 100, timeout: 60_000 },
+  );
+}
+
+/** Opens the app again: which page comes first after the splash, and when. */
+async function start(context: BrowserContext, url: string): Promise<[string, number]> {
+  const page = await context.newPage();
+  try {
+    const began = Date.now();
+    await page.goto(url);
+    const home = page.getByRole('heading', { name: 'Home' });
+    const login = page.getByRole('button', { name: 'Login', exact: true });
+    const first = await Promise.race([
+      home.waitFor({ timeout: LIMIT_MS }).then(() => 'home'),
+      login.waitFor({ timeout: LIMIT_MS }).then(() => 'login'),
+    ]);
+    return [first, Date.now() - began];
+  } finally {
+    await page.close();
+  }
+}
+
+async function measure(backend: string, context: BrowserContext, url: string): Promise<Row> {
+  const row: Row = { backend, shown: [], times: [] };
+  for (let i = 0; i < RUNS; i++) {
+    const [shown, ms] = await start(context, url);
+    log(`${backend}: ${shown} after ${ms} ms`);
+    row.shown.push(shown);
+    row.times.push(ms);
+  }
+  return row;
+}
+
+async function local(): Promise<Row> {
+  const web = webBuild();
+  if (!fs.existsSync(path.join(web, 'sw.js'))) await writeServiceWorker(web);
+  const server = await startServerProcess(tempDir('bench-start'), { env: { WEB_ROOT: web } });
+  const browser = await launchChromium();
+  try {
+    const c = newClients(server.url);
+    await c.auth.createUserWithEmailAndPassword('ada@bench.example', PASSWORD);
+    c.close();
+    const { context, page } = await newPhone(browser);
+    await page.goto(server.url);
+    await page.getByLabel('Email', { exact: true }).fill('ada@bench.example', { timeout: 20_000 });
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
+    await workerKeeps(page);
+    await page.close();
+    server.child.kill('SIGSTOP');
+    return await measure('local cloud, server paused', context, server.url);
+  } finally {
+    await browser.close();
+    server.child.kill('SIGCONT');
+    await server.kill('SIGKILL');
+  }
+}
+
+async function firebase(): Promise<Row | null> {
+  const emulators = firebaseEmulators();
+  const root = process.env.E2E_FIREBASE_MEMORY_WEB_ROOT ?? 'dist-firebase-memory';
+  if (!emulators || !fs.existsSync(path.join(root, 'index.html'))) {
+    log('Firebase: no emulators or no memory-cache build; not measured');
+    return null;
+  }
+  const served = await serveFirebaseBuild(emulators, 'memory');
+  const browser = await launchChromium();
+  try {
+    const { context, page } = await newPhone(browser);
+    // Signed up through the page, so its SDK keeps the session.
+    await page.goto(served.url);
+    await page.getByText('Register now', { exact: true }).click({ timeout: 20_000 });
+    await page.getByLabel('Email', { exact: true }).fill('ada@bench.example');
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Confirm password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Register', exact: true }).click();
+    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
+    await workerKeeps(page);
+    await page.close();
+    // Auth's requests are held, never answered: a network that stops answering.
+    await context.route(`http://${emulators.authHost}/**`, () => {});
+    return await measure('Firebase (memory cache), Auth unanswered', context, served.url);
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const rows = [await local(), await firebase()].filter((r): r is Row => r !== null);
+  console.log('| backend | first page | navigation to it, ms: median [min–max] |');
+  console.log('| --- | --- | --- |');
+  for (const r of rows) {
+    const pages = [...new Set(r.shown)].join(', ');
+    const t = `${median(r.times)} [${Math.min(...r.times)}–${Math.max(...r.times)}]`;
+    console.log(`| ${r.backend} | ${pages} | ${t} |`);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
