@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { launchChromium, newPhone } from '../e2e/harness';
+import { keptInPage, launchChromium, newPhone } from '../e2e/harness';
 import { startServer } from '../server';
 import { signedInClients } from '../kit';
 import { sessionStorageKey } from '../src/cloud/local/auth';
@@ -233,32 +233,6 @@ async function roomMemory(
   return open - base;
 }
 
-/** Until the device's history holds a result of the room (written after the room is left). */
-const keptInPage = (page: Page, room: string): Promise<unknown> =>
-  page.evaluate(`
-    (async () => {
-      const hasRoom = () => new Promise((resolve) => {
-        const req = indexedDB.open('device');
-        req.onsuccess = () => {
-          const db = req.result;
-          const keys = db.transaction('items').objectStore('items').getAllKeys();
-          keys.onsuccess = () => {
-            db.close();
-            resolve(keys.result.some((k) =>
-              String(k).startsWith('history:') && String(k).includes(${JSON.stringify(room)})));
-          };
-          keys.onerror = () => resolve(false);
-        };
-        req.onerror = () => resolve(false);
-      });
-      for (const deadline = Date.now() + 30000; Date.now() < deadline; ) {
-        if (await hasRoom()) return;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error('the room was not kept on the device');
-    })()
-  `);
-
 /**
  * In a fresh profile: the tap on the peer's tile to the first bubble, with nothing of the room on
  * the device; then, once the room is kept and the app restarted, the same from the device.
@@ -424,6 +398,9 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     const busy: number[] = [];
     const idle: number[] = [];
     for (let i = 0; i < ARRIVALS; i++) {
+      // Past the moment the last arrival's room is written to the device (1 s after it), so that
+      // the write falls in neither window; what it costs is bench/kept_results.ts's figure.
+      await page.waitForTimeout(2500);
       const i0 = await taskMs(cdp);
       await page.waitForTimeout(windowMs);
       idle.push((await taskMs(cdp)) - i0);
