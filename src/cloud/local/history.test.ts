@@ -227,6 +227,25 @@ describe('results kept on the device', () => {
     },
   );
 
+  it('asks the server for everything when the device store does not answer', async () => {
+    const w = await world();
+    const { a, b } = w;
+    await send(w.s, b, a, 20);
+    const keys = deviceKeys(memoryDeviceStore());
+    await keys.session.setItem(
+      sessionStorageKey(w.s.url),
+      JSON.stringify({ token: a.token, user: { uid: a.uid, email: a.email } }),
+    );
+    const stuck = {
+      ...keys,
+      history: { ...keys.history, read: () => new Promise<null>(() => {}) },
+    };
+    const c = await signedInClients(w.s.url, a, { device: stuck });
+    made.push(c);
+    const q = await openRoom(c, a, b, 20);
+    expect(q.got.map((s) => s.metadata.fromCache)).toEqual([false]);
+  });
+
   it("removes an account's results at its sign-out; the next account on the device starts without them", async () => {
     const w = await world();
     const { a, b } = w;

@@ -21,6 +21,21 @@ const QUIET_MS = 1000;
  */
 const SPACING = 100;
 
+/**
+ * How long a query waits for the device store to answer before it asks the server for everything
+ * instead: a store that is slow for once must not hold up the room.
+ */
+const READ_WAIT_MS = 1000;
+
+/** `promise`'s value, or `late` if it takes longer than `ms`. */
+function within<T, L>(promise: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<L>((resolve) => (timer = setTimeout(() => resolve(late), ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
 /** A kept result as read back: its documents by id, in pieces, and the token to resume from. */
 export interface KeptResult {
   pieces: WireDoc[][];
@@ -191,13 +206,16 @@ export class KeptResults {
     return JSON.stringify([path, order?.field ?? null, order?.direction ?? null]);
   }
 
-  /** The account's kept result of the query; null when there is none or it cannot be read back. */
+  /**
+   * The account's kept result of the query; null when there is none, it cannot be read back, or the
+   * store is slow to answer.
+   */
   async read(uid: string, query: string): Promise<KeptResult | null> {
     let body: string | null;
     try {
       const store = await this.store;
       if (!store) return null;
-      body = await store.read(uid, query);
+      body = await within(store.read(uid, query), READ_WAIT_MS, null);
     } catch (e) {
       this.onError(e, 'history');
       return null;
