@@ -242,6 +242,7 @@ class LocalQuery implements Query {
     if (cached) {
       result.restore(cached.entries, cached.ids);
       restored(cached);
+      if (keeps) kept.touch(uid, KeptResults.query(path, this.order));
       // After onSnapshot has returned, as every delivery is.
       void Promise.resolve().then(emit);
       listen();

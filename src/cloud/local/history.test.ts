@@ -312,9 +312,13 @@ describe('results kept on the device', () => {
     await open(one, 1);
     await until(async () => (await keptCounts(device)).length === 2, 'two kept rooms');
     one.close();
-    // A restart that reopens the first room from the device, then opens the third.
+    // A restart that opens both from the device, the first again from memory, then the third.
     const two = await onDevice(w, a, device, bound).clients;
-    expect(await open(two, 0)).toBe(true);
+    expect([await open(two, 0), await open(two, 1), await open(two, 0)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     await open(two, 2);
     const kept = async (i: number) =>
       (await device.keys(`${HISTORY_PREFIX}e:`)).some((k) =>

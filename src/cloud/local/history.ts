@@ -226,6 +226,13 @@ export class KeptResults {
     return kept;
   }
 
+  /** The query was opened from memory: its kept result counts as used, as a read would. */
+  touch(uid: string, query: string): void {
+    this.store
+      .then((store) => store?.read(uid, query))
+      .catch((e: unknown) => this.onError(e, 'history'));
+  }
+
   writer(uid: string, query: string, source: KeptSource): KeptWriter {
     const w = new KeptWriter(this, uid, query, source);
     this.writers.add(w);
