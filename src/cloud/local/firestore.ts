@@ -207,12 +207,12 @@ class LocalQuery implements Query {
             const wasDelivered = delivered;
             const same = result.reset(docs, checked);
             fromCache = false;
+            // A first answer, or one unlike what was kept.
             if (!wasDelivered || !same) {
               delivered = true;
               emit();
+              writer?.changed();
             }
-            // A first answer, or one unlike what was kept.
-            if (!wasDelivered || !same) writer?.changed();
           },
           changes(changes, token) {
             resume = token;
@@ -232,8 +232,9 @@ class LocalQuery implements Query {
       fromCache = true;
     };
     const keeps = kept !== null && kept.keeps() && uid !== null;
+    const query = KeptResults.query(path, this.order);
     if (keeps) {
-      writer = kept.writer(uid, KeptResults.query(path, this.order), () => ({
+      writer = kept.writer(uid, query, () => ({
         docs: result.committedById(),
         resume,
       }));
@@ -242,13 +243,13 @@ class LocalQuery implements Query {
     if (cached) {
       result.restore(cached.entries, cached.ids);
       restored(cached);
-      if (keeps) kept.touch(uid, KeptResults.query(path, this.order));
+      if (keeps) kept.touch(uid, query);
       // After onSnapshot has returned, as every delivery is.
       void Promise.resolve().then(emit);
       listen();
     } else if (keeps) {
       // The device is asked first, so that the listen resumes from what it kept.
-      void kept.read(uid, KeptResults.query(path, this.order)).then((k: KeptResult | null) => {
+      void kept.read(uid, query).then((k: KeptResult | null) => {
         if (!active) return;
         // Never another account's: one that signed out meanwhile took its history with it.
         if (k && this.shared.user() === uid) {
