@@ -1,8 +1,8 @@
 // The last complete result of live queries, kept on the device between runs per account with the
 // token the server resumes from: after a restart a room shows at once, from the device, and the
-// server then sends only what changed. A result is written after a quiet moment (or when its query
-// ends), in the rows form of the server's first answers, encoded a piece per turn, so neither a
-// delivery nor the list ever waits on the device store.
+// server then sends only what changed. A result is written a moment after it changes (a busy long
+// room less often, and at once when its query ends), in the rows form of the server's first
+// answers, encoded a piece per turn, so neither a delivery nor the list ever waits on the device.
 import type { HistoryStore } from '../device/types';
 import type { ClientErrorHook } from './connection';
 import type { Doc } from './results';
@@ -149,7 +149,12 @@ export class KeptWriter {
 
   private async write(): Promise<void> {
     const { docs, resume } = this.source();
-    if (resume === undefined) return;
+    if (resume === undefined) {
+      // Nothing the server could resume from: nothing worth keeping.
+      this.dirty = false;
+      if (this.ended) this.owner.done(this);
+      return;
+    }
     this.dirty = false;
     this.writing = true;
     const lines = [JSON.stringify({ v: FORMAT, resume, count: docs.length } satisfies Head)];
