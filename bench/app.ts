@@ -283,6 +283,8 @@ interface Figures {
     fromDevice: number[];
     toFirstBubble: number[];
     net: number[];
+    /** Main-thread work of the room's write to the device after an arrival. */
+    kept: number;
   }[];
   heaps: number[];
   offline: { times: number[]; missed: number };
@@ -394,13 +396,15 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       .collection('chat_rooms')
       .doc(roomOf(viewer, peer).room)
       .collection('message');
-    const windowMs = 1000;
+    // Shorter than the second the client waits before it keeps the changed room on the device:
+    // that write falls in a window of its own after the arrival's.
+    const windowMs = 800;
+    const keptMs = 2000;
     const busy: number[] = [];
     const idle: number[] = [];
+    const keptWindows: number[] = [];
     for (let i = 0; i < ARRIVALS; i++) {
-      // Past the moment the last arrival's room is written to the device (1 s after it), so that
-      // the write falls in neither window; what it costs is bench/kept_results.ts's figure.
-      await page.waitForTimeout(2500);
+      await page.waitForTimeout(500);
       const i0 = await taskMs(cdp);
       await page.waitForTimeout(windowMs);
       idle.push((await taskMs(cdp)) - i0);
@@ -418,12 +422,17 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       await page.evaluate('window.__arrival');
       await page.waitForTimeout(Math.max(0, windowMs - (Date.now() - started)));
       busy.push((await taskMs(cdp)) - b0);
+      const k0 = await taskMs(cdp);
+      await page.waitForTimeout(keptMs);
+      keptWindows.push((await taskMs(cdp)) - k0);
     }
     // Less the median idle window: one idle window caught in a garbage collection would
     // otherwise make its arrival look free.
     const net = busy.map((b) => b - median(idle));
+    // The largest: a long room is written again only after a hundred times what a write took.
+    const kept = Math.max(...keptWindows.map((k) => k - (median(idle) * keptMs) / windowMs));
     log(
-      `${messages} arrivals${at}: ${net.map((n) => n.toFixed(1)).join(', ')} ms; idle ${idle.map((n) => n.toFixed(1)).join(', ')} ms`,
+      `${messages} arrivals${at}: ${net.map((n) => n.toFixed(1)).join(', ')} ms; idle ${idle.map((n) => n.toFixed(1)).join(', ')} ms; kept ${keptWindows.map((n) => n.toFixed(1)).join(', ')} ms`,
     );
     if (profiled) {
       log(`${messages}${at}: one arrival`);
@@ -464,6 +473,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await tile.waitFor();
     perRoom.push({
+      kept,
       messages,
       ...(opened.get(messages) as { firstOpen: number[]; fromDevice: number[] }),
       toFirstBubble,
@@ -489,7 +499,8 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
   const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
   const ratio = js.loaded / (js.loaded + js.firebase);
   const slowed = cpu > 1;
-  const rows: [string, string, string, boolean][] = [
+  // Met: null for a figure printed without a target.
+  const rows: [string, string, string, boolean | null][] = [
     [
       `first load JS (${js.files} files, ${js.encoding})`,
       kb(js.loaded),
@@ -509,7 +520,8 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
         fromDevice,
         toFirstBubble,
         net,
-      }): [string, string, string, boolean][] => {
+        kept,
+      }): [string, string, string, boolean | null][] => {
         const n = messages.toLocaleString('en-US');
         const open = slowed ? (messages > 10_000 ? 800 : 400) : messages > 10_000 ? 400 : 300;
         const device = slowed ? 800 : 300;
@@ -534,6 +546,12 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
             median(toFirstBubble) <= open,
           ],
           [`main thread, one new message, ${n}`, summary(net), '≤ 16 ms', median(net) <= 16],
+          [
+            `main thread, the room kept on the device after it, ${n}`,
+            `${kept.toFixed(1)} ms`,
+            'a piece a turn',
+            null,
+          ],
         ];
       },
     ),
@@ -561,7 +579,7 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
   console.log(`|${w.map((x) => '-'.repeat(x + 2)).join('|')}|-----|`);
   for (const r of rows) {
     console.log(
-      `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} | ${r[3] ? 'yes' : ' NO'} |`,
+      `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} | ${r[3] === null ? '  —' : r[3] ? 'yes' : ' NO'} |`,
     );
   }
   console.log('');
@@ -602,8 +620,10 @@ async function main(): Promise<void> {
       `Chromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} first openings (each in a` +
         ` fresh profile) and as many from the device (that profile reloaded once the room was` +
         ` kept), ${OPENS} reopenings and ${ARRIVALS} arrivals per room, ${OPENS} memory` +
-        ` readings; main-thread work is a 1 s window with the arrival less the median idle 1 s` +
-        ` window, at the newest end; memory is the JS heap after a collection, the home list settled first; the paused-server` +
+        ` readings; main-thread work is a 0.8 s window with the arrival less the median idle` +
+        ` 0.8 s window, at the newest end, and the room kept on the device the largest of the 2 s` +
+        ` windows after them less as much idle time (that write goes in pieces, one a turn, and a` +
+        ` long room's next one waits a hundred times its time); memory is the JS heap after a collection, the home list settled first; the paused-server` +
         ` taps are bench:offline's. The slowed CPU is Chromium's Emulation.setCPUThrottlingRate.\n`,
     );
   } finally {
