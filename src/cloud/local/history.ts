@@ -16,8 +16,9 @@ const PIECE_DOCS = 1000;
 /** A changed result is written this long after its first change not yet written... */
 const QUIET_MS = 1000;
 /**
- * ...and no sooner after the write before than this many times what encoding that one took, so
- * that keeping a long room busy with messages takes a hundredth of the main thread at most.
+ * ...and no sooner after the write before than this many times as long as that one took from
+ * start to stored (more than its main-thread work: the encoding, joining the pieces, the store's
+ * copy of the text), so that keeping a long busy room takes a hundredth of the main thread at most.
  */
 const SPACING = 100;
 
@@ -157,11 +158,10 @@ export class KeptWriter {
     }
     this.dirty = false;
     this.writing = true;
+    const started = Date.now();
     const lines = [JSON.stringify({ v: FORMAT, resume, count: docs.length } satisfies Head)];
-    let spent = 0;
     for (let at = 0; at < docs.length && !this.cancelled; at += PIECE_DOCS) {
       if (at > 0) await nextTurn();
-      const started = Date.now();
       const piece = docs.slice(at, at + PIECE_DOCS);
       lines.push(
         encodeRowsOf(
@@ -169,14 +169,12 @@ export class KeptWriter {
           piece.map((d) => d.wire),
         ),
       );
-      spent += Date.now() - started;
     }
-    const body = lines.join('\n');
-    this.nextAllowed = Date.now() + spent * SPACING;
     // Checked at the last moment: a sign-out meanwhile has forgotten the account's history.
     if (!this.cancelled && this.owner.user() === this.uid) {
-      await this.owner.put(this.uid, this.query, body);
+      await this.owner.put(this.uid, this.query, lines.join('\n'));
     }
+    this.nextAllowed = Date.now() + (Date.now() - started) * SPACING;
     this.writing = false;
     if (this.cancelled) return;
     if (this.dirty) this.scheduleNext();
