@@ -1,9 +1,10 @@
 // `npm run bench:app`: the web app in Chromium at phone size (412x915) against the local cloud
 // serving a fresh web build. Prints the JavaScript of the first load (compressed, as transferred)
 // beside the same with the Firebase chunk, the home list's first tile after the first delivery of
-// 1,000 users, and for a 10,000- and a 50,000-message room the tap on a tile to the first bubble
-// (opened first after the app loaded, and reopened with the room's last result in memory) and the
-// main-thread work of one new message arriving there (the pointer off the list, as on a phone),
+// 1,000 users, and for a 2,000-, a 10,000- and a 50,000-message room the tap on a tile to the
+// first bubble (opened first in a fresh profile, opened from the device after the app restarted,
+// and reopened with the room's last result in memory) and the main-thread work of one new message
+// arriving there (the pointer off the list, as on a phone),
 // the page's memory with the 50,000-message room open over an empty room, and `bench:offline`'s
 // tap to own bubble on the same build. One table on this machine's CPU, then one with Chromium's
 // CPU slowed down, as developer tools do to stand in for a mid-range phone.
@@ -19,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { launchChromium, newPhone } from '../e2e/harness';
+import { keptInPage, launchChromium, newPhone } from '../e2e/harness';
 import { startServer } from '../server';
 import { signedInClients } from '../kit';
 import { sessionStorageKey } from '../src/cloud/local/auth';
@@ -30,7 +31,7 @@ import { offlineSend } from './offline_app';
 import { member, roomOf, seedDatabase } from './seed';
 
 const USERS = 1_000;
-const ROOMS = [10_000, 50_000];
+const ROOMS = [2_000, 10_000, 50_000];
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const OPENS = Number(process.env.BENCH_OPENS ?? 5);
 const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 5);
@@ -292,6 +293,37 @@ async function roomMemory(
   return open - base;
 }
 
+/**
+ * In a fresh profile: the tap on the peer's tile to the first bubble, with nothing of the room on
+ * the device; then, once the room is kept and the app restarted, the same from the device.
+ */
+async function openedTwice(world: World, peer: Member, cpu: number): Promise<[number, number]> {
+  const phone = await newPhone(world.browser);
+  await slowCpu(phone.page, cpu);
+  await phone.context.addInitScript(initScript(world.url, world.viewer));
+  const { page } = phone;
+  const tile = page.getByRole('button', { name: peer.email, exact: true });
+  const open = async (): Promise<number> => {
+    await tile.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    await armFirstBubble(page);
+    await tile.click({ timeout: 5000 });
+    await page.mouse.move(PHONE_WIDTH / 2, 20);
+    const ms = (await page.evaluate('window.__firstBubble')) as number;
+    await page.waitForTimeout(2500);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    return ms;
+  };
+  await page.goto(world.url);
+  const first = await open();
+  await keptInPage(page, roomOf(world.viewer, peer).room);
+  await page.reload();
+  const again = await open();
+  if (phone.errors.length > 0) console.error('page errors:', phone.errors);
+  await phone.context.close();
+  return [first, again];
+}
+
 interface World {
   web: string;
   url: string;
@@ -305,7 +337,15 @@ interface Figures {
   cpu: number;
   js: { loaded: number; firebase: number; encoding: string; files: number };
   tiles: number[];
-  perRoom: { messages: number; firstOpen: number[]; toFirstBubble: number[]; net: number[] }[];
+  perRoom: {
+    messages: number;
+    firstOpen: number[];
+    fromDevice: number[];
+    toFirstBubble: number[];
+    net: number[];
+    /** Main-thread work of the room's write to the device after an arrival. */
+    kept: number;
+  }[];
   heaps: number[];
   offline: { times: number[]; missed: number };
 }
@@ -344,6 +384,22 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     await load.phone.context.close();
   }
 
+  // Each room opened first in a fresh profile, then from the device after a restart.
+  const opened = new Map<number, { firstOpen: number[]; fromDevice: number[] }>();
+  for (const [r, messages] of ROOMS.entries()) {
+    const firstOpen: number[] = [];
+    const fromDevice: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      const [first, again] = await openedTwice(world, peers[r], cpu);
+      firstOpen.push(first);
+      fromDevice.push(again);
+      log(
+        `${messages} opened first: ${first.toFixed(1)} ms, from the device: ${again.toFixed(1)} ms${at}`,
+      );
+    }
+    opened.set(messages, { firstOpen, fromDevice });
+  }
+
   const phone = await newPhone(browser);
   await slowCpu(phone.page, cpu);
   await phone.context.addInitScript(initScript(url, viewer));
@@ -366,18 +422,14 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
   for (const [r, messages] of ROOMS.entries()) {
     const peer = peers[r];
     const tile = tileOf(peer);
-    const firstOpen: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      await reload(tile);
-      await armFirstBubble(page);
-      await tile.click({ timeout: 5000 });
-      await pointerOff();
-      firstOpen.push((await page.evaluate('window.__firstBubble')) as number);
-      log(`${messages} opened first: ${firstOpen[firstOpen.length - 1].toFixed(1)} ms${at}`);
-      await page.waitForTimeout(2500);
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await tile.waitFor();
-    }
+    await reload(tile);
+    // Opened once, so that the room's last result is in memory for the reopenings.
+    await tile.click({ timeout: 5000 });
+    await pointerOff();
+    await page.getByTestId('message-list').waitFor();
+    await page.waitForTimeout(2500);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await tile.waitFor();
     await page.waitForTimeout(500);
     const toFirstBubble: number[] = [];
     for (let i = 0; i < OPENS; i++) {
@@ -413,10 +465,15 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
         message: text,
         timestamp: Timestamp.fromMillis(Date.now()),
       });
-    const windowMs = 1000;
+    // Shorter than the second the client waits before it keeps the changed room on the device:
+    // that write falls in a window of its own after the arrival's.
+    const windowMs = 800;
+    const keptMs = 2000;
     const busy: number[] = [];
     const idle: number[] = [];
+    const keptWindows: number[] = [];
     for (let i = 0; i < ARRIVALS; i++) {
+      await page.waitForTimeout(500);
       const i0 = await taskMs(cdp);
       await page.waitForTimeout(windowMs);
       idle.push((await taskMs(cdp)) - i0);
@@ -428,12 +485,17 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       await page.evaluate('window.__arrival');
       await page.waitForTimeout(Math.max(0, windowMs - (Date.now() - started)));
       busy.push((await taskMs(cdp)) - b0);
+      const k0 = await taskMs(cdp);
+      await page.waitForTimeout(keptMs);
+      keptWindows.push((await taskMs(cdp)) - k0);
     }
     // Less the median idle window: one idle window caught in a garbage collection would
     // otherwise make its arrival look free.
     const net = busy.map((b) => b - median(idle));
+    // The largest: a long room is written again only after a hundred times what a write took.
+    const kept = Math.max(...keptWindows.map((k) => k - (median(idle) * keptMs) / windowMs));
     log(
-      `${messages} arrivals${at}: ${net.map((n) => n.toFixed(1)).join(', ')} ms; idle ${idle.map((n) => n.toFixed(1)).join(', ')} ms`,
+      `${messages} arrivals${at}: ${net.map((n) => n.toFixed(1)).join(', ')} ms; idle ${idle.map((n) => n.toFixed(1)).join(', ')} ms; kept ${keptWindows.map((n) => n.toFixed(1)).join(', ')} ms`,
     );
     if (profiled) {
       log(`${messages}${at}: ${ARRIVALS} arrivals, per arrival`);
@@ -463,7 +525,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       await page.waitForTimeout(2500);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await reload(tile);
-      log(`${messages}${at}: one first opening`);
+      log(`${messages}${at}: one opening from the device after a restart`);
       await profile(page, cdp, async () => {
         await armFirstBubble(page);
         await tile.click();
@@ -475,7 +537,13 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     peerClients.close();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await tile.waitFor();
-    perRoom.push({ messages, firstOpen, toFirstBubble, net });
+    perRoom.push({
+      kept,
+      messages,
+      ...(opened.get(messages) as { firstOpen: number[]; fromDevice: number[] }),
+      toFirstBubble,
+      net,
+    });
   }
   if (phone.errors.length > 0) console.error('page errors:', phone.errors);
   await phone.context.close();
@@ -496,7 +564,8 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
   const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
   const ratio = js.loaded / (js.loaded + js.firebase);
   const slowed = cpu > 1;
-  const rows: [string, string, string, boolean][] = [
+  // Met: null for a figure printed without a target.
+  const rows: [string, string, string, boolean | null][] = [
     [
       `first load JS (${js.files} files, ${js.encoding})`,
       kb(js.loaded),
@@ -510,9 +579,17 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
       median(tiles) <= 300,
     ],
     ...perRoom.flatMap(
-      ({ messages, firstOpen, toFirstBubble, net }): [string, string, string, boolean][] => {
+      ({
+        messages,
+        firstOpen,
+        fromDevice,
+        toFirstBubble,
+        net,
+        kept,
+      }): [string, string, string, boolean | null][] => {
         const n = messages.toLocaleString('en-US');
         const open = slowed ? (messages > 10_000 ? 800 : 400) : messages > 10_000 ? 400 : 300;
+        const device = slowed ? 800 : 300;
         return [
           [
             `tap → first bubble, ${n} messages, first opening`,
@@ -521,12 +598,25 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
             median(firstOpen) <= open,
           ],
           [
+            // Before the device kept results, a restart with the server away showed no bubble.
+            `tap → first bubble, ${n} messages, from the device after a restart`,
+            summary(fromDevice),
+            `≤ ${device} ms`,
+            median(fromDevice) <= device,
+          ],
+          [
             `tap → first bubble, ${n} messages, reopened`,
             summary(toFirstBubble),
             `≤ ${open} ms`,
             median(toFirstBubble) <= open,
           ],
           [`main thread, one new message, ${n}`, summary(net), '≤ 16 ms', median(net) <= 16],
+          [
+            `main thread, the room kept on the device after it, ${n}`,
+            `${kept.toFixed(1)} ms`,
+            'a piece a turn',
+            null,
+          ],
         ];
       },
     ),
@@ -554,7 +644,7 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
   console.log(`|${w.map((x) => '-'.repeat(x + 2)).join('|')}|-----|`);
   for (const r of rows) {
     console.log(
-      `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} | ${r[3] ? 'yes' : ' NO'} |`,
+      `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} | ${r[3] === null ? '  —' : r[3] ? 'yes' : ' NO'} |`,
     );
   }
   console.log('');
@@ -592,10 +682,13 @@ async function main(): Promise<void> {
     }
     for (const f of all) printTable(f, storedBytes);
     console.log(
-      `Chromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} first openings (each after` +
-        ` a reload), ${OPENS} reopenings and ${ARRIVALS} arrivals per room, ${OPENS} memory` +
-        ` readings; main-thread work is a 1 s window with the arrival less the median idle 1 s` +
-        ` window, at the newest end; memory is the JS heap after a collection, the home list settled first; the paused-server` +
+      `Chromium 412x915, medians [min–max] of ${LOADS} loads, ${OPENS} first openings (each in a` +
+        ` fresh profile) and as many from the device (that profile reloaded once the room was` +
+        ` kept), ${OPENS} reopenings and ${ARRIVALS} arrivals per room, ${OPENS} memory` +
+        ` readings; main-thread work is a 0.8 s window with the arrival less the median idle` +
+        ` 0.8 s window, at the newest end, and the room kept on the device the largest of the 2 s` +
+        ` windows after them less as much idle time (that write goes in pieces, one a turn, and a` +
+        ` long room's next one waits a hundred times its time); memory is the JS heap after a collection, the home list settled first; the paused-server` +
         ` taps are bench:offline's. The slowed CPU is Chromium's Emulation.setCPUThrottlingRate.\n`,
     );
   } finally {

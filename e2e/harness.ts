@@ -220,3 +220,43 @@ export function setupE2E(): { readonly server: AppServer; readonly browser: Brow
     },
   };
 }
+
+/** In-page JavaScript: a promise of the device store's keys or values (none without one). */
+const deviceItems = (what: 'getAllKeys' | 'getAll'): string => `
+  new Promise((resolve) => {
+    const req = indexedDB.open('device');
+    req.onsuccess = () => {
+      const db = req.result;
+      const all = db.transaction('items').objectStore('items').${what}();
+      all.onsuccess = () => {
+        db.close();
+        resolve(all.result.map(String));
+      };
+      all.onerror = () => resolve([]);
+    };
+    req.onerror = () => resolve([]);
+  })`;
+
+/**
+ * Until the app's device store (IndexedDB) in the page holds a kept result whose key names
+ * `text`, such as a room id: written after the room is left.
+ */
+export const keptInPage = (page: Page, text: string): Promise<unknown> =>
+  // A string, not a function: the test's compiler would add helpers the page lacks.
+  page.evaluate(`
+    (async () => {
+      for (const deadline = Date.now() + 30000; Date.now() < deadline; ) {
+        const keys = await ${deviceItems('getAllKeys')};
+        if (keys.some((k) => k.startsWith('history:') && k.includes(${JSON.stringify(text)}))) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error('nothing kept on the device names ' + ${JSON.stringify(text)});
+    })()
+  `);
+
+/** Every value the page's origin keeps in IndexedDB's device store and in localStorage. */
+export const storedInPage = (page: Page): Promise<string[]> =>
+  page.evaluate(`
+    ${deviceItems('getAll')}.then((values) =>
+      Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).concat(values))
+  `) as Promise<string[]>;

@@ -66,6 +66,14 @@ export interface SnapshotMetadata {
   readonly hasPendingWrites: boolean;
 }
 
+export interface QuerySnapshotMetadata extends SnapshotMetadata {
+  /**
+   * True while the result is what the device kept (in memory, or from an earlier run) and the
+   * backend has not yet answered this listen.
+   */
+  readonly fromCache: boolean;
+}
+
 export interface QueryDocumentSnapshot {
   readonly id: string;
   /** The document's fields; never absent for a document of a query result. */
@@ -90,7 +98,7 @@ export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
-  readonly metadata: SnapshotMetadata;
+  readonly metadata: QuerySnapshotMetadata;
   /**
    * What changed since the result delivered before to the same listener, pending marks included;
    * every document, added, for the first. A long list follows these instead of reading `docs`.

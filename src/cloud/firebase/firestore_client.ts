@@ -22,6 +22,7 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  QuerySnapshotMetadata,
   Unsubscribe,
   WriteRefusal,
 } from '../types';
@@ -251,7 +252,7 @@ const wrap = (d: FirebaseDocumentSnapshot): QueryDocumentSnapshot => ({
  * follows the changes, which the SDK keeps per snapshot, and never needs all of them again.
  */
 class FirebaseResult implements QuerySnapshot {
-  readonly metadata: { hasPendingWrites: boolean; fromCache: boolean };
+  readonly metadata: QuerySnapshotMetadata;
   private list: QueryDocumentSnapshot[] | null = null;
   private steps: DocumentChange[] | null = null;
 

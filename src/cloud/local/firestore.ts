@@ -1,7 +1,7 @@
 // References, queries and live query results of the local cloud's document database. A live
 // result shows this client's own writes at once (marked as pending) until the server answers, and
-// the last complete result of recent queries stays in memory, so a reopened query shows at once
-// and then asks the server only for what changed since.
+// the last complete result of recent queries stays in memory, and on the device between runs, so a
+// reopened query shows at once and then asks the server only for what changed since.
 import { WriteRefusals } from '../write_refusals';
 import {
   CloudError,
@@ -16,6 +16,7 @@ import {
   type WriteRefusal,
 } from '../types';
 import { writeTarget, type Connection } from './connection';
+import { KeptResults, type KeptResult, type KeptWriter } from './history';
 import type { QueuedWrite } from './outbox';
 import { LiveResult, type CommittedDocs, type Doc } from './results';
 import {
@@ -115,6 +116,8 @@ export class ResultCache {
 interface Shared {
   conn: Connection;
   cache: ResultCache;
+  /** The device's kept results, when the client keeps any. */
+  kept: KeptResults | null;
   user(): string | null;
   /** Live results open now, to lay pending writes over them. */
   open: Set<{ path: string; pendingChanged(): void }>;
@@ -142,16 +145,21 @@ class LocalQuery implements Query {
     error?: (e: CloudError) => void,
   ): Unsubscribe {
     let active = true;
-    const { conn, cache, open } = this.shared;
+    const { conn, cache, kept, open } = this.shared;
     const path = this.path;
     const uid = this.shared.user();
     const key = ResultCache.key(uid, path, this.order);
     const result = new LiveResult(this.order);
     /** The result is complete (from the cache or the server): deliveries may start. */
     let delivered = false;
+    /** What shows came from the memory or the device, and the server has not answered since. */
+    let fromCache = false;
     let resume: string | undefined;
+    /** What writes the result to the device; none when nothing is kept or nobody is signed in. */
+    let writer: KeptWriter | null = null;
+    let id: number | null = null;
     const emit = (): void => {
-      if (active) next(result.snapshot());
+      if (active) next(result.snapshot(fromCache));
     };
     const overlay = {
       path,
@@ -162,6 +170,7 @@ class LocalQuery implements Query {
     const stop = (): void => {
       active = false;
       open.delete(overlay);
+      writer?.end();
       // Kept for the next opening, unless its account has gone since.
       if (delivered && this.shared.user() === uid) {
         cache.put(key, { entries: result.committed(), ids: result.committedIds(), resume });
@@ -183,43 +192,79 @@ class LocalQuery implements Query {
     }
     open.add(overlay);
     result.setPending(conn.pendingDocs(path));
+    const listen = (): void => {
+      id = conn.listen(
+        path,
+        {
+          piece(docs, checked) {
+            result.stage(docs, checked);
+          },
+          dropPieces() {
+            result.dropStaged();
+          },
+          docs(docs, token, checked) {
+            resume = token;
+            const wasDelivered = delivered;
+            const same = result.reset(docs, checked);
+            fromCache = false;
+            // A first answer, or one unlike what was kept.
+            if (!wasDelivered || !same) {
+              delivered = true;
+              emit();
+              writer?.changed();
+            }
+          },
+          changes(changes, token) {
+            resume = token;
+            fromCache = false;
+            if (changes.length > 0) writer?.changed();
+            if (result.apply(changes) && delivered) emit();
+          },
+          error: fail,
+        },
+        resume,
+      );
+    };
+    /** Shows a result kept from an earlier opening, then asks for what changed since. */
+    const restored = (from: { resume: string | undefined }): void => {
+      resume = from.resume;
+      delivered = true;
+      fromCache = true;
+    };
+    const keeps = kept !== null && kept.keeps() && uid !== null;
+    const query = KeptResults.query(path, this.order);
+    if (keeps) {
+      writer = kept.writer(uid, query, () => ({
+        docs: result.committedById(),
+        resume,
+      }));
+    }
     const cached = cache.get(key);
     if (cached) {
       result.restore(cached.entries, cached.ids);
-      resume = cached.resume;
-      delivered = true;
+      restored(cached);
+      if (keeps) kept.touch(uid, query);
       // After onSnapshot has returned, as every delivery is.
       void Promise.resolve().then(emit);
-    }
-    const id = conn.listen(
-      path,
-      {
-        piece(docs, checked) {
-          result.stage(docs, checked);
-        },
-        dropPieces() {
-          result.dropStaged();
-        },
-        docs(docs, token, checked) {
-          resume = token;
-          const same = result.reset(docs, checked);
-          if (!delivered || !same) {
-            delivered = true;
-            emit();
-          }
-        },
-        changes(changes, token) {
-          resume = token;
-          if (result.apply(changes) && delivered) emit();
-        },
-        error: fail,
-      },
-      cached?.resume,
-    );
+      listen();
+    } else if (keeps) {
+      // The device is asked first, so that the listen resumes from what it kept.
+      void kept.read(uid, query).then((k: KeptResult | null) => {
+        if (!active) return;
+        // Never another account's: one that signed out meanwhile took its history with it.
+        if (k && this.shared.user() === uid) {
+          for (const piece of k.pieces) result.stage(piece, true);
+          result.reset([], true);
+          restored(k);
+          emit();
+        }
+        listen();
+      });
+    } else listen();
     return () => {
       if (!active) return;
       stop();
-      conn.unlisten(id);
+      if (id !== null) conn.unlisten(id);
     };
   }
 }
@@ -275,8 +320,13 @@ export class LocalFirestore implements FirestoreClient {
   private uid: string | null;
   private readonly refusals = new WriteRefusals();
 
-  constructor(conn: Connection, user: () => string | null, cache = new ResultCache()) {
-    this.shared = { conn, cache, user, open: new Set() };
+  constructor(
+    conn: Connection,
+    user: () => string | null,
+    kept: KeptResults | null = null,
+    cache = new ResultCache(),
+  ) {
+    this.shared = { conn, cache, kept, user, open: new Set() };
     this.uid = user();
   }
 
@@ -305,11 +355,17 @@ export class LocalFirestore implements FirestoreClient {
     return this.shared.conn.clock.offsetMs();
   }
 
-  /** The signed-in account changed: the one that left takes its cached results with it. */
+  /**
+   * The signed-in account changed: the one that left takes its cached results with it, in memory
+   * and on the device.
+   */
   accountChanged(): void {
     const uid = this.shared.user();
     if (uid === this.uid) return;
-    if (this.uid !== null) this.shared.cache.dropAccount(this.uid);
+    if (this.uid !== null) {
+      this.shared.cache.dropAccount(this.uid);
+      this.shared.kept?.forget(this.uid);
+    }
     this.uid = uid;
     // Only the signed-in account's pending writes show.
     for (const query of [...this.shared.open]) query.pendingChanged();

@@ -2,10 +2,12 @@
 // WebSocket. Uses the platform's WebSocket and fetch unless others are handed in (Node has no
 // global WebSocket before version 22). Its parts are wired together here and nowhere else.
 import { openDevice, type DeviceKeys } from '../device';
+import type { HistoryStore } from '../device/types';
 import type { CloudClients, CloudErrorHook } from '../types';
 import { LocalAuth, type AuthTimings, type FetchLike } from './auth';
 import { Connection, type ConnectionOptions, type WebSocketConstructor } from './connection';
 import { LocalFirestore } from './firestore';
+import { KeptResults } from './history';
 import { Outbox, type OutboxLimits } from './outbox';
 import type { SessionStorage } from './storage';
 
@@ -19,7 +21,10 @@ export interface LocalClientOptions extends ConnectionOptions, OutboxLimits, Aut
   fetch?: FetchLike;
   /** One store for both the session and the outbox (tests: each client its own device). */
   storage?: SessionStorage;
-  /** The device's keys; by default the platform's store, opened once a run. */
+  /**
+   * The device's keys; by default the platform's store, opened once a run. Live results are kept
+   * between runs in its history; with `storage` instead they are kept in memory only.
+   */
   device?: DeviceKeys | Promise<DeviceKeys>;
   /** Told of every failure the client carries on from. Nothing by default. */
   onError?: CloudErrorHook;
@@ -41,10 +46,14 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     throw new Error('The local cloud client needs WebSocket and fetch');
   }
   const onError = options.onError ?? (() => {});
-  const device: Promise<{ session: SessionStorage; outbox: SessionStorage }> = options.device
+  const device: Promise<{
+    session: SessionStorage;
+    outbox: SessionStorage;
+    history: HistoryStore | null;
+  }> = options.device
     ? Promise.resolve(options.device)
     : options.storage
-      ? Promise.resolve({ session: options.storage, outbox: options.storage })
+      ? Promise.resolve({ session: options.storage, outbox: options.storage, history: null })
       : openDevice(onError);
   const session = device.then((d) => d.session);
   const outbox = device.then((d) => d.outbox);
@@ -78,7 +87,12 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     },
     options,
   );
-  const firestore = new LocalFirestore(conn, user);
+  const kept = new KeptResults(
+    device.then((d) => d.history),
+    user,
+    onError,
+  );
+  const firestore = new LocalFirestore(conn, user, kept);
   return {
     auth,
     firestore,

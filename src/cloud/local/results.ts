@@ -7,6 +7,7 @@ import type {
   DocumentData,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  QuerySnapshotMetadata,
   SnapshotMetadata,
 } from '../types';
 import {
@@ -27,6 +28,12 @@ import {
 
 export const COMMITTED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false });
 export const PENDING: SnapshotMetadata = Object.freeze({ hasPendingWrites: true });
+
+/** A delivery's metadata, by [pending][from the cache]. */
+const RESULT_METADATA: readonly (readonly QuerySnapshotMetadata[])[] = [false, true].map(
+  (hasPendingWrites) =>
+    [false, true].map((fromCache) => Object.freeze({ hasPendingWrites, fromCache })),
+);
 
 /** One document of a result. It is its own snapshot, so it is all that is kept per document. */
 export class Doc implements QueryDocumentSnapshot {
@@ -626,6 +633,11 @@ export class LiveResult {
     return this.ids;
   }
 
+  /** The server's documents by id, a list of their own that later changes leave as it is. */
+  committedById(): Doc[] {
+    return this.byId.slice();
+  }
+
   /** Starts from a cached result of the same query, with nothing to decode or sort again. */
   restore(kept: CommittedDocs, ids: readonly Doc[] | null = null): void {
     this.ids = ids?.slice() ?? null;
@@ -640,7 +652,7 @@ export class LiveResult {
    * What shows now. The server's documents are shared as far as the first one a pending write
    * changes or comes before; those after it, with the pending ones, are a short list of its own.
    */
-  snapshot(): QuerySnapshot {
+  snapshot(fromCache = false): QuerySnapshot {
     let len = this.count;
     let tail: Doc[] = [];
     let pending = false;
@@ -663,7 +675,8 @@ export class LiveResult {
       }
     }
     if (len > 0) this.shared = true;
-    const shown = new ResultSnapshot(this.rev, len, tail, pending ? PENDING : COMMITTED);
+    const metadata = RESULT_METADATA[pending ? 1 : 0][fromCache ? 1 : 0];
+    const shown = new ResultSnapshot(this.rev, len, tail, metadata);
     const last = this.last;
     const touched = this.touched;
     // A walk needs the delivery before: worked out now, so that no chain of them is kept.
@@ -727,7 +740,7 @@ class ResultSnapshot implements QuerySnapshot {
     private readonly base: readonly Doc[],
     private readonly len: number,
     private readonly tail: readonly Doc[],
-    readonly metadata: SnapshotMetadata,
+    readonly metadata: QuerySnapshotMetadata,
   ) {}
 
   get size(): number {

@@ -70,7 +70,22 @@ export function encodeRows(
   docs: readonly { id: string; data: string }[],
   form: RowsForm = 2,
 ): string {
-  const parsed = docs.map(storedData);
+  return encodeRowsOf(
+    docs.map((d) => d.id),
+    docs.map(storedData),
+    form,
+  );
+}
+
+/**
+ * Documents' data as it travels (tagged timestamps, or a client's compact ones) in the compact
+ * form, as JSON: the ids, and the data in the same order.
+ */
+export function encodeRowsOf(
+  ids: readonly string[],
+  parsed: readonly WireData[],
+  form: RowsForm = 2,
+): string {
   // A string becomes a reference only when it repeats in the piece: a message text stays as it is.
   const seen = new Map<string, number>();
   for (const data of parsed) {
@@ -83,18 +98,23 @@ export function encodeRows(
   const shapes = new Map<string, number>();
   const shapeList: Shape[] = [];
   const out: string[] = [];
-  for (let d = 0; d < docs.length; d++) {
+  for (let d = 0; d < parsed.length; d++) {
     const data = parsed[d];
     const keys = Object.keys(data);
     const head = out.length;
-    out.push(JSON.stringify(docs[d].id), '');
+    out.push(JSON.stringify(ids[d]), '');
     // The shape's name: its keys and which of them are references or timestamps.
     let name = '';
     const refs: number[] = [];
     const times: number[] = [];
     for (let i = 0; i < keys.length; i++) {
       const v = data[keys[i]];
-      const ts = form === 2 && typeof v === 'object' ? compactTimestamp(v) : null;
+      const ts =
+        form !== 2 || typeof v !== 'object'
+          ? null
+          : v instanceof WireTimestamp
+            ? v
+            : compactTimestamp(v);
       if (ts) {
         times.push(i);
         out.push(String(ts.seconds), String(ts.nanos));
