@@ -112,7 +112,10 @@ it('sends what the earlier version left in localStorage once, and leaves none of
   // Writes of one account go in order: once this one is stored, those before it are too.
   await waitUntil(() => texts().includes('After the update'), 20_000, 'the new message stored');
   expect(texts()).toEqual(['After the update', 'Also left', 'Left by the earlier version']);
-  await phone.page.getByLabel('Not sent yet').first().waitFor({ state: 'detached' });
+  await phone.page
+    .getByLabel('Not sent yet', { exact: true })
+    .first()
+    .waitFor({ state: 'detached' });
   await shot(phone.page, 'device-move-sent');
   const keys = async () =>
     (await phone.page.evaluate('JSON.stringify(Object.keys(localStorage))')) as string;

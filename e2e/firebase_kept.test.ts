@@ -151,7 +151,7 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     process.kill(firestorePid, 'SIGCONT');
     await again.page
       .getByTestId('message-list')
-      .getByLabel('Not sent yet')
+      .getByLabel('Not sent yet', { exact: true })
       .waitFor({ state: 'detached', timeout: 30_000 });
     // The room's Listen (sent once the channel is open again) asks for what changed since the
     // kept result.

@@ -137,7 +137,7 @@ it('restarts into kept rooms with the server paused, resumes online for little, 
   await p.getByLabel('Type a message', { exact: true }).fill(sent);
   await button(p, 'Send').click();
   await bubble(p, sent).waitFor();
-  await list(p).getByLabel('Not sent yet').waitFor();
+  await list(p).getByLabel('Not sent yet', { exact: true }).waitFor();
   await back(p);
   await darkMode(p);
   await shot(p, 'kept-home-paused-dark');
@@ -146,7 +146,9 @@ it('restarts into kept rooms with the server paused, resumes online for little, 
 
   // Answering again: the message goes once, and its mark goes.
   server.child.kill('SIGCONT');
-  await list(p).getByLabel('Not sent yet').waitFor({ state: 'detached', timeout: 30_000 });
+  await list(p)
+    .getByLabel('Not sent yet', { exact: true })
+    .waitFor({ state: 'detached', timeout: 30_000 });
   const parent = `chat_rooms/${room}/message`;
   const copies = storedDocs(server.dataFile, parent).filter((d) => d.data.includes(sent));
   expect(copies).toHaveLength(1);
