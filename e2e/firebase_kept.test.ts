@@ -146,6 +146,11 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     await toDark(again.page);
     await button(again.page, 'ben@example.com').click();
     await bubble(again.page, 'Hello from Ben').waitFor();
+    // The theme fades in: the picture waits for the page's own dark background.
+    await again.page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="chat-page"]');
+      return el !== null && getComputedStyle(el).backgroundColor === 'rgb(5, 10, 48)';
+    });
     await shot(again.page, 'firebase-kept-room-paused-dark');
 
     process.kill(firestorePid, 'SIGCONT');
