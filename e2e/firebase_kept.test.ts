@@ -173,7 +173,7 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     // Signing out leaves none of the room's texts in the profile.
     await button(again.page, 'Back').click();
     await button(again.page, 'Open navigation menu').click();
-    await button(again.page, 'L O G O U T').click();
+    await button(again.page, 'Logout').click();
     await again.page.getByText('Register now', { exact: true }).waitFor();
     // The removal runs on after the gate has switched; it ends within moments.
     const texts = ['Hello from Ann', 'Hello from Ben', 'Sent while paused'];
