@@ -187,7 +187,7 @@ it('restarts into kept rooms with the server paused, resumes online for little, 
   // Signed out: nothing of the room is left in the profile's storage.
   await back(p);
   await button(p, 'Open navigation menu').click();
-  await button(p, 'L O G O U T').click();
+  await button(p, 'Logout').click();
   await p.getByRole('button', { name: 'Login', exact: true }).waitFor();
   const holdsRoom = async () =>
     (await storedInPage(p)).some((v) => v.includes('of a long conversation') || v.includes(sent));
