@@ -194,23 +194,16 @@ export function MessageList({ rows, currentUid, peerEmail, scroll }: MessageList
         tabIndex={0}
       >
         <div ref={content} className="mlist-content" style={{ height: total }}>
-          {entries.map(({ position, fromOldest }) => {
-            const doc = layout.at(position);
-            const record = messageOf(doc);
-            return (
-              <Entry
-                key={doc.id}
-                position={position}
-                fromOldest={fromOldest}
-                message={record?.message ?? null}
-                isCurrentUser={record !== null && me !== undefined && record.senderID === me}
-                pending={doc.metadata.hasPendingWrites}
-                peerEmail={peerEmail}
-                dark={dark}
-                observe={observe}
-              />
-            );
-          })}
+          {chunksOf(entries, layout).map((chunk) => (
+            <Chunk
+              key={Math.floor(chunk[0].position / spanStep)}
+              entries={chunk}
+              me={me}
+              peerEmail={peerEmail}
+              dark={dark}
+              observe={observe}
+            />
+          ))}
         </div>
       </div>
       {/* Out of sight: a reader says the other user's new message once, politely. */}
@@ -220,6 +213,75 @@ export function MessageList({ rows, currentUid, peerEmail, scroll }: MessageList
     </div>
   );
 }
+
+/** An entry to draw: its place and its message. */
+interface Drawn {
+  readonly position: number;
+  readonly fromOldest: number;
+  readonly doc: QueryDocumentSnapshot;
+}
+
+/** The entries in runs of `spanStep` positions, each run starting on a whole step. */
+function chunksOf(
+  entries: readonly PlacedEntry[],
+  layout: MessageLayout<QueryDocumentSnapshot>,
+): Drawn[][] {
+  const chunks: Drawn[][] = [];
+  let chunk: Drawn[] = [];
+  for (const { position, fromOldest } of entries) {
+    if (chunk.length > 0 && position % spanStep === 0) {
+      chunks.push(chunk);
+      chunk = [];
+    }
+    chunk.push({ position, fromOldest, doc: layout.at(position) });
+  }
+  if (chunk.length > 0) chunks.push(chunk);
+  return chunks;
+}
+
+interface ChunkProps {
+  entries: readonly Drawn[];
+  me: string | undefined;
+  peerEmail: string;
+  dark: boolean;
+  observe: (el: HTMLDivElement | null, last: HTMLDivElement | null) => void;
+}
+
+/** Same snapshots at the same places: a new message re-renders only the run it joins. */
+function sameChunk(a: ChunkProps, b: ChunkProps): boolean {
+  if (
+    a.me !== b.me ||
+    a.peerEmail !== b.peerEmail ||
+    a.dark !== b.dark ||
+    a.observe !== b.observe ||
+    a.entries.length !== b.entries.length
+  ) {
+    return false;
+  }
+  return a.entries.every((e, i) => {
+    const f = b.entries[i];
+    return e.doc === f.doc && e.position === f.position && e.fromOldest === f.fromOldest;
+  });
+}
+
+const Chunk = memo(function Chunk({ entries, me, peerEmail, dark, observe }: ChunkProps) {
+  return entries.map(({ position, fromOldest, doc }) => {
+    const record = messageOf(doc);
+    return (
+      <Entry
+        key={doc.id}
+        position={position}
+        fromOldest={fromOldest}
+        message={record?.message ?? null}
+        isCurrentUser={record !== null && me !== undefined && record.senderID === me}
+        pending={doc.metadata.hasPendingWrites}
+        peerEmail={peerEmail}
+        dark={dark}
+        observe={observe}
+      />
+    );
+  });
+}, sameChunk);
 
 /**
  * Where the view is. Read in render; a scroll that keeps the same entries in view renders nothing.
@@ -349,10 +411,13 @@ const css = `
   overflow-anchor: none; contain: strict;
 }
 .mlist:focus-visible { outline: 2px solid ${bubbleColors.own.light}; outline-offset: -2px; }
-.mlist-content { position: relative; width: 100%; flex-shrink: 0; }
+/* A layer of its own: a new message grows it upwards, which moves the layer, not every entry's
+   paint. Each entry is laid out and painted on its own, so one added touches no other. */
+.mlist-content { position: relative; width: 100%; flex-shrink: 0; will-change: transform; }
 .mlist-entry {
   position: absolute; left: 0; right: 0; box-sizing: border-box;
   display: flex; flex-direction: column; align-items: flex-start;
+  contain: layout paint style;
 }
 .mlist-own { align-items: flex-end; }
 .mlist-bubble {
