@@ -4,14 +4,17 @@
 // again.
 import type { Browser, Page } from 'playwright-core';
 
-import { newClients, startServerProcess, tempDir, waitUntil, type ServerProcess } from '../kit';
+import {
+  NeverOpens,
+  newClients,
+  startServerProcess,
+  tempDir,
+  waitUntil,
+  type ServerProcess,
+} from '../kit';
 import { messageData } from '../kit/message';
 import { storedDocs } from '../reliability/lib';
-import {
-  createLocalClients,
-  type LocalCloudClients,
-  type WebSocketConstructor,
-} from '../src/cloud/local';
+import { createLocalClients, type LocalCloudClients } from '../src/cloud/local';
 import { chatRoomID } from '../src/model/message';
 import { newPhone, openApp, shot, startWithChromium, webRoot } from './harness';
 
@@ -34,17 +37,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.kill('SIGKILL');
 });
-
-/** A socket that never opens: the earlier version's writes stay on the device. */
-class NeverOpens {
-  readonly readyState = 0;
-  onopen = null;
-  onclose = null;
-  onerror = null;
-  onmessage = null;
-  send(): void {}
-  close(): void {}
-}
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const bubble = (page: Page, text: string) =>
@@ -72,7 +64,7 @@ it('sends what the earlier version left in localStorage once, and leaves none of
   const left = new Map<string, string>();
   const earlier = createLocalClients({
     url: server.url,
-    WebSocket: NeverOpens as unknown as WebSocketConstructor,
+    WebSocket: NeverOpens,
     storage: {
       getItem: (k) => left.get(k) ?? null,
       setItem: (k, v) => void left.set(k, v),

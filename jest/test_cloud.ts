@@ -6,7 +6,7 @@ import http from 'node:http';
 import { removeDir, tempDir } from '../kit/temp';
 import { WebSocket } from 'ws';
 
-import { clientSocket } from '../kit/websocket';
+import { clientSocket, NeverOpens } from '../kit/websocket';
 import { startServer, type ServerAdmin, type ServerOptions } from '../server';
 import { initializeCloud, resetCloud } from '../src/cloud';
 import type { FetchLike } from '../src/cloud/local/auth';
@@ -22,17 +22,6 @@ export interface ClientOptions {
   storage?: SessionStorage;
   /** Its socket never connects: a device without a network (sign-in over HTTP still works). */
   offline?: boolean;
-}
-
-/** A socket that never opens. */
-class NeverOpens {
-  readonly readyState = 0;
-  onopen = null;
-  onclose = null;
-  onerror = null;
-  onmessage = null;
-  send(): void {}
-  close(): void {}
 }
 
 export interface TestCloud {

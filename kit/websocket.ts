@@ -11,3 +11,16 @@ export function clientSocket(ctor: new (url: string) => WebSocket): WebSocketCon
 
 /** Node's WebSocket as the app gets a platform one. */
 export const NodeWebSocket: WebSocketConstructor = clientSocket(WebSocket);
+
+/** A socket that never opens: whatever the client writes stays on its device. */
+class NeverOpensSocket {
+  readonly readyState = 0;
+  onopen = null;
+  onclose = null;
+  onerror = null;
+  onmessage = null;
+  send(): void {}
+  close(): void {}
+}
+
+export const NeverOpens = NeverOpensSocket as unknown as WebSocketConstructor;

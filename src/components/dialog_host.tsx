@@ -10,7 +10,6 @@ import {
 } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   Platform,
   Pressable,
@@ -21,6 +20,7 @@ import {
 import { Button, Dialog, Text, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useModalFocus } from './modal_focus';
+import { useBackAction } from './use_back_action';
 
 export type DialogAction = {
   label: string;
@@ -151,15 +151,7 @@ function HostedDialog({
     return () => fade.stop();
   }, [open, opacity, scale]);
 
-  useEffect(() => {
-    if (!open) return;
-    // The newest handler is asked first, so the back action closes the top dialog only.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => sub.remove();
-  }, [open, onClose]);
+  useBackAction(open, onClose);
 
   // A phone's screen reader starts on the title. In a browser a dialog with buttons starts on its
   // first one; one without starts on itself, so its title is read, and Tab then reaches the close

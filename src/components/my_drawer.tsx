@@ -4,7 +4,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   Platform,
   Pressable,
@@ -19,6 +18,7 @@ import { logout } from '../services/auth/sign_out';
 import { scrimColor } from './dialog_host';
 import { useModalFocus } from './modal_focus';
 import { SpacedText } from './spaced_text';
+import { useBackAction } from './use_back_action';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -134,14 +134,7 @@ export function SideDrawer({
     return () => animation.stop();
   }, [open, progress]);
 
-  useEffect(() => {
-    if (!open) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => sub.remove();
-  }, [open, onClose]);
+  useBackAction(open, onClose);
 
   if (!mounted && !open) return null;
   return (

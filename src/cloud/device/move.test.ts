@@ -1,8 +1,8 @@
-import { messageData, NodeWebSocket, signUpAccount, waitUntil } from '../../../kit';
+import { messageData, NeverOpens, NodeWebSocket, signUpAccount, waitUntil } from '../../../kit';
 import { testServers } from '../../../kit/servers';
 import { chatRoomID } from '../../model/message';
 import { sessionStorageKey } from '../local/auth';
-import { createLocalClients, type LocalCloudClients, type WebSocketConstructor } from '../local';
+import { createLocalClients, type LocalCloudClients } from '../local';
 import { deviceKeys } from './index';
 import { memoryDeviceStore } from './memory';
 import { MOVED_KEY, moveEarlier, type EarlierStorage } from './move';
@@ -89,17 +89,6 @@ describe('the move from the earlier storage', () => {
   );
 });
 
-/** A socket that never opens: the earlier version's writes wait on the device. */
-class NeverOpens {
-  readonly readyState = 0;
-  onopen = null;
-  onclose = null;
-  onerror = null;
-  onmessage = null;
-  send(): void {}
-  close(): void {}
-}
-
 describe('an update with writes waiting', () => {
   const servers = testServers('device-move');
   const made: LocalCloudClients[] = [];
@@ -142,7 +131,7 @@ describe('an update with writes waiting', () => {
     // The earlier version: signed in, two messages written that never left the phone.
     const before = run({
       url: server.url,
-      WebSocket: NeverOpens as unknown as WebSocketConstructor,
+      WebSocket: NeverOpens,
       storage: old.storage,
     });
     expect(await signedIn(before)).toBe(ada.uid);
