@@ -2,14 +2,14 @@
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Whether `test` came true within `timeoutMs`, checking every `everyMs`. */
+/** Whether `test` came true within `timeoutMs`, checking every `everyMs` (each check awaited). */
 export async function waitFor(
-  test: () => boolean,
+  test: () => boolean | Promise<boolean>,
   timeoutMs: number,
   everyMs = 20,
 ): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > deadline) return false;
     await sleep(everyMs);
   }
@@ -18,7 +18,7 @@ export async function waitFor(
 
 /** As `waitFor`, but a timeout is an error naming what was awaited. */
 export async function waitUntil(
-  test: () => boolean,
+  test: () => boolean | Promise<boolean>,
   timeoutMs: number,
   what: string,
   everyMs = 20,

@@ -11,7 +11,7 @@ import {
   postFrom,
   signedInSocket,
   signUpAccount,
-  sleep,
+  waitFor,
   type Frame,
 } from '../kit';
 import { testServers } from '../kit/servers';
@@ -23,14 +23,7 @@ const { start } = testServers('bursts');
 const password = 'right-password';
 
 /** Whether `test` comes true within a few seconds, tried again and again. */
-async function eventually(test: () => Promise<boolean>): Promise<boolean> {
-  const until = Date.now() + 5_000;
-  while (Date.now() < until) {
-    if (await test()) return true;
-    await sleep(20);
-  }
-  return false;
-}
+const eventually = (test: () => Promise<boolean>) => waitFor(test, 5_000);
 
 /** The write of a user's own directory entry, request 2. */
 const ownEntry = (a: { uid: string; email: string }) => ({

@@ -8,6 +8,7 @@ import { getApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 
 import { stallProxy, type StallProxy } from '../../../kit/stall_proxy';
+import { waitUntil } from '../../../kit/wait';
 import { EMULATOR_OPTIONS, protectEmails } from '../contract/firebase_backend';
 import { openDevice } from '../device';
 import type { CloudUser } from '../types';
@@ -23,12 +24,8 @@ jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST?.trim();
 
-async function until(test: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; !(await test()); i++) {
-    if (i > 500) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (test: () => Promise<boolean>) =>
+  waitUntil(test, 5_000, 'the write on the device', 10);
 const suite = authHost ? describe : describe.skip;
 
 suite('a Firebase session on Android', () => {

@@ -111,12 +111,7 @@ async function keptCounts(device: DeviceStore): Promise<number[]> {
   return counts.sort((x, y) => x - y);
 }
 
-async function until(test: () => Promise<boolean>, what: string): Promise<void> {
-  for (const deadline = Date.now() + 20_000; !(await test());) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (test: () => Promise<boolean>, what: string) => waitUntil(test, 20_000, what);
 
 /** A client of `who` signed in on the device `device`, its history bounded as `options` say. */
 function onDevice(w: World, who: Account, device: DeviceStore, options: HistoryOptions = {}) {
