@@ -26,8 +26,19 @@ emulator_pids=()
 launched_auth=()
 launched_firestore=()
 
+# A port nothing listens on, below the systems' ephemeral ranges (32768 up on Linux, 49152 up
+# elsewhere): a port the system handed out could be taken by an outgoing connection before the
+# emulator binds it.
 free_port() {
-  node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+  node -e "
+    const net = require('net');
+    const pick = () => {
+      const port = 20000 + Math.floor(Math.random() * 12000);
+      const s = net.createServer();
+      s.once('error', pick);
+      s.listen(port, '127.0.0.1', () => s.close(() => console.log(port)));
+    };
+    pick();"
 }
 
 # A process and every process it started (npx runs the tools as a child), parents first.
