@@ -8,7 +8,7 @@ import path from 'node:path';
 import { formatPasswordHash, hashToken, KEY_LENGTH, SCRYPT } from '../server/accounts';
 import { canonicalEmail } from '../server/email';
 import { Store } from '../server/store';
-import { encodeData } from '../src/cloud/local/wire';
+import { encodeData } from '../src/cloud/wire';
 import { Timestamp } from '../src/cloud/timestamp';
 import { chatRoomID } from '../src/model/message';
 import type { Member, RoomSpec } from './jobs';

@@ -1,6 +1,6 @@
 // A message document as the app writes one (the app's own `Message`), for tests, benchmarks and
 // campaigns; a test that needs a wrong one changes a field of it.
-import { encodeData, type WireData } from '../src/cloud/local/wire';
+import { encodeData, type WireData } from '../src/cloud/wire';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { DocumentData } from '../src/cloud/types';
 import { Message } from '../src/model/message';

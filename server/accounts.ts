@@ -1,7 +1,7 @@
 // Email/password accounts and sessions, failing with the codes Firebase's JS client gives.
 import crypto from 'node:crypto';
 
-import { randomId } from '../src/cloud/local/wire';
+import { randomId } from '../src/cloud/wire';
 import { canonicalEmail } from './email';
 import { ScryptPool } from './hash_pool';
 import {

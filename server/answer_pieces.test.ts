@@ -1,7 +1,7 @@
 // Complete answers read once for many clients: every answer still holds every commit before it.
 import { firstAnswer, signedInSocket, signUpAccount } from '../kit';
 import { testServers } from '../kit/servers';
-import { decodeRows } from '../src/cloud/local/rows';
+import { decodeRows } from '../src/cloud/wire/rows';
 
 jest.setTimeout(30_000);
 

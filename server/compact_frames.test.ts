@@ -2,7 +2,7 @@
 // a new message costs on the wire, with the writer's own write folded into its frame.
 import { signedInSocket, signUpAccount, wireMessage, type ProtocolSocket } from '../kit';
 import { testServers } from '../kit/servers';
-import { parseServerFrame } from '../src/cloud/local/frames';
+import { parseServerFrame } from '../src/cloud/wire/frames';
 import { chatRoomID } from '../src/model/message';
 
 jest.setTimeout(30_000);

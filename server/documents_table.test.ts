@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { removeDir, tempDir } from '../kit';
-import { storedData } from '../src/cloud/local/rows';
+import { storedData } from '../src/cloud/wire/rows';
 import { DOCUMENT_SQL, Store } from './store';
 
 let dir: string;

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import type { AuthBody, SessionBody } from '../src/cloud/local/frames';
+import type { AuthBody, SessionBody } from '../src/cloud/wire/frames';
 import { AuthError, type Accounts } from './accounts';
 import { MAX_BODY_BYTES } from './limits';
 import type { Peers } from './peers';

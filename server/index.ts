@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 
-import { decodeData, encodeData, isDocumentPath, splitDocumentPath } from '../src/cloud/local/wire';
+import { decodeData, encodeData, isDocumentPath, splitDocumentPath } from '../src/cloud/wire';
 import type { DocumentData } from '../src/cloud/types';
 import { Accounts } from './accounts';
 import { ConnectionGuard } from './guard';

@@ -2,7 +2,7 @@
 // the protocol, and the small counters that keep them.
 import os from 'node:os';
 
-import { MAX_DOCUMENT_BYTES } from '../src/cloud/local/wire';
+import { MAX_DOCUMENT_BYTES } from '../src/cloud/wire';
 
 export interface Limits {
   /** Longest email accepted, in characters. */

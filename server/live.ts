@@ -29,15 +29,10 @@ import {
   ProtocolError,
   type ClientFrame,
   type WireError,
-} from '../src/cloud/local/frames';
-import { exceedsDocumentBound, splitDocumentPath, utf8Length } from '../src/cloud/local/paths';
-import { decodeData, WireFormatError } from '../src/cloud/local/values';
-import {
-  encodeRows,
-  storedData,
-  StoredDocumentError,
-  type RowsForm,
-} from '../src/cloud/local/rows';
+} from '../src/cloud/wire/frames';
+import { exceedsDocumentBound, splitDocumentPath, utf8Length } from '../src/cloud/wire/paths';
+import { decodeData, WireFormatError } from '../src/cloud/wire/values';
+import { encodeRows, storedData, StoredDocumentError, type RowsForm } from '../src/cloud/wire/rows';
 import {
   BUILD_SLICE_MS,
   BUILDS_IN_FLIGHT_BYTES,

@@ -55,4 +55,4 @@
  * after its SQLite transaction has committed. A frame that cannot be read
  * gets {error: {code: "invalid-argument"}} (with its id when one was readable) and is dropped.
  */
-export * from '../src/cloud/local/wire';
+export * from '../src/cloud/wire';

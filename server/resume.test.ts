@@ -15,8 +15,8 @@ import {
 } from '../kit';
 import { testServers } from '../kit/servers';
 import { createLocalClients, memoryStorage } from '../src/cloud/local';
-import { decodeRows } from '../src/cloud/local/rows';
-import { encodeData } from '../src/cloud/local/wire';
+import { decodeRows } from '../src/cloud/wire/rows';
+import { encodeData } from '../src/cloud/wire';
 import { Timestamp } from '../src/cloud/timestamp';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { startServer, type RunningServer } from './index';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate } from 'node:timers';
 
-import { StoredDocumentError } from '../src/cloud/local/rows';
+import { StoredDocumentError } from '../src/cloud/wire/rows';
 import { Checkpointer, DEFAULT_CHECKPOINT, type CheckpointOptions } from './checkpoint';
 import { canonicalEmail } from './email';
 import { HistoryMark, readMark, type Mark } from './history';

@@ -1,7 +1,7 @@
 // The live results kept on the device, per account and query, within a bound in bytes: the
 // entries least recently read or written are dropped first. Only this module's own keys count
 // and only they are dropped, so the outbox and the session beside it are never touched.
-import { utf8Length } from '../local/paths';
+import { utf8Length } from '../wire/paths';
 import type { DeviceStore, HistoryStore } from './types';
 
 export interface HistoryOptions {

@@ -12,7 +12,7 @@ import {
 import { CloudError, type DocumentData } from '../types';
 import type { WriteRefusals } from '../write_refusals';
 import type { Outbox, QueuedWrite } from '../local/outbox';
-import { decodeData, encodeData, randomId } from '../local/wire';
+import { decodeData, encodeData, randomId } from '../wire';
 import { asCloudError, toFirestoreData, translated, translatedSync } from './values';
 
 export class DurableWrites {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { setLogLevel } from 'firebase/firestore';
 import { Timestamp } from '../timestamp';
 import { CloudError, type FirestoreClient, type QuerySnapshot, type Unsubscribe } from '../types';
-import { createFirebaseClients, type FirebaseClients } from '.';
+import { createFirebaseClients, type FirebaseClients } from './index';
 
 /** A loopback port nobody listens on. */
 function closedPort(): Promise<number> {

@@ -7,7 +7,7 @@ import {
   type QueryDocumentSnapshot as FirebaseDocumentSnapshot,
   type QuerySnapshot as FirebaseQuerySnapshot,
 } from 'firebase/firestore';
-import { utf8Length } from '../local/paths';
+import { utf8Length } from '../wire/paths';
 
 /** What a bundle's named query needs of the query: a collection, optionally ordered by a field. */
 export interface QueryShape {

@@ -14,7 +14,7 @@ import {
   type AuthBody,
   type SessionBody,
   type WireUser,
-} from './frames';
+} from '../wire/frames';
 import type { SessionStorage } from './storage';
 
 export type FetchLike = (

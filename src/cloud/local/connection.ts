@@ -14,11 +14,11 @@ import {
   type CompactChangesFrame,
   type ServerFrame,
   type WireChange,
-} from './frames';
+} from '../wire/frames';
 import type { Outbox, QueuedWrite } from './outbox';
-import { randomId } from './paths';
+import { randomId } from '../wire/paths';
 import { QueryAnswers, type QueryHandlers } from './pieces';
-import type { WireData } from './values';
+import type { WireData } from '../wire/values';
 import { afterRefusal, WriteQueue, writeTarget, type OutgoingWrite } from './write_queue';
 
 export type { QueryHandlers } from './pieces';

@@ -28,7 +28,7 @@ import {
   randomId,
   type QueryOrder,
   type WireData,
-} from './wire';
+} from '../wire';
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

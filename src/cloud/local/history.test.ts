@@ -22,7 +22,7 @@ import type { DeviceStore } from '../device/types';
 import type { QuerySnapshot, Unsubscribe } from '../types';
 import { sessionStorageKey, type StoredSession } from './auth';
 import type { LocalCloudClients } from './index';
-import { encodeData, randomId } from './wire';
+import { encodeData, randomId } from '../wire';
 
 jest.setTimeout(60_000);
 

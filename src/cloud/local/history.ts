@@ -6,8 +6,8 @@
 import type { HistoryStore } from '../device/types';
 import type { ClientErrorHook } from './connection';
 import type { Doc } from './results';
-import { decodeRows, encodeRowsOf, StringPool } from './rows';
-import type { QueryOrder, WireDoc } from './wire';
+import { decodeRows, encodeRowsOf, StringPool } from '../wire/rows';
+import type { QueryOrder, WireDoc } from '../wire';
 
 /** The layout of a kept result; another is not read back. */
 const FORMAT = 1;

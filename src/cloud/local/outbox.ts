@@ -2,8 +2,8 @@
 // write survives the app being closed and is sent again only under the account that made it.
 import { CloudError, type CloudErrorHook } from '../types';
 import type { SessionStorage } from './storage';
-import { utf8Length } from './paths';
-import type { WireData } from './values';
+import { utf8Length } from '../wire/paths';
+import type { WireData } from '../wire/values';
 
 /** One queued write as it is stored; `key` names it for its whole life, across runs. */
 export interface QueuedWrite {

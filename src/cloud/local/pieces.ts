@@ -2,8 +2,8 @@
 // whole, since only the union of its pieces is the result, and the commits that arrive meanwhile
 // follow it. Keeps the token to resume the query from.
 import type { CloudError } from '../types';
-import type { ChangesFrame, DocsFrame, RowsFrame, WireChange, WireDoc } from './frames';
-import { decodeRows, StringPool } from './rows';
+import type { ChangesFrame, DocsFrame, RowsFrame, WireChange, WireDoc } from '../wire/frames';
+import { decodeRows, StringPool } from '../wire/rows';
 
 export interface QueryHandlers {
   /**

@@ -14,7 +14,7 @@ import type { DocumentData, FieldValue, QueryDocumentSnapshot, QuerySnapshot } f
 import type { WebSocketConstructor } from './connection';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from './index';
 import { LiveResult } from './results';
-import { decodeRows, encodeRows } from './rows';
+import { decodeRows, encodeRows } from '../wire/rows';
 import {
   compareIds,
   compareWire,
@@ -26,7 +26,7 @@ import {
   type QueryOrder,
   type WireChange,
   type WireData,
-} from './wire';
+} from '../wire';
 
 jest.setTimeout(30_000);
 

@@ -24,7 +24,7 @@ import {
   type WireData,
   type WireDoc,
   type WireValue,
-} from './wire';
+} from '../wire';
 
 export const COMMITTED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false });
 export const PENDING: SnapshotMetadata = Object.freeze({ hasPendingWrites: true });

@@ -5,8 +5,8 @@ import { Timestamp } from '../timestamp';
 import type { CloudError, QuerySnapshot } from '../types';
 import type { WebSocketConstructor, WebSocketLike } from './connection';
 import { createLocalClients, memoryStorage } from './index';
-import { decodeRows, encodeRows } from './rows';
-import { decodeData, encodeData, WireTimestamp } from './wire';
+import { decodeRows, encodeRows } from '../wire/rows';
+import { decodeData, encodeData, WireTimestamp } from '../wire';
 
 const stored = (id: string, data: unknown) => ({ id, data: JSON.stringify(data) });
 const message = (i: number, from: string) =>

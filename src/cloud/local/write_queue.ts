@@ -4,8 +4,8 @@
 // has not carried them.
 import { CloudError } from '../types';
 import { entryText, type Outbox, type QueuedWrite, type StoredWrites } from './outbox';
-import { splitDocumentPath } from './paths';
-import type { WireData } from './values';
+import { splitDocumentPath } from '../wire/paths';
+import type { WireData } from '../wire/values';
 
 /** Where a write lands: its collection and document id. */
 export function writeTarget(w: { op: 'set' | 'add'; path: string; docId?: string }): {

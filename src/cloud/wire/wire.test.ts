@@ -10,7 +10,7 @@ import {
   utf8Length,
   WireTimestamp,
   wireField,
-} from './wire';
+} from './index';
 
 /** The order of two values, as they travel. */
 const compareValues = (a: FieldValue, b: FieldValue): number =>

@@ -21,7 +21,7 @@ import {
   type WireData,
   type WireDoc,
   type WireValue,
-} from './wire';
+} from './index';
 
 export interface Shape {
   k: string[];
