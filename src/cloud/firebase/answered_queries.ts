@@ -1,7 +1,7 @@
 // The queries the server has answered completely, per account, whose cached result is therefore
 // whole: such a query shows what the device holds at once. With the persistent cache the device
 // keeps both across runs; with the memory cache both end with the run.
-import type { SessionStorage } from '../local/storage';
+import type { SessionStorage } from '../device/storage';
 
 /** Enough for every room one person has open in a long while. */
 const KEPT = 500;

@@ -8,7 +8,7 @@ import {
   type UserCredential as FirebaseUserCredential,
 } from 'firebase/auth';
 import type { BackendClock } from '../backend_clock';
-import type { SessionStorage } from '../local/storage';
+import type { SessionStorage } from '../device/storage';
 import type { AuthClient, CloudError, CloudUser, Unsubscribe, UserCredential } from '../types';
 import { asCloudError, translated } from './values';
 

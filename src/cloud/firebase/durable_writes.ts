@@ -11,7 +11,7 @@ import {
 } from 'firebase/firestore';
 import { CloudError, type DocumentData } from '../types';
 import type { WriteRefusals } from '../write_refusals';
-import type { Outbox, QueuedWrite } from '../local/outbox';
+import type { Outbox, QueuedWrite } from '../device/outbox';
 import { decodeData, encodeData, randomId } from '../wire';
 import { asCloudError, toFirestoreData, translated, translatedSync } from './values';
 

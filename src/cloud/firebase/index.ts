@@ -4,8 +4,8 @@ import { connectAuthEmulator, getAuth, initializeAuth, type Auth } from 'firebas
 import { connectFirestoreEmulator, getFirestore, initializeFirestore } from 'firebase/firestore';
 import { BackendClock } from '../backend_clock';
 import type { HistoryStore } from '../device/types';
-import { Outbox, type OutboxLimits } from '../local/outbox';
-import { platformStorage, type SessionStorage } from '../local/storage';
+import { Outbox, type OutboxLimits } from '../device/outbox';
+import { platformStorage, type SessionStorage } from '../device/storage';
 import type { CloudClients, CloudOptions } from '../types';
 import { WriteRefusals } from '../write_refusals';
 import { AnsweredQueries } from './answered_queries';

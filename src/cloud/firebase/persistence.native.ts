@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getReactNativePersistence, type Persistence } from 'firebase/auth';
 import type { FirestoreLocalCache } from 'firebase/firestore';
 import { openDevice, type HistoryStore } from '../device';
-import type { SessionStorage } from '../local/storage';
+import type { SessionStorage } from '../device/storage';
 import { memoryCache } from './memory_cache';
 
 /** The SDK keeps the session, so a note of who was signed in can stand for it at start. */

@@ -4,7 +4,7 @@ import type { FirestoreLocalCache } from 'firebase/firestore';
 import { deviceHistory } from '../device/history';
 import { memoryDeviceStore } from '../device/memory';
 import type { HistoryStore } from '../device/types';
-import { memoryStorage, type SessionStorage } from '../local/storage';
+import { memoryStorage, type SessionStorage } from '../device/storage';
 import { memoryCache } from './memory_cache';
 
 /** Nothing outlives the process here, so no note of who was signed in either. */

@@ -14,7 +14,7 @@ import {
   type FirestoreLocalCache,
 } from 'firebase/firestore';
 import { openDevice, type HistoryStore } from '../device';
-import type { SessionStorage } from '../local/storage';
+import type { SessionStorage } from '../device/storage';
 import { memoryCache } from './memory_cache';
 
 export type WebCache = 'persistent' | 'memory';

@@ -15,7 +15,7 @@ import {
   type SessionBody,
   type WireUser,
 } from '../wire/frames';
-import type { SessionStorage } from './storage';
+import type { SessionStorage } from '../device/storage';
 
 export type FetchLike = (
   url: string,

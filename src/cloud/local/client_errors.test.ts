@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { waitUntil } from '../../../kit/wait';
 import type { WebSocketConstructor } from './connection';
 import { createLocalClients, memoryStorage } from './index';
-import { Outbox } from './outbox';
+import { Outbox } from '../device/outbox';
 import { sessionStorageKey } from './auth';
 
 type Report = [name: string, where: string, message: string];

@@ -15,7 +15,7 @@ import {
   type ServerFrame,
   type WireChange,
 } from '../wire/frames';
-import type { Outbox, QueuedWrite } from './outbox';
+import type { Outbox, QueuedWrite } from '../device/outbox';
 import { randomId } from '../wire/paths';
 import { QueryAnswers, type QueryHandlers } from './pieces';
 import type { WireData } from '../wire/values';

@@ -17,7 +17,7 @@ import {
 } from '../types';
 import { writeTarget, type Connection } from './connection';
 import { KeptResults, type KeptResult, type KeptWriter } from './history';
-import type { QueuedWrite } from './outbox';
+import type { QueuedWrite } from '../device/outbox';
 import { LiveResult, type CommittedDocs, type Doc } from './results';
 import {
   decodeData,

@@ -8,10 +8,10 @@ import { LocalAuth, type AuthTimings, type FetchLike } from './auth';
 import { Connection, type ConnectionOptions, type WebSocketConstructor } from './connection';
 import { LocalFirestore } from './firestore';
 import { KeptResults } from './history';
-import { Outbox, type OutboxLimits } from './outbox';
-import type { SessionStorage } from './storage';
+import { Outbox, type OutboxLimits } from '../device/outbox';
+import type { SessionStorage } from '../device/storage';
 
-export { memoryStorage, type SessionStorage } from './storage';
+export { memoryStorage, type SessionStorage } from '../device/storage';
 export type { WebSocketConstructor } from './connection';
 
 export interface LocalClientOptions extends ConnectionOptions, OutboxLimits, AuthTimings {

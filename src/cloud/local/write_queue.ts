@@ -3,7 +3,7 @@
 // storage and bounds), shown over live results while they wait, and sent on each new socket that
 // has not carried them.
 import { CloudError } from '../types';
-import { entryText, type Outbox, type QueuedWrite, type StoredWrites } from './outbox';
+import { entryText, type Outbox, type QueuedWrite, type StoredWrites } from '../device/outbox';
 import { splitDocumentPath } from '../wire/paths';
 import type { WireData } from '../wire/values';
 

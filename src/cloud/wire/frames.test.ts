@@ -16,7 +16,7 @@ import {
   type ClientFrame,
   type ServerFrame,
 } from './frames';
-import { entryText, type QueuedWrite } from '../local/outbox';
+import { entryText, type QueuedWrite } from '../device/outbox';
 import { decodeRows, encodeRows } from './rows';
 import type { WireData } from './values';
 
