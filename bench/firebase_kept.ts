@@ -14,7 +14,7 @@ import { setLogLevel } from 'firebase/firestore';
 
 import { listenRelay, messageData, sleep, type ListenRelay } from '../kit';
 import { FirebaseAccounts, FIREBASE_TEST_PASSWORD } from '../kit/firebase_accounts';
-import { EMULATOR_OPTIONS, protectEmails } from '../src/cloud/contract/firebase_backend';
+import { EMULATOR_OPTIONS, protectEmails } from '../kit/contract/firebase_backend';
 import { deviceHistory } from '../src/cloud/device/history';
 import { memoryDeviceStore } from '../src/cloud/device/memory';
 import type { HistoryStore } from '../src/cloud/device/types';

@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium, newPhone, registerInApp, type Phone } from '../e2e/harness';
 import { startServer } from '../server';
 import { removeDir, startServerProcess, tempDir } from '../kit';
-import { emptyEmulators, protectEmails } from '../src/cloud/contract/firebase_backend';
+import { emptyEmulators, protectEmails } from '../kit/contract/firebase_backend';
 import { armTapToText, median, tapToText, webBuild } from './figures';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));

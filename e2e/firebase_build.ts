@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { removeDir, tempDir } from '../kit';
 import { startServer } from '../server';
-import { emptyEmulators, protectEmails } from '../src/cloud/contract/firebase_backend';
+import { emptyEmulators, protectEmails } from '../kit/contract/firebase_backend';
 
 export interface FirebaseEmulators {
   authHost: string;

@@ -7,7 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { sleep } from '../kit';
-import { EMULATOR_PROJECT_ID } from '../src/cloud/contract/firebase_backend';
+import { EMULATOR_PROJECT_ID } from '../kit/contract/firebase_backend';
 import { firebaseEmulators, serveFirebaseBuild } from './firebase_build';
 import { launchChromium, newPhone, openApp, registerInApp, shot, type Phone } from './harness';
 

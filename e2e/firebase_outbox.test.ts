@@ -6,7 +6,7 @@
 // directory entry of an account that signs up while Firestore is paused.
 import type { Browser, Page } from 'playwright-core';
 
-import { EMULATOR_PROJECT_ID } from '../src/cloud/contract/firebase_backend';
+import { EMULATOR_PROJECT_ID } from '../kit/contract/firebase_backend';
 import { chatRoomID } from '../src/model/message';
 import { firebaseEmulators, serveFirebaseBuild } from './firebase_build';
 import { launchChromium, newPhone, openApp, registerInApp, shot, type Phone } from './harness';

@@ -2,7 +2,7 @@
 // each run's accounts in an Identity Platform tenant of their own, each with a client of its own.
 import { randomBytes } from 'node:crypto';
 
-import { EMULATOR_OPTIONS } from '../src/cloud/contract/firebase_backend';
+import { EMULATOR_OPTIONS } from './contract/firebase_backend';
 import { createFirebaseClients, type FirebaseClients } from '../src/cloud/firebase';
 import { startFirebaseDevice, type FirebaseDevice } from './firebase_device';
 

@@ -26,7 +26,7 @@ import {
 } from './lib';
 import { setLogLevel } from 'firebase/firestore';
 
-import { firebaseBackend } from '../src/cloud/contract/firebase_backend';
+import { firebaseBackend } from '../kit/contract/firebase_backend';
 
 const repo = path.resolve(__dirname, '..');
 

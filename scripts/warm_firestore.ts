@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { setLogLevel } from 'firebase/firestore';
 
-import { emptyEmulators, EMULATOR_OPTIONS } from '../src/cloud/contract/firebase_backend';
+import { emptyEmulators, EMULATOR_OPTIONS } from '../kit/contract/firebase_backend';
 import { createFirebaseClients } from '../src/cloud/firebase';
 
 async function main(): Promise<void> {

@@ -11,8 +11,8 @@ import {
 } from '../../kit';
 import { chatRoomID } from '../model/message';
 import { ChatService } from '../services/chat/chat_services';
-import { firebaseBackend } from './contract/firebase_backend';
-import { PASSWORD, Recorder, uniqueEmail } from './contract/harness';
+import { firebaseBackend } from '../../kit/contract/firebase_backend';
+import { PASSWORD, Recorder, uniqueEmail } from '../../kit/contract/harness';
 import { initializeCloud, resetCloud } from './index';
 import type { Timestamp } from './timestamp';
 import type { CloudClients } from './types';

@@ -1,8 +1,14 @@
 // The authentication client's contract, on every backend that runs here.
 import { waitFor } from '../../../kit';
 import type { CloudClients, CloudUser } from '../types';
-import { contractBackends } from './backends';
-import { describeEachBackend, PASSWORD, refusedWith, settle, uniqueEmail } from './harness';
+import { contractBackends } from '../../../kit/contract/backends';
+import {
+  describeEachBackend,
+  PASSWORD,
+  refusedWith,
+  settle,
+  uniqueEmail,
+} from '../../../kit/contract/harness';
 
 jest.setTimeout(30_000);
 

@@ -3,8 +3,8 @@ import { messageData } from '../../../kit';
 import { ACCESS_RULES, perform, type AccessCase } from '../../../reliability/access';
 import { Timestamp } from '../timestamp';
 import type { CloudClients, WriteRefusal } from '../types';
-import type { ContractBackend } from './backend';
-import { contractBackends } from './backends';
+import type { ContractBackend } from '../../../kit/contract/backend';
+import { contractBackends } from '../../../kit/contract/backends';
 import {
   describeEachBackend,
   newMember,
@@ -12,7 +12,7 @@ import {
   refusedWith,
   roomOf,
   type Member,
-} from './harness';
+} from '../../../kit/contract/harness';
 
 jest.setTimeout(30_000);
 

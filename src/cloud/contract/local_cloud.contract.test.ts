@@ -16,8 +16,15 @@ import {
 import { chatRoomID } from '../../model/message';
 import { Timestamp } from '../timestamp';
 import type { CloudError } from '../types';
-import { localBackend } from './local_backend';
-import { newMember, PASSWORD, Recorder, settle, uniqueEmail, type Member } from './harness';
+import { localBackend } from '../../../kit/contract/local_backend';
+import {
+  newMember,
+  PASSWORD,
+  Recorder,
+  settle,
+  uniqueEmail,
+  type Member,
+} from '../../../kit/contract/harness';
 
 jest.setTimeout(60_000);
 

@@ -1,6 +1,6 @@
 // The Firebase adapter against the real Auth emulator (FIREBASE_AUTH_EMULATOR_HOST).
 import { randomBytes } from 'node:crypto';
-import { firebaseBackend } from '../contract/firebase_backend';
+import { firebaseBackend } from '../../../kit/contract/firebase_backend';
 import type { AuthClient, CloudUser } from '../types';
 
 const backend = firebaseBackend();

@@ -18,7 +18,7 @@ import {
 } from '../../../kit';
 import { FirebaseAccounts, type FirebasePerson as Person } from '../../../kit/firebase_accounts';
 import { chatRoomID } from '../../model/message';
-import { protectEmails } from '../contract/firebase_backend';
+import { protectEmails } from '../../../kit/contract/firebase_backend';
 
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;

@@ -9,7 +9,7 @@ import { getAuth } from 'firebase/auth';
 
 import { stallProxy, type StallProxy } from '../../../kit/stall_proxy';
 import { waitUntil } from '../../../kit/wait';
-import { EMULATOR_OPTIONS, protectEmails } from '../contract/firebase_backend';
+import { EMULATOR_OPTIONS, protectEmails } from '../../../kit/contract/firebase_backend';
 import { openDevice } from '../device';
 import type { CloudUser } from '../types';
 import { createFirebaseClients, type FirebaseClients } from './index';

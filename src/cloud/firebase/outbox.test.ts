@@ -17,8 +17,8 @@ import {
   type FirebasePerson as Person,
 } from '../../../kit/firebase_accounts';
 import { chatRoomID } from '../../model/message';
-import { EMULATOR_OPTIONS, protectEmails } from '../contract/firebase_backend';
-import { Recorder } from '../contract/harness';
+import { EMULATOR_OPTIONS, protectEmails } from '../../../kit/contract/firebase_backend';
+import { Recorder } from '../../../kit/contract/harness';
 
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;

@@ -20,7 +20,7 @@ import { DEFAULT_LIMITS } from '../../../server/limits';
 import { Sessions } from '../../../server/sessions';
 import { Store } from '../../../server/store';
 import { chatRoomID } from '../../model/message';
-import { Recorder, refusedWith, settle } from '../contract/harness';
+import { Recorder, refusedWith, settle } from '../../../kit/contract/harness';
 import { Timestamp } from '../timestamp';
 import type { CloudError, CloudUser, DocumentData, QuerySnapshot } from '../types';
 import { deviceKeys, memoryDeviceStore } from '../device';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { startServer, type RunningServer } from '../../../server';
-import { Recorder, roomOf } from '../contract/harness';
+import { Recorder, roomOf } from '../../../kit/contract/harness';
 import { Timestamp } from '../timestamp';
 import type { DocumentData, FieldValue, QueryDocumentSnapshot, QuerySnapshot } from '../types';
 import type { WebSocketConstructor } from './connection';

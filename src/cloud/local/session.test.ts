@@ -14,7 +14,7 @@ import {
   waitUntil,
   type ServerProcess,
 } from '../../../kit';
-import { refusedWith } from '../contract/harness';
+import { refusedWith } from '../../../kit/contract/harness';
 import type { CloudUser } from '../types';
 import { sessionStorageKey } from './auth';
 import type { LocalCloudClients } from './index';

@@ -10,7 +10,7 @@ import { clientSocket, messageData, startServerProcess, type ServerProcess } fro
 import { storedDocs } from '../../../reliability/lib';
 import { startServer, type RunningServer } from '../../../server';
 import { chatRoomID } from '../../model/message';
-import { Recorder, settle } from '../contract/harness';
+import { Recorder, settle } from '../../../kit/contract/harness';
 import type { QuerySnapshot } from '../types';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from './index';
 

@@ -9,7 +9,7 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot,
   Unsubscribe,
-} from '../types';
+} from '../../src/cloud/types';
 import type { ContractBackend } from './backend';
 
 /**
@@ -61,7 +61,7 @@ export async function newMember(
   return { clients, user: cred.user, uid: cred.user.uid, email: cred.user.email as string };
 }
 
-export { chatRoomID as roomOf } from '../../model/message';
+export { chatRoomID as roomOf } from '../../src/model/message';
 
 /** Expects `p` to fail with `code`; returns the error. */
 export async function refusedWith(p: Promise<unknown>, code: string): Promise<CloudError> {

@@ -1,8 +1,8 @@
 // The local cloud as a contract backend: the server in this process on a free loopback port, a
 // fresh SQLite file per setup, and the real client over real sockets.
-import { newClients, removeDir, tempDir } from '../../../kit';
-import { startServer, type RunningServer } from '../../../server';
-import type { LocalCloudClients } from '../local';
+import { newClients, removeDir, tempDir } from '..';
+import { startServer, type RunningServer } from '../../server';
+import type { LocalCloudClients } from '../../src/cloud/local';
 import type { ContractBackend } from './backend';
 
 export interface LocalContractBackend extends ContractBackend {

@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { setLogLevel } from 'firebase/firestore';
 
-import { createFirebaseClients, type FirebaseClients } from '../firebase';
-import { CloudError, type CloudClients, type FirestoreClient } from '../types';
+import { createFirebaseClients, type FirebaseClients } from '../../src/cloud/firebase';
+import { CloudError, type CloudClients, type FirestoreClient } from '../../src/cloud/types';
 import type { ContractBackend } from './backend';
 
 export const EMULATOR_PROJECT_ID = 'demo-chat';

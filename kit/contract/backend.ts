@@ -1,4 +1,4 @@
-import type { CloudClients, DocumentData } from '../types';
+import type { CloudClients, DocumentData } from '../../src/cloud/types';
 
 /** One backend the contract suite runs against. */
 export interface ContractBackend {
