@@ -54,7 +54,7 @@ const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
     'frame parse and checks',
     (f) =>
       inFile(f, 'server/protocol.ts') ||
-      inFile(f, 'src/cloud/local/wire.ts') ||
+      f.url.includes('src/cloud/wire/') ||
       inFile(f, 'server/live.ts'),
   ],
   ['socket.io (peer)', (f) => /node_modules\/(socket\.io|engine\.io)/.test(f.url)],

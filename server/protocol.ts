@@ -34,7 +34,7 @@
  *       {q, docs: [{id, data}], resume}       the last piece
  *     Only the union of the pieces is the result; it replaces what the client held. A listen with
  *     `rows: true` gets each piece as {q, rows: {shapes, strings, rows}, more|resume} instead: the
- *     same documents in the compact form of src/cloud/local/rows.ts.
+ *     same documents in the compact form of src/cloud/wire/rows.ts.
  *   - with an accepted `resume`, only what changed since that version:
  *       {q, changes: [{type: "added"|"modified", id, data}], resumed: true, more: true}  pieces
  *       {q, changes: [...], resumed: true, resume}                                     the last
@@ -50,8 +50,8 @@
  * comes for a write no compact frame carried). An error
  * ends a query: {q, error}. The client sorts and filters by its query's order, so the server
  * never does. A reader whose unread frames pass 32 MiB is dropped.
- * Data is JSON with tagged values (see src/cloud/local/values.ts); every frame above is built and
- * read in src/cloud/local/frames.ts. A write is acknowledged, and shown to live queries, only
+ * Data is JSON with tagged values (see src/cloud/wire/values.ts); every frame above is built and
+ * read in src/cloud/wire/frames.ts. A write is acknowledged, and shown to live queries, only
  * after its SQLite transaction has committed. A frame that cannot be read
  * gets {error: {code: "invalid-argument"}} (with its id when one was readable) and is dropped.
  */
