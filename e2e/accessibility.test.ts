@@ -3,7 +3,7 @@
 // e2e/screenshots/a11y-*.png.
 import type { Page } from 'playwright-core';
 
-import { newClients } from '../kit';
+import { newClients, waitForValue } from '../kit';
 import {
   newPhone,
   openApp,
@@ -93,15 +93,8 @@ async function noFindings(page: Page, screen: string) {
 }
 
 /** Waits until what `read` gives satisfies `done` (a fade or a slide has ended), for 10 s at most. */
-async function until<T>(read: () => Promise<T>, done: (v: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const v = await read();
-    if (done(v)) return v;
-    if (Date.now() > deadline) throw new Error(`Still ${JSON.stringify(v)} after 10 s`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(read: () => Promise<T>, done: (v: T) => boolean) =>
+  waitForValue(read, done, 10_000, 'a fade or a slide to end', 50);
 
 const opaque = (page: Page, testId: string) =>
   until(

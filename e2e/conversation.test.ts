@@ -1,7 +1,7 @@
 // The conversation screens in Chromium: two people on two phones, the lists, the bubbles, the
 // bars and the settings in both themes; a long room's first view, glide and mouse wheel.
 import type { Locator, Page } from 'playwright-core';
-import { messageData, NodeWebSocket } from '../kit';
+import { messageData, NodeWebSocket, sleep, waitFor } from '../kit';
 import { Timestamp } from '../src/cloud';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
 import { chatRoomID } from '../src/model/message';
@@ -485,7 +485,6 @@ describe('conversations in the browser', () => {
       const scrollTop = () => list.evaluate((el) => 0 - el.scrollTop);
       const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
       // Real time passes for layout and deliveries; the page's own clock stays put.
-      const settle = () => page.waitForTimeout(50);
       const area = await box(list);
       const tall = page.getByText(/^tall words/);
       const say = (message: string) =>
@@ -495,11 +494,11 @@ describe('conversations in the browser', () => {
           .collection('message')
           .add(messageData(hal, gus, message, new Timestamp(Math.floor(Date.now() / 1000), 0)));
       const shown = async (text: string) => {
-        for (let i = 0; i < 100 && (await bubble(page, text).count()) === 0; i++) await settle();
+        await waitFor(async () => (await bubble(page, text).count()) > 0, 5_000, 50);
         return box(bubble(page, text));
       };
       // Measured once it shows: the tall one then spans dozens of screens.
-      for (let i = 0; i < 100 && (await extent()) < 35 * PHONE.height; i++) await settle();
+      await waitFor(async () => (await extent()) >= 35 * PHONE.height, 5_000, 50);
       expect(await extent()).toBeGreaterThan(35 * PHONE.height);
 
       // At the newest end a new message shows at the bottom, under the tall one, and the offset
@@ -528,7 +527,7 @@ describe('conversations in the browser', () => {
       while ((await scrollTop()) < end) {
         const before = await scrollTop();
         await page.mouse.wheel(0, -800);
-        await settle();
+        await sleep(50);
         expect(await scrollTop()).toBe(Math.min(end, before + 800));
         expect(await covered()).toBe(true);
         if (++steps === 20) await shot(page, `conversation-tall-${theme}-middle`);
@@ -541,7 +540,7 @@ describe('conversations in the browser', () => {
       // At the oldest end a new message leaves the offset alone and waits at the newest end.
       await say('newest of all');
       // Once the list has grown by it, the offset is where it was.
-      for (let i = 0; i < 200 && (await extent()) <= end; i++) await settle();
+      await waitFor(async () => (await extent()) > end, 10_000, 50);
       expect(await extent()).toBeGreaterThan(end);
       expect(await scrollTop()).toBe(end);
       await page.mouse.wheel(0, 100 * PHONE.height);

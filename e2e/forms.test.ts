@@ -35,7 +35,7 @@ async function box(locator: Locator) {
 }
 
 /** Lets the dialog's fade-in finish on the fake clock. */
-async function settle(page: Page) {
+async function finishFades(page: Page) {
   await page.clock.runFor(400);
 }
 
@@ -127,7 +127,7 @@ describe('the login page in the browser', () => {
     await input(page, 'Password').fill('wrong-password');
     await page.getByRole('button', { name: 'Login' }).click();
     await dialogs(page).first().waitFor();
-    await settle(page);
+    await finishFades(page);
     await expect(dialogs(page).count()).resolves.toBe(1);
     const first = dialogs(page).first();
     expect(await first.getAttribute('aria-label')).toBe('Error');
@@ -135,7 +135,7 @@ describe('the login page in the browser', () => {
     await shot(page, 'login_error_dialog');
 
     await first.getByRole('button', { name: 'OK' }).click();
-    await settle(page);
+    await finishFades(page);
     await expect(dialogs(page).count()).resolves.toBe(0);
     expect(await input(page, 'Email').inputValue()).toBe(account.email);
     expect(await input(page, 'Password').inputValue()).toBe('wrong-password');
@@ -145,7 +145,7 @@ describe('the login page in the browser', () => {
     await login.click();
     await login.click({ force: true, timeout: 1000 }).catch(() => {});
     await page.waitForFunction(() => document.querySelectorAll('[role="alertdialog"]').length > 1);
-    await settle(page);
+    await finishFades(page);
     await shot(page, 'login_two_dialogs');
     const topmost = await page.evaluate(() => {
       const all = Array.from(document.querySelectorAll('[role="alertdialog"]'));
@@ -157,10 +157,10 @@ describe('the login page in the browser', () => {
 
     // A tap outside closes the top dialog only; the other one follows with its own tap.
     await page.mouse.click(10, 10);
-    await settle(page);
+    await finishFades(page);
     await expect(dialogs(page).count()).resolves.toBe(1);
     await page.mouse.click(10, 10);
-    await settle(page);
+    await finishFades(page);
     await expect(dialogs(page).count()).resolves.toBe(0);
   });
 
@@ -235,24 +235,24 @@ describe('the register page in the browser', () => {
     await input(page, 'Confirm password').fill('secret-123');
     await page.getByRole('button', { name: 'Register' }).click();
     await dialogs(page).first().waitFor();
-    await settle(page);
+    await finishFades(page);
     expect(await dialogs(page).first().innerText()).toBe("Password doesn't match.");
     await expect(dialogs(page).getByRole('button').count()).resolves.toBe(0);
     await shot(page, 'register_mismatch_dialog');
     expect(e2e.server.admin.countAccounts()).toBe(accounts);
     await page.mouse.click(10, 10);
-    await settle(page);
+    await finishFades(page);
     await expect(dialogs(page).count()).resolves.toBe(0);
 
     await input(page, 'Email').fill(account.email);
     await input(page, 'Confirm password').fill('Secret-123');
     await page.getByRole('button', { name: 'Register' }).click();
     await dialogs(page).first().waitFor();
-    await settle(page);
+    await finishFades(page);
     expect(await dialogs(page).first().innerText()).toBe('Exception: auth/email-already-in-use');
     await shot(page, 'register_failure_dialog');
     await page.mouse.click(10, 10);
-    await settle(page);
+    await finishFades(page);
     await expect(dialogs(page).count()).resolves.toBe(0);
     expect(e2e.server.admin.countAccounts()).toBe(accounts);
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { removeDir, tempDir } from '../kit';
+import { removeDir, tempDir, waitUntil } from '../kit';
 import { startServer, type ServerAdmin } from '../server';
 import { SPLASH_MS } from '../src/pages/splash_duration';
 
@@ -241,18 +241,18 @@ const deviceItems = (what: 'getAllKeys' | 'getAll'): string => `
  * Until the app's device store (IndexedDB) in the page holds a kept result whose key names
  * `text`, such as a room id: written after the room is left.
  */
-export const keptInPage = (page: Page, text: string): Promise<unknown> =>
-  // A string, not a function: the test's compiler would add helpers the page lacks.
-  page.evaluate(`
-    (async () => {
-      for (const deadline = Date.now() + 30000; Date.now() < deadline; ) {
-        const keys = await ${deviceItems('getAllKeys')};
-        if (keys.some((k) => k.startsWith('history:') && k.includes(${JSON.stringify(text)}))) return;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error('nothing kept on the device names ' + ${JSON.stringify(text)});
-    })()
-  `);
+export const keptInPage = (page: Page, text: string): Promise<void> =>
+  waitUntil(
+    async () =>
+      // A string, not a function: the test's compiler would add helpers the page lacks.
+      (await page.evaluate(`
+        ${deviceItems('getAllKeys')}.then((keys) =>
+          keys.some((k) => k.startsWith('history:') && k.includes(${JSON.stringify(text)})))
+      `)) === true,
+    30_000,
+    `a kept result on the device naming ${text}`,
+    100,
+  );
 
 /** Every value the page's origin keeps in IndexedDB's device store and in localStorage. */
 export const storedInPage = (page: Page): Promise<string[]> =>

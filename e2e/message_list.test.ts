@@ -2,7 +2,7 @@
 // sides and in both orientations, the keys scrolling the way the screen shows, and what a screen
 // reader is told of each bubble and of a new message.
 import type { Page } from 'playwright-core';
-import { messageData, NodeWebSocket, sleep } from '../kit';
+import { messageData, NodeWebSocket, waitForValue } from '../kit';
 import { Timestamp } from '../src/cloud';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from '../src/cloud/local';
 import { chatRoomID } from '../src/model/message';
@@ -33,13 +33,8 @@ afterAll(() => {
 });
 
 /** Reads until the value passes `ok` (scrolls and announcements take a few frames). */
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  for (const deadline = Date.now() + 10_000; ; await sleep(20)) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-  }
-}
+const until = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string) =>
+  waitForValue(read, ok, 10_000, what);
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const bubble = (page: Page, text: string) => page.getByText(text, { exact: true }).last();

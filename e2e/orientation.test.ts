@@ -3,6 +3,7 @@
 // e2e/screenshots/orientation-*.png for people to look at.
 import type { Page } from 'playwright-core';
 
+import { waitForValue } from '../kit';
 import { newPhone, openApp, PHONE, setupE2E, shot, splashText, TURNED } from './harness';
 
 const e2e = setupE2E();
@@ -45,8 +46,7 @@ async function bubblesApart(page: Page, what: string) {
     });
   // A turn lays the list out again over the next frames.
   let boxes = await onScreen();
-  await settled(
-    page,
+  await motionEnded(
     async () => (boxes = await onScreen()),
     (shown) => shown.length >= 3,
   );
@@ -57,17 +57,8 @@ async function bubblesApart(page: Page, what: string) {
 }
 
 /** Waits until `read` gives what `done` accepts (a slide or a fade has ended). */
-async function settled<T>(page: Page, read: () => Promise<T>, done: (value: T) => boolean) {
-  let value = await read();
-  for (let tries = 0; !done(value) && tries < 100; tries++) {
-    await page.waitForTimeout(50);
-    value = await read();
-  }
-  expect({ value: JSON.stringify(value), done: done(value) }).toEqual({
-    value: JSON.stringify(value),
-    done: true,
-  });
-}
+const motionEnded = <T>(read: () => Promise<T>, done: (value: T) => boolean) =>
+  waitForValue(read, done, 5_000, 'a slide or a fade to end', 50);
 
 describe.each([
   ['upright', PHONE],
@@ -141,8 +132,7 @@ describe.each([
 
       await button(page, 'Open navigation menu').click();
       await button(page, 'Settings').waitFor();
-      await settled(
-        page,
+      await motionEnded(
         () => page.getByTestId('drawer-panel').boundingBox(),
         (box) => box?.x === 0,
       );
@@ -163,7 +153,7 @@ describe.each([
     await toggle.click();
     const background = () =>
       a.page.getByTestId('settings-page').evaluate((el) => getComputedStyle(el).backgroundColor);
-    await settled(a.page, background, (colour) => colour === 'rgb(5, 10, 48)');
+    await motionEnded(background, (colour) => colour === 'rgb(5, 10, 48)');
     await shot(a.page, tag('settings-dark'));
     await button(a.page, 'Back').click();
     await walk('dark');

@@ -9,6 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { waitUntil } from '../kit/wait';
 import { RefusedWrites } from '../src/components/refused_writes';
 import type { ServerAdmin } from '../server';
 import type { CloudClients } from '../src/cloud';
@@ -54,14 +55,6 @@ export function stackNames(): string[] {
   return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 }
 
-let accounts = 0;
-
-/** A fresh address per call, so tests never collide on the server's unique emails. */
-export function newEmail(name: string): string {
-  accounts++;
-  return `${name}${accounts}@example.com`;
-}
-
 /** Another device signs up and records itself in the directory, as the app does. */
 export async function registerElsewhere(
   clients: CloudClients,
@@ -78,23 +71,12 @@ export async function signUpApp(
   email: string,
 ): Promise<{ uid: string; email: string }> {
   const { user } = await new AuthService().signUpWithEmailPassword(email, 'secret-pass');
-  await until(() => admin.readDocument(`Users/${user.uid}`) !== null);
+  await waitUntil(() => admin.readDocument(`Users/${user.uid}`) !== null, 5000, 'the entry', 0);
   return { uid: user.uid, email };
 }
 
-/** Polls without timers, so it also works while a test fakes them. */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = process.hrtime.bigint();
-  while (!condition()) {
-    if (Number(process.hrtime.bigint() - started) / 1e6 > timeoutMs) {
-      throw new Error('Timed out waiting for a condition');
-    }
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
 /** Lets real time pass inside act, so animations and the renders they cause both complete. */
-export async function settle(ms: number): Promise<void> {
+export async function realTimeInAct(ms: number): Promise<void> {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 }
 
@@ -107,7 +89,7 @@ export async function untilRendered(condition: () => boolean, timeoutMs = 5000):
   const before = global.IS_REACT_ACT_ENVIRONMENT;
   global.IS_REACT_ACT_ENVIRONMENT = false;
   try {
-    await until(condition, timeoutMs);
+    await waitUntil(condition, timeoutMs, 'a render', 0);
   } finally {
     global.IS_REACT_ACT_ENVIRONMENT = before;
   }

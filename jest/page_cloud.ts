@@ -3,7 +3,8 @@
 // up, real timers are back and the cloud is gone.
 import { cleanup } from '@testing-library/react-native';
 
-import { newEmail, signUpApp } from './conversation_app';
+import { uniqueEmail } from '../kit/email';
+import { signUpApp } from './conversation_app';
 import { startTestCloud, type TestCloud } from './test_cloud';
 
 export interface PageCloud {
@@ -20,7 +21,7 @@ export function pageCloud(options: { install?: boolean; signUp?: string } = {}):
   beforeEach(async () => {
     cloud = await startTestCloud();
     if (options.install || options.signUp) cloud.installClients();
-    if (options.signUp) me = await signUpApp(cloud.admin, newEmail(options.signUp));
+    if (options.signUp) me = await signUpApp(cloud.admin, uniqueEmail(options.signUp));
   });
   afterEach(async () => {
     cleanup();

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { EMULATOR_OPTIONS } from './contract/firebase_backend';
+import { uniqueEmail } from './email';
 import { createFirebaseClients, type FirebaseClients } from '../src/cloud/firebase';
 import { startFirebaseDevice, type FirebaseDevice } from './firebase_device';
 
@@ -40,9 +41,9 @@ export class FirebaseAccounts {
     return c;
   }
 
-  /** A new account, `tag` and a random part in its email. */
+  /** A new account, `tag` and a unique part in its email. */
   async person(tag: string): Promise<FirebasePerson> {
-    const email = `${tag}-${randomBytes(4).toString('hex')}@example.com`;
+    const email = uniqueEmail(tag);
     const clients = await this.client();
     const { user } = await clients.auth.createUserWithEmailAndPassword(
       email,

@@ -14,3 +14,4 @@ export * from './device_storage';
 export * from './firebase_device';
 export * from './stall_proxy';
 export * from './listen_relay';
+export * from './email';

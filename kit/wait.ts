@@ -1,17 +1,35 @@
 // Waiting in tests and tools: every timer is cleared, so nothing keeps a run or a jest worker alive.
+// Deadlines read the real monotonic clock, taken when this module loads (before a test fakes
+// timers), so a test on a fake clock still ends a broken wait.
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+const clock = process.hrtime.bigint.bind(process.hrtime);
+const startedAt = () => clock();
+const msSince = (start: bigint) => Number(clock() - start) / 1e6;
+
+/**
+ * Between two checks: a number of milliseconds; 0, the next turn of the event loop with no timer;
+ * or a pause of the caller's own (real time inside React's `act`, say) for tests that fake timers.
+ */
+export type Every = number | (() => Promise<unknown>);
+const pause = (every: Every) =>
+  typeof every === 'function'
+    ? every()
+    : every > 0
+      ? sleep(every)
+      : new Promise<void>((r) => setImmediate(r));
 
 /** Whether `test` came true within `timeoutMs`, checking every `everyMs` (each check awaited). */
 export async function waitFor(
   test: () => boolean | Promise<boolean>,
   timeoutMs: number,
-  everyMs = 20,
+  everyMs: Every = 20,
 ): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
+  const start = startedAt();
   while (!(await test())) {
-    if (Date.now() > deadline) return false;
-    await sleep(everyMs);
+    if (msSince(start) > timeoutMs) return false;
+    await pause(everyMs);
   }
   return true;
 }
@@ -21,9 +39,31 @@ export async function waitUntil(
   test: () => boolean | Promise<boolean>,
   timeoutMs: number,
   what: string,
-  everyMs = 20,
+  everyMs: Every = 20,
 ): Promise<void> {
   if (!(await waitFor(test, timeoutMs, everyMs))) throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * What `read` gives once `ok` holds for it, read every `everyMs`; past `timeoutMs` an error naming
+ * what was awaited and the last value read.
+ */
+export async function waitForValue<T>(
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs: number,
+  what: string,
+  everyMs: Every = 20,
+): Promise<T> {
+  const start = startedAt();
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (msSince(start) > timeoutMs) {
+      throw new Error(`timed out waiting for ${what}: still ${JSON.stringify(value)}`);
+    }
+    await pause(everyMs);
+  }
 }
 
 /** What `promise` gives, or `fallback` after `ms`. */

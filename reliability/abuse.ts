@@ -1,7 +1,7 @@
 // Password guessing, per account and per client address; the times of a wrong password and of an
 // unknown email (printed: both wait for a hash, which the limits test holds); what is on disk and
 // in the server's log; tokens kept out of URLs.
-import { secretsOnDisk, signInLockout } from '../kit';
+import { secretsOnDisk, signInLockout, uniqueEmail } from '../kit';
 import { DEFAULT_SIGN_IN_LIMITS } from '../server/limits';
 import {
   mustBe,
@@ -10,7 +10,6 @@ import {
   signUpAccount,
   startServerProcess,
   tempDir,
-  uniqueEmail,
   urlsOpened,
   type CampaignResult,
 } from './lib';

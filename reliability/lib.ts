@@ -11,6 +11,7 @@ import {
   signUpAccount as kitSignUp,
   startServerProcess as kitStart,
   tempDir as kitTempDir,
+  uniqueEmail,
   type Account,
   type ServerProcess,
 } from '../kit';
@@ -65,11 +66,6 @@ export function newClients(
     fetch: recordingFetch,
     ...(options.storage ? { storage: options.storage } : {}),
   });
-}
-
-let emails = 0;
-export function uniqueEmail(tag: string): string {
-  return `${tag}-${process.pid}-${++emails}-${crypto.randomBytes(3).toString('hex')}@example.com`;
 }
 
 export function newPassword(): string {

@@ -18,6 +18,7 @@ import {
   socketUrl,
   type ProtocolSocket,
   type ServerProcess,
+  uniqueEmail,
   wireMessage,
 } from '../kit';
 import { Timestamp } from '../src/cloud/timestamp';
@@ -29,7 +30,6 @@ import {
   signUpAccount,
   startServerProcess,
   tempDir,
-  uniqueEmail,
   type Account,
   type CampaignResult,
 } from './lib';

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { pageCloud } from '../jest/page_cloud';
+import { waitUntil } from '../kit/wait';
 import { MyApp, navigationRef } from './my_app';
 import { ThemeProvider, ThemeStateHolder } from './themes/theme_provider';
 
@@ -8,12 +9,8 @@ const t = pageCloud();
 
 // The real clock, for deliveries from the real server to arrive inside act().
 const realTimers: typeof import('timers') = jest.requireActual('timers');
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) {
-    await act(() => new Promise<void>((resolve) => realTimers.setTimeout(resolve, 10)));
-  }
-  if (!test()) throw new Error(`timed out waiting for ${what}`);
-}
+const realPause = () => act(() => new Promise<void>((r) => realTimers.setTimeout(r, 10)));
+const until = (test: () => boolean, what: string) => waitUntil(test, 5_000, what, realPause);
 
 /** The home page's tile of the other user, on the page beneath as well. */
 const homeListShown = () =>

@@ -1,6 +1,4 @@
 // Helpers of the contract suite: one describe block per backend, live-query recorders, accounts.
-import { randomBytes } from 'node:crypto';
-
 import type {
   CloudClients,
   CloudError,
@@ -10,6 +8,7 @@ import type {
   QuerySnapshot,
   Unsubscribe,
 } from '../../src/cloud/types';
+import { uniqueEmail } from '../email';
 import type { ContractBackend } from './backend';
 
 /**
@@ -35,10 +34,6 @@ export function describeEachBackend(
       body(backend);
     });
   }
-}
-
-export function uniqueEmail(tag = 'user'): string {
-  return `${tag}-${randomBytes(5).toString('hex')}@example.com`;
 }
 
 export const PASSWORD = 'secret-pw';
@@ -168,9 +163,4 @@ export class Recorder {
 
 export function describeSnapshot(s: QuerySnapshot | undefined): unknown {
   return s?.docs.map((d) => ({ id: d.id, ...d.data() }));
-}
-
-/** Lets in-flight deliveries arrive, for checks that something did not happen. */
-export function settle(ms = 300): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -6,13 +6,14 @@ import {
   removeDir,
   startServerProcess,
   tempDir,
+  uniqueEmail,
   waitUntil,
   type ServerProcess,
 } from '../../kit';
 import { chatRoomID } from '../model/message';
 import { ChatService } from '../services/chat/chat_services';
 import { firebaseBackend } from '../../kit/contract/firebase_backend';
-import { PASSWORD, Recorder, uniqueEmail } from '../../kit/contract/harness';
+import { PASSWORD, Recorder } from '../../kit/contract/harness';
 import { initializeCloud, resetCloud } from './index';
 import type { Timestamp } from './timestamp';
 import type { CloudClients } from './types';

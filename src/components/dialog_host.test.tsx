@@ -38,7 +38,7 @@ const all = { includeHiddenElements: true };
 const openTitles = () =>
   screen.queryAllByRole('header', all).map((title) => (title.children as string[]).join(''));
 
-function settle() {
+function finishFades() {
   act(() => jest.advanceTimersByTime(1000));
 }
 
@@ -57,15 +57,15 @@ describe('DialogHost', () => {
     act(() => {
       closeTop = dialogs.showDialog({ title: 'second' });
     });
-    settle();
+    finishFades();
     expect(openTitles()).toEqual(['first', 'second']);
 
     closeIt(closeTop);
-    settle();
+    finishFades();
     expect(openTitles()).toEqual(['first']);
     // Closing again is harmless and leaves the other dialog alone.
     act(() => closeTop());
-    settle();
+    finishFades();
     expect(openTitles()).toEqual(['first']);
   });
 
@@ -79,13 +79,13 @@ describe('DialogHost', () => {
         actions: [{ label: 'OK', onPress: ran }],
       });
     });
-    settle();
+    finishFades();
     expect(screen.getByText('Exception: auth/invalid-credential', all)).toBeTruthy();
     expect(screen.getAllByText('OK', all)).toHaveLength(1);
 
     fireEvent.press(screen.getByText('OK', all));
     expect(ran).toHaveBeenCalledTimes(1);
-    settle();
+    finishFades();
     expect(openTitles()).toEqual(['below']);
     expect(screen.getByText('stays', all)).toBeTruthy();
     expect(screen.queryByText('Exception: auth/invalid-credential', all)).toBeNull();
@@ -95,7 +95,7 @@ describe('DialogHost', () => {
     act(() => {
       dialogs.showDialog({ title: "Password doesn't match." });
     });
-    settle();
+    finishFades();
     expect(openTitles()).toEqual(["Password doesn't match."]);
     let body = screen.getByRole('header').parent;
     while (body && body.props.role !== 'alertdialog') body = body.parent;
@@ -116,16 +116,16 @@ describe('DialogHost', () => {
     act(() => {
       closeFirst = dialogs.showDialog({ title: 'first', actions: [{ label: 'OK' }] });
     });
-    settle();
+    finishFades();
     expect(reader()).toEqual({ page: false, titles: ['first'] });
     let closeSecond: () => void = () => {};
     act(() => {
       closeSecond = dialogs.showDialog({ title: 'second' });
     });
-    settle();
+    finishFades();
     expect(reader()).toEqual({ page: false, titles: ['second'] });
     act(() => closeSecond());
-    settle();
+    finishFades();
     expect(reader()).toEqual({ page: false, titles: ['first'] });
     act(() => closeFirst());
     // Fading out, it is gone for the reader at once.

@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { newEmail, registerElsewhere } from '../../jest/conversation_app';
+import { uniqueEmail } from '../../kit/email';
+import { registerElsewhere } from '../../jest/conversation_app';
 import { pageCloud } from '../../jest/page_cloud';
 import type { DocumentData } from '../cloud';
 import { ChatService } from '../services/chat/chat_services';
@@ -43,7 +44,7 @@ describe('useLiveSequence', () => {
     const first = hook.result.current.data?.length ?? 0;
 
     // Its delivery may arrive before the registration has finished: inside act, as a render.
-    const other = await act(() => registerElsewhere(t.cloud.newClients(), newEmail('other')));
+    const other = await act(() => registerElsewhere(t.cloud.newClients(), uniqueEmail('other')));
     await waitFor(() => expect(hook.result.current.data).toHaveLength(first + 1));
     expect(emails(hook.result.current.data)).toContain(other.email);
     hook.rerender({ seq: users.seq });

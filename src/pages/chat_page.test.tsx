@@ -3,11 +3,11 @@ import { StyleSheet, VirtualizedList } from 'react-native';
 import {
   ConversationApp,
   navigationRef,
-  newEmail,
   registerElsewhere,
   stackNames,
   untilRendered,
 } from '../../jest/conversation_app';
+import { uniqueEmail } from '../../kit/email';
 import { all, openDialogs } from '../../jest/forms_wrapper';
 import { pageCloud } from '../../jest/page_cloud';
 import { Timestamp, type DocumentData } from '../cloud';
@@ -41,7 +41,7 @@ let other: User;
 
 beforeEach(async () => {
   me = t.me;
-  other = await registerElsewhere(t.cloud.newClients(), newEmail('other'));
+  other = await registerElsewhere(t.cloud.newClients(), uniqueEmail('other'));
 });
 
 afterEach(() => {

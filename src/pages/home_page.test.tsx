@@ -3,11 +3,11 @@ import { FlatList, StyleSheet } from 'react-native';
 import {
   ConversationApp,
   navigationRef,
-  newEmail,
   registerElsewhere,
   signUpApp,
   stackNames,
 } from '../../jest/conversation_app';
+import { uniqueEmail } from '../../kit/email';
 import { pageCloud } from '../../jest/page_cloud';
 import { memoryStorage } from '../cloud/local';
 import { lightMode } from '../themes/light_mode';
@@ -31,7 +31,7 @@ async function firstDelivery() {
 describe('HomePage', () => {
   it('lists the others live, leaving out every entry with the own email, without a gap', async () => {
     t.cloud.installClients();
-    const me = await signUpApp(t.cloud.admin, newEmail('me'));
+    const me = await signUpApp(t.cloud.admin, uniqueEmail('me'));
     // Another id with the same address is hidden as well: the test is by email.
     await t.cloud.admin.writeDocument('Users/sameEmailOtherUid', {
       uid: 'sameEmailOtherUid',
@@ -45,9 +45,9 @@ describe('HomePage', () => {
     // The entries of oneself render nothing at all, so they cannot leave a gap.
     expect(screen.UNSAFE_getByType(FlatList).props.data).toHaveLength(2);
 
-    const other = await act(() => registerElsewhere(t.cloud.newClients(), newEmail('other')));
+    const other = await act(() => registerElsewhere(t.cloud.newClients(), uniqueEmail('other')));
     await waitFor(() => expect(tileTexts()).toEqual([other.email]));
-    const third = await act(() => registerElsewhere(t.cloud.newClients(), newEmail('third')));
+    const third = await act(() => registerElsewhere(t.cloud.newClients(), uniqueEmail('third')));
     // Delivery order, as the directory hands the entries out.
     const order = t.cloud.admin
       .listDocuments('Users')
@@ -59,10 +59,10 @@ describe('HomePage', () => {
 
   it('offers no tile for an entry whose uid or email is not text', async () => {
     t.cloud.installClients();
-    await signUpApp(t.cloud.admin, newEmail('me'));
+    await signUpApp(t.cloud.admin, uniqueEmail('me'));
     await t.cloud.admin.writeDocument('Users/numberEmail', { uid: 'numberEmail', email: 42 });
     await t.cloud.admin.writeDocument('Users/noUid', { email: 'no-uid@example.com' });
-    const other = await registerElsewhere(t.cloud.newClients(), newEmail('other'));
+    const other = await registerElsewhere(t.cloud.newClients(), uniqueEmail('other'));
     render(<ConversationApp />);
     await screen.findByText('Home');
     await waitFor(() => expect(tileTexts()).toEqual([other.email]));
@@ -71,8 +71,8 @@ describe('HomePage', () => {
 
   it('opens the chat for the tapped tile, a new page per tap', async () => {
     t.cloud.installClients();
-    await signUpApp(t.cloud.admin, newEmail('me'));
-    const other = await registerElsewhere(t.cloud.newClients(), newEmail('other'));
+    await signUpApp(t.cloud.admin, uniqueEmail('me'));
+    const other = await registerElsewhere(t.cloud.newClients(), uniqueEmail('other'));
     render(<ConversationApp />);
     const tile = await screen.findByRole('button', { name: other.email });
     const style = StyleSheet.flatten(tile.props.style);
@@ -108,8 +108,8 @@ describe('HomePage', () => {
 
   it('shows only the indicator before the first delivery, with the menu already usable', async () => {
     t.cloud.installClients();
-    const me = await signUpApp(t.cloud.admin, newEmail('me'));
-    await registerElsewhere(t.cloud.newClients(), newEmail('other'));
+    const me = await signUpApp(t.cloud.admin, uniqueEmail('me'));
+    await registerElsewhere(t.cloud.newClients(), uniqueEmail('other'));
     render(<ConversationApp gate={HomePage} />);
     // Mounted in this very render: nothing can have come over the socket yet.
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -124,8 +124,8 @@ describe('HomePage', () => {
   it('shows "Error" when the directory query fails', async () => {
     const storage = memoryStorage();
     t.cloud.installClients({ storage });
-    await signUpApp(t.cloud.admin, newEmail('me'));
-    await registerElsewhere(t.cloud.newClients(), newEmail('other'));
+    await signUpApp(t.cloud.admin, uniqueEmail('me'));
+    await registerElsewhere(t.cloud.newClients(), uniqueEmail('other'));
     render(<ConversationApp />);
     await waitFor(() => expect(tileTexts()).toHaveLength(1));
     // The same session signed out on a second device: the server ends the app's queries.

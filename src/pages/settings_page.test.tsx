@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ConversationApp, settle, stackNames } from '../../jest/conversation_app';
+import { ConversationApp, realTimeInAct, stackNames } from '../../jest/conversation_app';
 import { pageCloud } from '../../jest/page_cloud';
 import { darkMode } from '../themes/dark_mode';
 import { lightMode } from '../themes/light_mode';
@@ -62,7 +62,7 @@ describe('SettingsPage', () => {
     expect(look()).toMatchObject({ checked: false, page: lightMode.colors.background });
     // One switch of the theme state per flip, nothing more.
     expect(notified).toHaveBeenCalledTimes(2);
-    await settle(250);
+    await realTimeInAct(250);
   });
 
   it.each`

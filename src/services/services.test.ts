@@ -1,4 +1,6 @@
 import { pageCloud } from '../../jest/page_cloud';
+import { uniqueEmail } from '../../kit/email';
+import { waitFor } from '../../kit/wait';
 import { Timestamp, type DocumentData, type QuerySnapshot } from '../cloud';
 import { AuthService, AuthException } from './auth/auth_service';
 import { ChatService, sendTime } from './chat/chat_services';
@@ -6,11 +8,9 @@ import { dropFailure } from './drop_failure';
 import { LiveSequence, openEarly } from './live_sequence';
 
 const t = pageCloud({ install: true });
-let seq = 0;
-const newEmail = () => `user${++seq}.${Date.now()}@example.com`;
 
 /** Resolves with the first delivery that satisfies `ok`. */
-function until<T>(sequence: LiveSequence<T>, ok: (value: T) => boolean): Promise<T> {
+function firstDelivery<T>(sequence: LiveSequence<T>, ok: (value: T) => boolean): Promise<T> {
   return new Promise((resolve, reject) => {
     let stop: (() => void) | undefined;
     let done = false;
@@ -29,21 +29,21 @@ function until<T>(sequence: LiveSequence<T>, ok: (value: T) => boolean): Promise
 
 /** Waits for a write that runs on after its starter; the bound only ends a broken run. */
 async function eventually(read: () => unknown, expected: unknown): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
+  const equal = () => {
     try {
       expect(read()).toEqual(expected);
-      return;
+      return true;
     } catch {
-      await new Promise((r) => setTimeout(r, 10));
+      return false;
     }
-  }
+  };
+  await waitFor(equal, 20_000, 10);
   expect(read()).toEqual(expected);
 }
 
 describe('AuthService', () => {
   it('signs up, is signed in, and writes the directory entry with the reported email', async () => {
-    const email = newEmail();
+    const email = uniqueEmail();
     const result = await new AuthService().signUpWithEmailPassword(email, 'secret1');
     const { uid } = result.user;
     expect(new AuthService().getCurrentUser()?.uid).toBe(uid);
@@ -61,7 +61,7 @@ describe('AuthService', () => {
   ])(
     'a refused sign-in (%s) gives the failure text and writes nothing',
     async (what, pw, tried, text) => {
-      const email = newEmail();
+      const email = uniqueEmail();
       const service = new AuthService();
       const { user } = await service.signUpWithEmailPassword(email, pw);
       await eventually(() => t.cloud.admin.listDocuments('Users').length, 1);
@@ -80,7 +80,7 @@ describe('AuthService', () => {
   );
 
   it('refuses an email that already has an account, in any letter case', async () => {
-    const email = newEmail();
+    const email = uniqueEmail();
     const service = new AuthService();
     await service.signUpWithEmailPassword(email, 'secret1');
     await service.signOut();
@@ -91,7 +91,7 @@ describe('AuthService', () => {
   });
 
   it('rewrites the whole entry on every sign-in: extra fields go, a missing entry comes back', async () => {
-    const email = newEmail();
+    const email = uniqueEmail();
     const service = new AuthService();
     const { user } = await service.signUpWithEmailPassword(email, 'secret1');
     await eventually(() => t.cloud.admin.readDocument(`Users/${user.uid}`) !== null, true);
@@ -124,7 +124,7 @@ describe('dropFailure', () => {
 
 describe('ChatService', () => {
   async function signUp(): Promise<{ uid: string; email: string }> {
-    const { user } = await new AuthService().signUpWithEmailPassword(newEmail(), 'secret1');
+    const { user } = await new AuthService().signUpWithEmailPassword(uniqueEmail(), 'secret1');
     return { uid: user.uid, email: user.email ?? '' };
   }
 
@@ -155,8 +155,8 @@ describe('ChatService', () => {
 
     await chat.sendMessage(other.uid, '  hello  ');
     const [mine, theirs] = await Promise.all([
-      until(chat.getMessages(me.uid, other.uid), (s) => s.size === 1),
-      until(chat.getMessages(other.uid, me.uid), (s) => s.size === 1),
+      firstDelivery(chat.getMessages(me.uid, other.uid), (s) => s.size === 1),
+      firstDelivery(chat.getMessages(other.uid, me.uid), (s) => s.size === 1),
     ]);
     const stored = mine.docs[0].data();
     expect(Object.keys(stored).sort()).toEqual(
@@ -179,14 +179,14 @@ describe('ChatService', () => {
     const me = await signUp();
     const chat = new ChatService();
     await Promise.all(['1', '2', '3', '4', '5'].map((t) => chat.sendMessage(other.uid, t)));
-    const result = await until(chat.getMessages(other.uid, me.uid), (s) => s.size === 5);
+    const result = await firstDelivery(chat.getMessages(other.uid, me.uid), (s) => s.size === 5);
     expect(texts(result)).toEqual(['5', '4', '3', '2', '1']);
   });
 
   it('sends to oneself into the room named by the own id twice, and an empty room delivers empty', async () => {
     const me = await signUp();
     const chat = new ChatService();
-    const empty = await until(chat.getMessages(me.uid, 'nobody'), () => true);
+    const empty = await firstDelivery(chat.getMessages(me.uid, 'nobody'), () => true);
     expect(empty.empty).toBe(true);
     await chat.sendMessage(me.uid, '');
     expect(t.cloud.admin.listDocuments(`chat_rooms/${me.uid}_${me.uid}/message`)).toHaveLength(1);

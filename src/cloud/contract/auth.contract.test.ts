@@ -1,14 +1,8 @@
 // The authentication client's contract, on every backend that runs here.
-import { waitFor } from '../../../kit';
+import { sleep, uniqueEmail, waitUntil } from '../../../kit';
 import type { CloudClients, CloudUser } from '../types';
 import { contractBackends } from '../../../kit/contract/backends';
-import {
-  describeEachBackend,
-  PASSWORD,
-  refusedWith,
-  settle,
-  uniqueEmail,
-} from '../../../kit/contract/harness';
+import { describeEachBackend, PASSWORD, refusedWith } from '../../../kit/contract/harness';
 
 jest.setTimeout(30_000);
 
@@ -20,9 +14,7 @@ function notifications(clients: CloudClients): (CloudUser | null)[] {
 }
 
 // An emulator on a busy machine can take seconds per change; the bound only ends a broken run.
-async function until(test: () => boolean): Promise<void> {
-  expect(await waitFor(test, 20_000, 25)).toBe(true);
-}
+const until = (test: () => boolean) => waitUntil(test, 20_000, 'the notifications', 25);
 
 describeEachBackend('auth', contractBackends(), (backend) => {
   it('signs a new account in, with its uid and email, and tells the listener', async () => {
@@ -50,7 +42,7 @@ describeEachBackend('auth', contractBackends(), (backend) => {
     const again = await clients.auth.signInWithEmailAndPassword(email, PASSWORD);
     expect(again.user.uid).toBe(up.user.uid);
     await until(() => seen.length >= 4);
-    await settle();
+    await sleep(300);
     const user = { uid: up.user.uid, email };
     expect(seen).toEqual([null, user, null, user]);
 

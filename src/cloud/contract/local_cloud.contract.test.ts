@@ -7,8 +7,10 @@ import {
   sendRefused,
   signedInSocket,
   signUpAccount,
+  sleep,
   startServerProcess,
   tempDir,
+  uniqueEmail,
   waitUntil,
   type ServerProcess,
   messageData,
@@ -17,14 +19,7 @@ import { chatRoomID } from '../../model/message';
 import { Timestamp } from '../timestamp';
 import type { CloudError } from '../types';
 import { localBackend } from '../../../kit/contract/local_backend';
-import {
-  newMember,
-  PASSWORD,
-  Recorder,
-  settle,
-  uniqueEmail,
-  type Member,
-} from '../../../kit/contract/harness';
+import { newMember, PASSWORD, Recorder, type Member } from '../../../kit/contract/harness';
 
 jest.setTimeout(60_000);
 
@@ -130,7 +125,7 @@ describe('local cloud: killed and restarted under a stream of sends', () => {
           acked.push(text);
         } catch (e) {
           failures.push((e as CloudError).code);
-          await settle(10);
+          await sleep(10);
         }
       }
     };
@@ -141,7 +136,7 @@ describe('local cloud: killed and restarted under a stream of sends', () => {
     await first.kill('SIGKILL');
     // The senders wait on writes that were in flight; new writes wait in the queue, unrefused.
     const down = sender();
-    await settle(500);
+    await sleep(500);
     expect(failures).toEqual([]);
     senders.push(down);
 

@@ -7,6 +7,7 @@ import {
   clientSocket,
   NodeWebSocket,
   removeDir,
+  sleep,
   startServerProcess,
   tempDir,
   waitUntil,
@@ -20,7 +21,7 @@ import { DEFAULT_LIMITS } from '../../../server/limits';
 import { Sessions } from '../../../server/sessions';
 import { Store } from '../../../server/store';
 import { chatRoomID } from '../../model/message';
-import { Recorder, refusedWith, settle } from '../../../kit/contract/harness';
+import { Recorder, refusedWith } from '../../../kit/contract/harness';
 import { Timestamp } from '../timestamp';
 import type { CloudError, CloudUser, DocumentData, QuerySnapshot } from '../types';
 import { deviceKeys, memoryDeviceStore } from '../device';
@@ -139,7 +140,7 @@ describe('sessions', () => {
       .set({ uid: user.uid, email: user.email })
       .then(() => (written = true));
     await until(() => first.auth.currentUser === null, 'the revoked device to be signed out');
-    await settle(200);
+    await sleep(200);
     expect(written).toBe(false);
     await first.auth.signInWithEmailAndPassword('kept@example.com', 'secret-pw');
     await late;
@@ -379,7 +380,7 @@ describe('closing', () => {
     );
     // Closed in the same turn: the socket has not finished its handshake.
     c.close();
-    await settle(100);
+    await sleep(100);
   });
 });
 
@@ -453,7 +454,7 @@ describe('writes while the server is paused or killed', () => {
     proc.child.kill('SIGSTOP');
     for (let i = 0; i < 10; i++) await write(`paused-${i}`);
     expect(pending(mine.last)).toHaveLength(10);
-    await settle(500);
+    await sleep(500);
     expect(texts(theirs.last)).toEqual([]);
 
     // Thawed, then killed as soon as the first of them is committed.
@@ -522,7 +523,7 @@ describe('writes while the server is down', () => {
     await boot(port);
     expect(await forged).toBe('permission-denied');
     await Promise.all([first, last]);
-    await settle(300);
+    await sleep(300);
     expect(storedTexts(ada, bob)).toEqual(['first', 'last']);
     // The commits change only the pending marks; the refused one leaves.
     const seen = mine.snapshots.map((s) => [texts(s), pending(s)]);
@@ -554,7 +555,7 @@ describe('writes while the server is down', () => {
 
     const mine = newestFirst(ada.c, ada, bob);
     const lost = say(ada, bob, 'written offline').catch((e: CloudError) => e.code);
-    await settle(100);
+    await sleep(100);
     ada.c.close();
     expect(await lost).toBe('unavailable');
 
@@ -670,7 +671,7 @@ describe('writes while the server is down', () => {
       const port = server!.port;
       await server!.close();
       const both = [say(ada, bob, 'from the first tab'), say(ada, bob, 'from the second tab', tab)];
-      await settle(100);
+      await sleep(100);
       ada.c.close();
       tab.close();
       await Promise.allSettled(both);
@@ -692,7 +693,7 @@ describe('writes while the server is down', () => {
     const port = server!.port;
     await server!.close();
     void say(ada, bob, 'from ada').catch(() => undefined);
-    await settle(100);
+    await sleep(100);
     await ada.c.auth.signOut();
     ada.c.close();
 
@@ -765,7 +766,7 @@ describe('the result cache', () => {
     await ada.c.auth.signInWithEmailAndPassword('ada@example.com', 'secret-pw');
     await server!.close();
     const dropped = new Recorder(ada.c.firestore.collection('Users'));
-    await settle(500);
+    await sleep(500);
     expect(dropped.snapshots).toEqual([]);
     await boot(port);
     expect(ids(await dropped.until(() => true))).toEqual([ada.uid, 'zz'].sort());

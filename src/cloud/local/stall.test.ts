@@ -6,11 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { clientSocket, messageData, startServerProcess, type ServerProcess } from '../../../kit';
+import {
+  clientSocket,
+  messageData,
+  startServerProcess,
+  waitUntil,
+  type ServerProcess,
+} from '../../../kit';
 import { storedDocs } from '../../../reliability/lib';
 import { startServer, type RunningServer } from '../../../server';
 import { chatRoomID } from '../../model/message';
-import { Recorder, settle } from '../../../kit/contract/harness';
+import { Recorder } from '../../../kit/contract/harness';
 import type { QuerySnapshot } from '../types';
 import { createLocalClients, memoryStorage, type LocalCloudClients } from './index';
 
@@ -67,13 +73,7 @@ function client(
   return { c, sockets };
 }
 
-async function until(test: () => boolean, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
-    await settle(10);
-  }
-}
+const until = (test: () => boolean, ms: number, what: string) => waitUntil(test, ms, what, 10);
 
 async function signUp(c: LocalCloudClients, email: string) {
   const { user } = await c.auth.createUserWithEmailAndPassword(email, 'secret-pw');

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { pageCloud } from '../../../jest/page_cloud';
-import { ConversationApp, newEmail, stackNames, until } from '../../../jest/conversation_app';
+import { uniqueEmail } from '../../../kit/email';
+import { waitUntil } from '../../../kit/wait';
+import { ConversationApp, stackNames } from '../../../jest/conversation_app';
 import { memoryStorage } from '../../cloud/local';
 import type { ThemeProvider } from '../../themes/theme_provider';
 import { AuthService } from './auth_service';
@@ -46,7 +48,7 @@ describe('AuthGate', () => {
   it('shows the login page until the first notification, then home for a user still signed in', async () => {
     const storage = memoryStorage();
     const earlier = t.cloud.newClients({ storage });
-    await earlier.auth.createUserWithEmailAndPassword(newEmail('kept'), 'secret-pass');
+    await earlier.auth.createUserWithEmailAndPassword(uniqueEmail('kept'), 'secret-pass');
     earlier.close();
 
     t.cloud.installClients({ storage });
@@ -59,7 +61,7 @@ describe('AuthGate', () => {
   it('shows home from the first frame once the device has been read', async () => {
     const storage = memoryStorage();
     const earlier = t.cloud.newClients({ storage });
-    await earlier.auth.createUserWithEmailAndPassword(newEmail('known'), 'secret-pass');
+    await earlier.auth.createUserWithEmailAndPassword(uniqueEmail('known'), 'secret-pass');
     earlier.close();
 
     const clients = t.cloud.installClients({ storage });
@@ -79,7 +81,7 @@ describe('AuthGate', () => {
     render(<ConversationApp />);
     await showsLogin();
     fireEvent.press(screen.getByText('Register now'));
-    fireEvent.changeText(input('Email'), newEmail('reg'));
+    fireEvent.changeText(input('Email'), uniqueEmail('reg'));
     fireEvent.changeText(input('Password'), 'secret-pass');
     fireEvent.changeText(input('Confirm password'), 'secret-pass');
     fireEvent.press(screen.getByText('Register'));
@@ -95,7 +97,7 @@ describe('AuthGate', () => {
 
   it('stays on the login page with its typed text after a failed sign-in', async () => {
     t.cloud.installClients();
-    const email = newEmail('wrong');
+    const email = uniqueEmail('wrong');
     await new AuthService().signUpWithEmailPassword(email, 'secret-pass');
     await new AuthService().signOut();
     render(<ConversationApp />);
@@ -105,7 +107,7 @@ describe('AuthGate', () => {
     fireEvent.changeText(input('Email'), email);
     fireEvent.changeText(input('Password'), 'not-it');
     fireEvent.press(screen.getByText('Login'));
-    await until(() => t.cloud.admin.requestCount() > before);
+    await waitUntil(() => t.cloud.admin.requestCount() > before, 5000, 'the request', 0);
     await screen.findByText('Exception: auth/invalid-credential', { includeHiddenElements: true });
     expect(screen.getByText('Welcome Back!', { includeHiddenElements: true })).toBeTruthy();
     expect(valueOf('Email')).toBe(email);
