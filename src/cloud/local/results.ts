@@ -680,7 +680,7 @@ export class LiveResult {
     const last = this.last;
     const touched = this.touched;
     // A walk needs the delivery before: worked out now, so that no chain of them is kept.
-    last?.settle();
+    last?.workOutSteps();
     if (last === null) shown.first = true;
     else if (touched === null || touched.size > FEW)
       shown.changes = () => diff(last, shown, this.compare);
@@ -785,12 +785,12 @@ class ResultSnapshot implements QuerySnapshot {
 
   docChanges(): readonly DocumentChange[] {
     if (this.first && !this.steps) this.steps = added(this);
-    this.settle();
+    this.workOutSteps();
     return this.steps ?? [];
   }
 
   /** The steps worked out now, and the delivery before let go. */
-  settle(): void {
+  workOutSteps(): void {
     if (this.steps || this.first) return;
     const c = this.changes;
     this.steps = typeof c === 'function' ? c() : (c ?? []);
