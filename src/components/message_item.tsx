@@ -6,7 +6,7 @@ import { ChatBubble } from './chat_bubble';
 import type { MessageRows } from './message_rows';
 import type { ListScrollController } from './scroll_glide';
 
-/** What both message lists (FlatList on Android, a DOM list on the web) take. */
+/** What both message lists (a VirtualizedList on Android, a DOM list on the web) take. */
 export interface MessageListProps {
   /** The room's messages by position from the oldest; laid out reversed, the newest at the bottom. */
   rows: MessageRows<QueryDocumentSnapshot>;
