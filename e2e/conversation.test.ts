@@ -77,9 +77,7 @@ async function background(page: Page, testId: string) {
 
 /** Colours fade over a few frames; waits for the end of the fade. */
 async function waitForBackground(page: Page, testId: string, expected: string) {
-  for (let i = 0; i < 100 && (await background(page, testId)) !== expected; i++) {
-    await page.waitForTimeout(20);
-  }
+  await waitFor(async () => (await background(page, testId)) === expected, 2_000, 20);
   expect(await background(page, testId)).toBe(expected);
 }
 
@@ -95,7 +93,7 @@ async function send(page: Page, text: string) {
 async function openDrawer(page: Page) {
   await button(page, 'Open navigation menu').click();
   const panel = page.getByTestId('drawer-panel');
-  for (let i = 0; i < 50 && (await box(panel)).x < 0; i++) await page.waitForTimeout(20);
+  await waitFor(async () => (await box(panel)).x >= 0, 1_000, 20);
   expect(await box(panel)).toMatchObject({ x: 0, y: 0, width: 304, height: PHONE.height });
 }
 
@@ -453,9 +451,7 @@ describe('conversations in the browser', () => {
       .add(messageData(fay, eve, 'a newer one', new Timestamp(Math.floor(Date.now() / 1000), 0)));
     // Delivered far below the view: once the list has grown by it, the offset is where it was.
     const extent = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
-    for (let i = 0; i < 200 && (await extent()) <= before.extent; i++) {
-      await page.waitForTimeout(50);
-    }
+    await waitFor(async () => (await extent()) > before.extent, 10_000, 50);
     expect(await extent()).toBeGreaterThan(before.extent);
     expect(await list.evaluate((el) => 0 - el.scrollTop)).toBe(before.top);
 

@@ -6,7 +6,7 @@
 // the room's texts in the profile's storage.
 import type { Browser, Page } from 'playwright-core';
 
-import { sleep } from '../kit';
+import { waitUntil } from '../kit';
 import { EMULATOR_PROJECT_ID } from '../kit/contract/firebase_backend';
 import { firebaseEmulators, serveFirebaseBuild } from './firebase_build';
 import { launchChromium, newPhone, openApp, registerInApp, shot, type Phone } from './harness';
@@ -126,9 +126,7 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
       (await deviceItems(ann.page)).some(
         ([k, v]) => k.startsWith('history:e:') && v.includes('Hello from Ann'),
       );
-    for (const deadline = Date.now() + 20_000; !(await kept()); await sleep(100)) {
-      if (Date.now() > deadline) throw new Error('the room was never kept on the device');
-    }
+    await waitUntil(kept, 20_000, 'the room kept on the device', 100);
     await ann.page.close();
 
     process.kill(firestorePid, 'SIGSTOP');
@@ -181,8 +179,6 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
       const left = await storedText(again.page);
       return texts.some((t) => left.includes(t));
     };
-    for (const deadline = Date.now() + 10_000; await anyLeft(); await sleep(100)) {
-      if (Date.now() > deadline) throw new Error('the room’s texts are still on the device');
-    }
+    await waitUntil(async () => !(await anyLeft()), 10_000, 'the room’s texts to go', 100);
   });
 }

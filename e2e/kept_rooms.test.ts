@@ -191,10 +191,7 @@ it('restarts into kept rooms with the server paused, resumes online for little, 
   await p.getByRole('button', { name: 'Login', exact: true }).waitFor();
   const holdsRoom = async () =>
     (await storedInPage(p)).some((v) => v.includes('of a long conversation') || v.includes(sent));
-  for (const deadline = Date.now() + 20_000; await holdsRoom();) {
-    if (Date.now() > deadline) throw new Error('the room is still in the browser after sign-out');
-    await p.waitForTimeout(100);
-  }
+  await waitUntil(async () => !(await holdsRoom()), 20_000, 'the room to leave the browser', 100);
   if (phone.errors.length > 0) throw new Error(`page errors: ${phone.errors.join('\n')}`);
   await phone.context.close();
 });

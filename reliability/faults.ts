@@ -27,6 +27,7 @@ import {
   tempDir,
   type ServerProcess,
   unmount,
+  waitFor,
   wireMessage,
 } from '../kit';
 import type { ServerOptions, RunningServer } from '../server';
@@ -101,14 +102,11 @@ async function fullDisk(): Promise<string> {
     } catch {
       fs.closeSync(fd);
     }
-    const deadline = Date.now() + 15_000;
-    while (
-      Date.now() < deadline &&
-      server.child.exitCode === null &&
-      !server.output().includes('session prune')
-    ) {
-      await sleep(50);
-    }
+    await waitFor(
+      () => server.child.exitCode !== null || server.output().includes('session prune'),
+      15_000,
+      50,
+    );
     const exited = server.child.exitCode !== null;
     fs.rmSync(filler);
     const after = exited

@@ -63,13 +63,7 @@ function refuses(hostPort: string): Promise<boolean> {
 }
 
 async function allRefuse(hosts: string[]): Promise<boolean> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const refused = await Promise.all(hosts.map(refuses));
-    if (refused.every(Boolean)) return true;
-    if (Date.now() > deadline) return false;
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  return waitFor(async () => (await Promise.all(hosts.map(refuses))).every(Boolean), 15_000, 200);
 }
 
 const isRunning = (pid: number) => {
