@@ -122,6 +122,7 @@ export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}):
           await drop(k);
         }
       }),
+    remove: (account, query) => run(() => drop(name(account, query))),
     forget: (account) =>
       run(async () => {
         const own = `${part(account)}:`;

@@ -31,6 +31,8 @@ export interface HistoryStore {
   read(account: string, query: string): Promise<string | null>;
   /** Keeps `body` as the query's entry, in place of the one before. */
   write(account: string, query: string, body: string): Promise<void>;
+  /** Removes the query's entry, if any. */
+  remove(account: string, query: string): Promise<void>;
   /** Removes every entry of the account (at its sign-out). */
   forget(account: string): Promise<void>;
 }

@@ -9,13 +9,17 @@ import {
   type DocumentReference as FirebaseDocument,
   type Firestore,
 } from 'firebase/firestore';
-import { CloudError, type DocumentData } from '../types';
+import { CloudError, type DocumentData, type Unsubscribe } from '../types';
 import type { WriteRefusals } from '../write_refusals';
 import type { Outbox, QueuedWrite } from '../local/outbox';
 import { decodeData, encodeData, randomId } from '../local/wire';
+import type { WaitingWrite, WaitingWrites } from './kept_first';
 import { asCloudError, toFirestoreData, translated, translatedSync } from './values';
 
-export class DurableWrites {
+export class DurableWrites implements WaitingWrites {
+  /** Per document path, this run's writes stored on the device and not yet committed. */
+  private readonly waiting = new Map<string, WaitingWrite & { collection: string }>();
+  private readonly listeners = new Set<() => void>();
   /** Keys handed to the SDK in this run: it keeps them until they commit, also across sign-outs. */
   private readonly handed = new Set<string>();
   private closed = false;
@@ -89,7 +93,27 @@ export class DurableWrites {
         'Signed out before it went out; sent at the next sign-in',
       );
     }
-    return this.commit(uid, w, ref, data);
+    this.waiting.set(ref.path, { collection: ref.parent.path, id: ref.id, data });
+    this.changed();
+    try {
+      return await this.commit(uid, w, ref, data);
+    } finally {
+      if (this.waiting.get(ref.path)?.data === data) this.waiting.delete(ref.path);
+      this.changed();
+    }
+  }
+
+  waitingIn(collection: string): readonly WaitingWrite[] {
+    return [...this.waiting.values()].filter((w) => w.collection === collection);
+  }
+
+  onWaiting(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
   }
 
   close(): void {
