@@ -170,6 +170,11 @@ export class KeptResults {
     for (const query of (await this.index(account)).slice(0, PRELOADED_QUERIES)) {
       const at = slot(account, query);
       if (this.loads.has(at)) continue;
+      // Too long to load before it is asked for: its first listen reads and loads it.
+      if (!this.entries.has(at)) {
+        const head = parseHead((await this.read(account, query)) ?? '');
+        if (head && head.chars > PRELOADED_MAX_CHARS) continue;
+      }
       const kept = await this.entry(account, query);
       // Asked for meanwhile, or too long to load before it is: its first listen loads it.
       if (kept === null || kept.chars > PRELOADED_MAX_CHARS) continue;
@@ -292,6 +297,7 @@ export class KeptResults {
     shape: QueryShape,
   ): Promise<void> {
     let layout = this.layouts.get(at);
+    const known = layout !== undefined;
     let stale = 0;
     if (!layout) {
       const head = parseHead((await this.read(account, query)) ?? '');
@@ -351,6 +357,8 @@ export class KeptResults {
       await this.history.write(account, pieceKey(query, piece), body);
     }
     this.layouts.set(at, layout);
+    // The same documents as the head already lists: nothing to write.
+    if (changes.size === 0 && known) return;
     const head: Head = {
       v: 2,
       pieces: layout.counts.length,
