@@ -156,6 +156,11 @@ async function firebase(): Promise<Row | null> {
     await bob.page.getByRole('button', { name: ada, exact: true }).click();
     await bob.page.getByLabel('Type a message', { exact: true }).fill('Hello from Bob');
     await bob.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await bob.page.getByText('Hello from Bob', { exact: true }).waitFor({ timeout: 20_000 });
+    await bob.page
+      .getByTestId('message-list')
+      .getByLabel('Not sent yet', { exact: true })
+      .waitFor({ state: 'detached', timeout: 20_000 });
     await bob.context.close();
     await page.getByRole('button', { name: bobEmail, exact: true }).click();
     await page.getByText('Hello from Bob', { exact: true }).waitFor({ timeout: 20_000 });

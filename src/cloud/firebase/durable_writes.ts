@@ -18,7 +18,7 @@ import { asCloudError, toFirestoreData, translated, translatedSync } from './val
 
 export class DurableWrites implements WaitingWrites {
   /** Per document path, this run's writes stored on the device and not yet committed. */
-  private readonly waiting = new Map<string, WaitingWrite & { collection: string }>();
+  private readonly waiting = new Map<string, WaitingWrite & { collection: string; key: string }>();
   private readonly listeners = new Set<() => void>();
   /** Keys handed to the SDK in this run: it keeps them until they commit, also across sign-outs. */
   private readonly handed = new Set<string>();
@@ -93,14 +93,36 @@ export class DurableWrites implements WaitingWrites {
         'Signed out before it went out; sent at the next sign-in',
       );
     }
-    this.waiting.set(ref.path, { collection: ref.parent.path, id: ref.id, data });
+    this.waiting.set(ref.path, { collection: ref.parent.path, id: ref.id, data, key: w.key });
     this.changed();
-    try {
-      return await this.commit(uid, w, ref, data);
-    } finally {
-      if (this.waiting.get(ref.path)?.data === data) this.waiting.delete(ref.path);
-      this.changed();
+    return this.commit(uid, w, ref, data);
+  }
+
+  /**
+   * Lists what earlier runs left on the device for the account as waiting, before the SDK has the
+   * account and is handed them (a saved session's start).
+   */
+  async restoreWaiting(uid: string): Promise<void> {
+    if (!this.outbox) return;
+    const stored = await this.outbox.load(uid).catch(() => []);
+    if (this.closed || this.auth.currentUser?.uid !== uid) return;
+    for (const w of stored) {
+      const path = w.op === 'add' ? `${w.path}/${w.docId as string}` : w.path;
+      if (this.handed.has(w.key) || this.waiting.has(path)) continue;
+      try {
+        const cut = path.lastIndexOf('/');
+        const data = decodeData(w.data);
+        this.waiting.set(path, {
+          collection: path.slice(0, cut),
+          id: path.slice(cut + 1),
+          data,
+          key: w.key,
+        });
+      } catch {
+        // Unreadable: the hand-over drops it.
+      }
     }
+    this.changed();
   }
 
   waitingIn(collection: string): readonly WaitingWrite[] {
@@ -121,6 +143,22 @@ export class DurableWrites implements WaitingWrites {
   }
 
   private async commit(
+    uid: string,
+    w: QueuedWrite,
+    ref: FirebaseDocument,
+    data: DocumentData,
+  ): Promise<void> {
+    try {
+      await this.committed(uid, w, ref, data);
+    } finally {
+      if (this.waiting.get(ref.path)?.key === w.key) {
+        this.waiting.delete(ref.path);
+        this.changed();
+      }
+    }
+  }
+
+  private async committed(
     uid: string,
     w: QueuedWrite,
     ref: FirebaseDocument,

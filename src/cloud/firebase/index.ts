@@ -108,7 +108,10 @@ export async function createFirebaseClients(
   // spoken) load under the splash; a fresh sign-in has none, and its first writes go to the
   // device store undelayed.
   const saved = auth.currentUser?.uid ?? authClient.currentUser?.uid;
-  if (saved !== undefined) void kept?.preload(saved).catch(() => {});
+  if (saved !== undefined) {
+    void kept?.preload(saved).catch(() => {});
+    void writes.restoreWaiting(saved);
+  }
   let signedIn: string | null = null;
   const stopReplay = auth.onAuthStateChanged((now) => {
     if (signedIn !== null && signedIn !== now?.uid) void kept?.forget(signedIn).catch(() => {});

@@ -154,63 +154,83 @@ suite('a Firebase session on Android', () => {
         await until(async () => (await history.read(user.uid, query)) !== null);
         await stop(first);
 
-        const { again, sdk } = await restartStalled(relay);
-        // What the screen holds, as it follows each delivery's changes.
-        const shown: { id: string; text: string; pending: boolean }[] = [];
-        const seen: { fromCache: boolean; texts: string[]; pending: boolean[] }[] = [];
-        const faults: string[] = [];
-        room(again).onSnapshot((s) => {
-          for (const c of s.docChanges()) {
-            if (c.oldIndex >= 0) shown.splice(c.oldIndex, 1);
-            const d = c.doc;
-            const item = {
-              id: d.id,
-              text: String(d.data().message),
-              pending: d.metadata.hasPendingWrites,
-            };
-            if (c.newIndex >= 0) shown.splice(c.newIndex, 0, item);
-          }
-          const followed = JSON.stringify(shown.map((m) => [m.id, m.pending]));
-          const listed = JSON.stringify(s.docs.map((d) => [d.id, d.metadata.hasPendingWrites]));
-          if (followed !== listed) faults.push(`${followed} != ${listed}`);
-          seen.push({
-            fromCache: s.metadata.fromCache,
-            texts: s.docs.map((d) => String(d.data().message)),
-            pending: s.docs.map((d) => d.metadata.hasPendingWrites),
+        /** Follows the room as a screen does; `faults` where its changes did not lead to its list. */
+        const follow = (c: FirebaseClients) => {
+          const shown: { id: string; text: string; pending: boolean }[] = [];
+          const seen: { fromCache: boolean; texts: string[]; pending: boolean[] }[] = [];
+          const faults: string[] = [];
+          room(c).onSnapshot((s) => {
+            for (const ch of s.docChanges()) {
+              if (ch.oldIndex >= 0) shown.splice(ch.oldIndex, 1);
+              const d = ch.doc;
+              const item = {
+                id: d.id,
+                text: String(d.data().message),
+                pending: d.metadata.hasPendingWrites,
+              };
+              if (ch.newIndex >= 0) shown.splice(ch.newIndex, 0, item);
+            }
+            const followed = JSON.stringify(shown.map((m) => [m.id, m.pending]));
+            const listed = JSON.stringify(s.docs.map((d) => [d.id, d.metadata.hasPendingWrites]));
+            if (followed !== listed) faults.push(`${followed} != ${listed}`);
+            seen.push({
+              fromCache: s.metadata.fromCache,
+              texts: s.docs.map((d) => String(d.data().message)),
+              pending: s.docs.map((d) => d.metadata.hasPendingWrites),
+            });
           });
-        });
-        await waitUntil(() => seen.length > 0, 5_000, 'the room from the device');
+          const texts = () => shown.map((m) => [m.text, m.pending]);
+          return { shown, seen, faults, texts };
+        };
+
+        const { again, sdk } = await restartStalled(relay);
+        const second = follow(again);
+        await waitUntil(() => second.seen.length > 0, 5_000, 'the room from the device');
         expect(sdk.spoke).toBe(false);
-        expect(seen[0]).toEqual({
+        expect(second.seen[0]).toEqual({
           fromCache: true,
           texts: ['two', 'one'],
           pending: [false, false],
         });
-
         const sent = again.firestore.collection(path).add(messageData(me, peer, 'three'));
-        await waitUntil(() => shown.length === 3, 5_000, 'the message sent, listed');
-        expect(shown.map((m) => [m.text, m.pending])).toEqual([
+        sent.catch(() => {});
+        await waitUntil(() => second.shown.length === 3, 5_000, 'the message sent, listed');
+        expect(second.texts()).toEqual([
           ['three', true],
           ['two', false],
           ['one', false],
         ]);
-        expect(sdk.spoke).toBe(false);
+        // Closed before Auth ever answered: the message waits on the device for the next start.
+        await stop(again);
+
+        const { again: third, sdk: thirdSdk } = await restartStalled(relay);
+        const last = follow(third);
+        await waitUntil(() => last.shown.length === 3, 5_000, 'the earlier run’s message, listed');
+        expect(last.texts()).toEqual([
+          ['three', true],
+          ['two', false],
+          ['one', false],
+        ]);
+        expect(thirdSdk.spoke).toBe(false);
 
         relay.setMode('open');
-        await sent;
         await waitUntil(
-          () => seen.at(-1)?.fromCache === false && seen.at(-1)?.pending.includes(true) === false,
+          () =>
+            last.seen.at(-1)?.fromCache === false &&
+            last.seen.at(-1)?.pending.includes(true) === false,
           20_000,
           'the server’s answer with the message committed',
         );
-        expect(shown.map((m) => [m.text, m.pending])).toEqual([
+        expect(last.texts()).toEqual([
           ['three', false],
           ['two', false],
           ['one', false],
         ]);
         // The changes always led to the list delivered; never listed twice on the way; stored once.
-        expect(faults).toEqual([]);
-        expect(seen.every((s) => new Set(s.texts).size === s.texts.length)).toBe(true);
+        for (const run of [second, last]) {
+          expect(run.faults).toEqual([]);
+          expect(run.seen.every((s) => new Set(s.texts).size === s.texts.length)).toBe(true);
+        }
         const url = `http://${process.env.FIRESTORE_EMULATOR_HOST}/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents/${path}`;
         const res = await fetch(url, { headers: { authorization: 'Bearer owner' } });
         const body = (await res.json()) as {
