@@ -156,19 +156,29 @@ async function start(
   };
 }
 
-/** What a save wrote when the result was kept as one bundle: the whole room's bundle. */
-async function wholeBundle(history: ReturnType<typeof countedHistory>): Promise<number> {
+/**
+ * What a save wrote when the result was kept as one bundle (the whole room's bundle), and the
+ * largest piece now (what a save writes at most for one new message, beside the small head).
+ */
+async function wholeBundle(
+  history: ReturnType<typeof countedHistory>,
+): Promise<{ whole: number; pieces: number; largest: number }> {
   const docs: KeptDoc[] = [];
   let shape: unknown = null;
+  let [pieces, largest] = [0, 0];
   for (const key of await history.store.keys('history:e:')) {
     const body = (await history.store.getItem(key)) ?? '';
     if (body.startsWith('{')) shape = (JSON.parse(body) as { shape?: unknown }).shape ?? shape;
-    else if (body.startsWith('[{')) docs.push(...(JSON.parse(body) as KeptDoc[]));
+    else if (body.startsWith('[{')) {
+      docs.push(...(JSON.parse(body) as KeptDoc[]));
+      pieces++;
+      largest = Math.max(largest, Buffer.byteLength(body));
+    }
   }
   const bundle = shape
     ? bundleOf(docs, EMULATOR_OPTIONS.projectId, shape as { path: string }, 'kept')
     : null;
-  return bundle === null ? 0 : Buffer.byteLength(bundle);
+  return { whole: bundle === null ? 0 : Buffer.byteLength(bundle), pieces, largest };
 }
 
 async function seed(from: FirebasePerson, to: FirebasePerson, room: string, count: number) {
@@ -206,12 +216,12 @@ async function main(): Promise<void> {
       seed(bob, ada, room, 1),
     );
     size += 1;
-    const whole = await wholeBundle(history);
+    const { whole, pieces, largest } = await wholeBundle(history);
     console.log(`Room of ${target} messages:`);
     console.log(row('  first start (nothing kept)', cold));
     console.log(row('  restart with the kept result', kept));
     console.log(
-      `  one save after a new message: ${kb(kept.saveBytes ?? 0)} written; the whole room as one bundle (each save before): ${kb(whole)}`,
+      `  one save after a new message: ${kb(kept.saveBytes ?? 0)} written (at most a piece, the largest of ${pieces} ${kb(largest)}, and the head); the whole room as one bundle (each save before): ${kb(whole)}`,
     );
   }
   await accounts.close();

@@ -99,12 +99,14 @@ class FirebaseQueryRef implements Query {
     if (!kept || account === null || !kept.mayHave(account, this.key)) {
       return this.listen(account, next, error);
     }
-    // Listed from the device here if the SDK is slow to (it reads nothing before Auth answers).
+    // Listed from the device here if the SDK is slow to: it reads nothing before Auth answers,
+    // and a result not yet loaded into it (too long to load under the splash) takes a while.
+    // One loaded ahead gets a moment for the SDK to list it itself.
     const early = new KeptFirst(this.shape, this.shared.writes, next);
+    const wait =
+      this.shared.authSettled() && kept.loading(account, this.key) ? KEPT_FIRST_WAIT_MS : 0;
     void kept.entry(account, this.key).then((entry) => {
-      if (entry?.docs && entry.docs.length > 0) {
-        early.offer(entry.docs, this.shared.authSettled() ? KEPT_FIRST_WAIT_MS : 0);
-      }
+      if (entry?.docs && entry.docs.length > 0) early.offer(entry.docs, wait);
     });
     // What an earlier run kept goes into the SDK's cache before the SDK is asked for the query.
     let stopped = false;

@@ -1,8 +1,8 @@
 // The SDK reads no cache, bundles included, before the Auth SDK's first state, which waits on the
-// network (up to 30 s on the web, 60 s on a phone, when Auth does not answer). So a query kept on
-// the device is listed from the kept documents here when the SDK has not answered within a
-// moment, with the writes still waiting under the account; the SDK's first result takes over
-// from that list as a change to it, so nothing shown twice or lost.
+// network (up to 30 s on the web, 60 s on a phone, when Auth does not answer), and a long result
+// takes seconds to load. So a query kept on the device is listed from the kept documents here
+// when the SDK cannot list it soon, with the writes still waiting under the account; the SDK's
+// first result takes over from that list as a change to it, so nothing is shown twice or lost.
 import { Timestamp } from '../timestamp';
 import type {
   DocumentChange,
@@ -15,7 +15,7 @@ import type {
 } from '../types';
 import { fromProtoFields, fromProtoValue, type KeptDoc, type QueryShape } from './result_bundle';
 
-/** How long a kept query waits for the SDK's own first result once Auth has its state. */
+/** How long a kept query loaded ahead waits for the SDK's own first result, Auth settled. */
 export const KEPT_FIRST_WAIT_MS = 300;
 
 /** A write made on the device that the server has not committed. */

@@ -119,14 +119,22 @@ export class KeptResults {
     let loading = this.loads.get(at);
     if (!loading) {
       loading = this.entry(account, query).then((kept) =>
-        kept !== null && this.user() === account ? this.bundle(kept, query) : false,
+        kept !== null && this.user() === account ? this.loaded(at, kept, query) : false,
       );
       this.loads.set(at, loading);
     }
     return loading;
   }
 
-  /** What the device held of the query at this run's start, or null; read once a run. */
+  /** Whether the query's kept result is being loaded into the SDK, or has been, this run. */
+  loading(account: string, query: string): boolean {
+    return this.loads.has(slot(account, query));
+  }
+
+  /**
+   * What the device held of the query at this run's start, or null; read once a run, and null
+   * again once the SDK has it.
+   */
   entry(account: string, query: string): Promise<KeptEntry | null> {
     const at = slot(account, query);
     let reading = this.entries.get(at);
@@ -179,7 +187,7 @@ export class KeptResults {
       // Asked for meanwhile, or too long to load before it is: its first listen loads it.
       if (kept === null || kept.chars > PRELOADED_MAX_CHARS) continue;
       if (this.loads.has(at) || this.user() !== account) continue;
-      const loading = this.bundle(kept, query);
+      const loading = this.loaded(at, kept, query);
       this.loads.set(at, loading);
       await loading;
     }
@@ -187,6 +195,16 @@ export class KeptResults {
 
   private read(account: string, query: string): Promise<string | null> {
     return this.history.read(account, query).catch(() => null);
+  }
+
+  /**
+   * Loads the entry into the SDK; once it holds it, the documents are not held here too (the
+   * SDK's cache lists them from then on).
+   */
+  private async loaded(at: string, kept: KeptEntry, query: string): Promise<boolean> {
+    const done = await this.bundle(kept, query);
+    if (done) this.entries.set(at, Promise.resolve(null));
+    return done;
   }
 
   private bundle(kept: KeptEntry, query: string): Promise<boolean> {
@@ -271,7 +289,7 @@ export class KeptResults {
     const saved = before
       .then(() => this.save(account, query, at, snapshot, shape))
       .catch(() => {
-        // Not kept: the next save writes every piece anew.
+        // Not kept (or only in part): the next save writes every piece anew.
         this.layouts.delete(at);
       });
     this.saving.set(at, saved);
@@ -315,14 +333,14 @@ export class KeptResults {
     let open = layout.counts.findIndex((n) => n < PIECE_DOCS);
     for (const d of snapshot.docs) {
       const version = versionOf(d);
-      if (version === null) return;
+      if (version === null) throw new Error('a document without its times');
       const name = `${root}/${d.ref.path}`;
       const had = layout.where.get(name);
       seen.add(name);
       if (had && had.version === version) continue;
       const kept = keptDocs([d], this.projectId)?.[0];
       // A value the bundle cannot carry: the result is not kept (what was kept before stays).
-      if (!kept) return;
+      if (!kept) throw new Error('a value a bundle cannot carry');
       let piece = had?.piece;
       if (piece === undefined) {
         if (open < 0 || layout.counts[open] >= PIECE_DOCS) {
@@ -346,12 +364,12 @@ export class KeptResults {
       change(piece, name, null);
     }
     for (const [piece, docs] of changes) {
-      const known = piece < layout.chars.length && layout.chars[piece] > 0;
-      const old = known ? parsePiece(await this.read(account, pieceKey(query, piece))) : [];
+      const stored = piece < layout.chars.length && layout.chars[piece] > 0;
+      const old = stored ? parsePiece(await this.read(account, pieceKey(query, piece))) : [];
       if (!old) throw new Error('a kept piece is gone');
       const next = old.filter((d) => !docs.has(d.name));
       for (const d of docs.values()) if (d) next.push(d);
-      if (this.user() !== account) return;
+      if (this.user() !== account) throw new Error('signed out');
       const body = JSON.stringify(next);
       layout.chars[piece] = body.length;
       await this.history.write(account, pieceKey(query, piece), body);
@@ -365,7 +383,7 @@ export class KeptResults {
       chars: layout.chars.reduce((a, b) => a + b, 0),
       shape,
     };
-    if (this.user() !== account) return;
+    if (this.user() !== account) throw new Error('signed out');
     await this.history.write(account, query, JSON.stringify(head));
     for (let i = layout.counts.length; i < stale; i++) {
       await this.history.remove(account, pieceKey(query, i));
