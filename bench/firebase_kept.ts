@@ -164,20 +164,22 @@ async function wholeBundle(
   history: ReturnType<typeof countedHistory>,
 ): Promise<{ whole: number; pieces: number; largest: number }> {
   const docs: KeptDoc[] = [];
-  let shape: unknown = null;
+  let shape: { path: string } | null = null;
   let [pieces, largest] = [0, 0];
   for (const key of await history.store.keys('history:e:')) {
     const body = (await history.store.getItem(key)) ?? '';
-    if (body.startsWith('{')) shape = (JSON.parse(body) as { shape?: unknown }).shape ?? shape;
+    if (body.startsWith('{'))
+      shape = (JSON.parse(body) as { shape?: { path: string } }).shape ?? shape;
     else if (body.startsWith('[{')) {
       docs.push(...(JSON.parse(body) as KeptDoc[]));
       pieces++;
       largest = Math.max(largest, Buffer.byteLength(body));
     }
   }
-  const bundle = shape
-    ? bundleOf(docs, EMULATOR_OPTIONS.projectId, shape as { path: string }, 'kept')
-    : null;
+  // Named as the app names its bundles: each document's metadata carries the name.
+  const query = shape && JSON.stringify([shape.path, 'timestamp', 'desc']);
+  const name = `kept-${encodeURIComponent(query ?? '')}`;
+  const bundle = shape ? bundleOf(docs, EMULATOR_OPTIONS.projectId, shape, name) : null;
   return { whole: bundle === null ? 0 : Buffer.byteLength(bundle), pieces, largest };
 }
 
