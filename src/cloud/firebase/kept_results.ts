@@ -23,7 +23,8 @@ export const KEEP_INTERVAL_MS = 2000;
  * home list and the last rooms), each up to about 2,000 messages; the rest load when opened.
  */
 export const PRELOADED_QUERIES = 4;
-export const PRELOADED_MAX_CHARS = 2_500_000;
+/** In the pieces' characters: about 2,600 messages, as 2.5 MB of bundle were. */
+export const PRELOADED_MAX_CHARS = 1_600_000;
 
 /** Documents per stored piece: a new message rewrites one piece of about this many. */
 export const PIECE_DOCS = 200;
