@@ -1,5 +1,7 @@
 // The browser's side of bench/device_store.ts, bundled by esbuild: the same steps on the device
-// store (IndexedDB) and on localStorage, each timed in the page.
+// store (IndexedDB) and on localStorage, each timed in the page; on IndexedDB also a long Firebase
+// room's kept pieces read back through the history, as its first listen reads them.
+import { deviceHistory } from '../src/cloud/device/history';
 import { indexedDeviceStore } from '../src/cloud/device/indexeddb';
 import type { DeviceStore } from '../src/cloud/device/types';
 
@@ -52,9 +54,25 @@ function localStorageStore(): DeviceStore {
   };
 }
 
+/** A 50,000-message room kept as the Firebase client keeps it: 251 pieces of about 122 KB. */
+async function keptRoom(store: DeviceStore): Promise<Steps> {
+  const pieces = 251;
+  const history = deviceHistory(store);
+  const piece = 'z'.repeat(122 * 1024);
+  for (let i = 0; i < pieces; i++) await history.write('ada', `room\n${i}`, piece);
+  const out: Steps = {};
+  out[`a 50,000-message room's ${pieces} pieces read`] = await timed(async () => {
+    for (let i = 0; i < pieces; i++) await history.read('ada', `room\n${i}`);
+  });
+  await history.forget('ada');
+  return out;
+}
+
 export const benchPage = {
-  indexedDB: (bigChars: number) =>
-    steps(() => indexedDeviceStore('bench'), 'x'.repeat(300), 'y'.repeat(bigChars)),
+  indexedDB: async (bigChars: number) => ({
+    ...(await steps(() => indexedDeviceStore('bench'), 'x'.repeat(300), 'y'.repeat(bigChars))),
+    ...(await keptRoom(await indexedDeviceStore('bench-history'))),
+  }),
   // localStorage holds about 5 MB of text per origin: the big value there is 1 M characters.
   localStorage: () =>
     steps(() => Promise.resolve(localStorageStore()), 'x'.repeat(300), 'y'.repeat(1024 * 1024)),

@@ -3,10 +3,13 @@
 // unanswered (with the emulators in the environment and the memory-cache Firebase build made).
 // After one visit online, so the page's files come from the service worker. Prints, per backend,
 // which page shows first (home or login) and the time from the navigation to it, 3 s of splash
-// included, median and range over the runs.
+// included, median and range over the runs; on Firebase also the time from the navigation to the
+// home list's tile of the one other user, and from the tap on it to the room's first bubble (the
+// room opened once before, so it is kept on the device).
 //   BENCH_WEB_ROOT=<dir>           the local cloud's web build (default: a fresh export)
 //   E2E_FIREBASE_MEMORY_WEB_ROOT   the Firebase build (default dist-firebase-memory)
 //   BENCH_RUNS=<n>                 starts measured per backend (default 3)
+//   BENCH_FIREBASE_ONLY=1          Firebase only
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -26,6 +29,15 @@ interface Row {
   backend: string;
   shown: string[];
   times: number[];
+  /** Navigation to the home list's tile, and tap to the room's first bubble (Firebase). */
+  tiles?: number[];
+  bubbles?: number[];
+}
+
+/** The other user's tile, and after a tap on it the room's first bubble. */
+interface Room {
+  peer: string;
+  text: string;
 }
 
 /** Resolves once the page's worker is active: everything it keeps has been fetched. */
@@ -37,8 +49,12 @@ async function workerKeeps(page: Page): Promise<void> {
   );
 }
 
-/** Opens the app again: which page comes first after the splash, and when. */
-async function start(context: BrowserContext, url: string): Promise<[string, number]> {
+/** Opens the app again: which page comes first after the splash, and when; then the room's. */
+async function start(
+  context: BrowserContext,
+  url: string,
+  room?: Room,
+): Promise<[string, number, number?, number?]> {
   const page = await context.newPage();
   try {
     const began = Date.now();
@@ -49,19 +65,37 @@ async function start(context: BrowserContext, url: string): Promise<[string, num
       home.waitFor({ timeout: LIMIT_MS }).then(() => 'home'),
       login.waitFor({ timeout: LIMIT_MS }).then(() => 'login'),
     ]);
-    return [first, Date.now() - began];
+    const shownMs = Date.now() - began;
+    if (!room || first !== 'home') return [first, shownMs];
+    const tile = page.getByRole('button', { name: room.peer, exact: true });
+    await tile.waitFor({ timeout: LIMIT_MS });
+    const tileMs = Date.now() - began;
+    const tapped = Date.now();
+    await tile.click();
+    await page
+      .getByTestId('message-list')
+      .getByText(room.text, { exact: true })
+      .waitFor({ timeout: LIMIT_MS });
+    return [first, shownMs, tileMs, Date.now() - tapped];
   } finally {
     await page.close();
   }
 }
 
-async function measure(backend: string, context: BrowserContext, url: string): Promise<Row> {
-  const row: Row = { backend, shown: [], times: [] };
+async function measure(
+  backend: string,
+  context: BrowserContext,
+  url: string,
+  room?: Room,
+): Promise<Row> {
+  const row: Row = { backend, shown: [], times: [], ...(room && { tiles: [], bubbles: [] }) };
   for (let i = 0; i < RUNS; i++) {
-    const [shown, ms] = await start(context, url);
-    log(`${backend}: ${shown} after ${ms} ms`);
+    const [shown, ms, tile, bubble] = await start(context, url, room);
+    log(`${backend}: ${shown} after ${ms} ms, tile ${tile ?? '-'} ms, bubble ${bubble ?? '-'} ms`);
     row.shown.push(shown);
     row.times.push(ms);
+    if (tile !== undefined) row.tiles?.push(tile);
+    if (bubble !== undefined) row.bubbles?.push(bubble);
   }
   return row;
 }
@@ -92,6 +126,16 @@ async function local(): Promise<Row> {
   }
 }
 
+async function register(page: Page, url: string, email: string): Promise<void> {
+  await page.goto(url);
+  await page.getByText('Register now', { exact: true }).click({ timeout: 20_000 });
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Confirm password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
+}
+
 async function firebase(): Promise<Row | null> {
   const emulators = firebaseEmulators();
   const root = process.env.E2E_FIREBASE_MEMORY_WEB_ROOT ?? 'dist-firebase-memory';
@@ -102,20 +146,53 @@ async function firebase(): Promise<Row | null> {
   const served = await serveFirebaseBuild(emulators, 'memory');
   const browser = await launchChromium();
   try {
+    // Signed up through the page, so its SDK keeps the session; Bob writes first.
     const { context, page } = await newPhone(browser);
-    // Signed up through the page, so its SDK keeps the session.
-    await page.goto(served.url);
-    await page.getByText('Register now', { exact: true }).click({ timeout: 20_000 });
-    await page.getByLabel('Email', { exact: true }).fill('ada@bench.example');
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('Confirm password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Register', exact: true }).click();
-    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
+    const bob = await newPhone(browser);
+    const stamp = Date.now().toString(36);
+    const [ada, bobEmail] = [`ada-${stamp}@bench.example`, `bob-${stamp}@bench.example`];
+    await register(page, served.url, ada);
+    await register(bob.page, served.url, bobEmail);
+    await bob.page.getByRole('button', { name: ada, exact: true }).click();
+    await bob.page.getByLabel('Type a message', { exact: true }).fill('Hello from Bob');
+    await bob.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await bob.page.getByText('Hello from Bob', { exact: true }).waitFor({ timeout: 20_000 });
+    await bob.page
+      .getByTestId('message-list')
+      .getByLabel('Not sent yet', { exact: true })
+      .waitFor({ state: 'detached', timeout: 20_000 });
+    await bob.context.close();
+    await page.getByRole('button', { name: bobEmail, exact: true }).click();
+    await page.getByText('Hello from Bob', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await workerKeeps(page);
+    // Once the room's result and the home list are kept on the device.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('device');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const keys = open.result.transaction('items').objectStore('items').getAllKeys();
+            keys.onsuccess = () => {
+              const all = keys.result.map(String);
+              open.result.close();
+              resolve(
+                all.some((k) => k.includes('chat_rooms')) && all.some((k) => k.includes('Users')),
+              );
+            };
+          };
+        }),
+      undefined,
+      { polling: 200, timeout: 30_000 },
+    );
     await page.close();
     // Auth's requests are held, never answered: a network that stops answering.
     await context.route(`http://${emulators.authHost}/**`, () => {});
-    return await measure('Firebase (memory cache), Auth unanswered', context, served.url);
+    return await measure('Firebase (memory cache), Auth unanswered', context, served.url, {
+      peer: bobEmail,
+      text: 'Hello from Bob',
+    });
   } finally {
     await browser.close();
     await served.close();
@@ -123,14 +200,22 @@ async function firebase(): Promise<Row | null> {
 }
 
 async function main(): Promise<void> {
-  const rows = [await local(), await firebase()].filter((r): r is Row => r !== null);
-  console.log('| backend | first page | navigation to it, ms: median [min–max] |');
-  console.log('| --- | --- | --- |');
+  const rows = [process.env.BENCH_FIREBASE_ONLY ? null : await local(), await firebase()].filter(
+    (r): r is Row => r !== null,
+  );
+  const spread = (t?: number[]) =>
+    t && t.length > 0 ? `${median(t)} [${Math.min(...t)}–${Math.max(...t)}]` : '–';
+  console.log(
+    '| backend | first page | navigation to it, ms | navigation to the tile, ms | tap to the first bubble, ms |',
+  );
+  console.log('| --- | --- | --- | --- | --- |');
   for (const r of rows) {
     const pages = [...new Set(r.shown)].join(', ');
-    const t = `${median(r.times)} [${Math.min(...r.times)}–${Math.max(...r.times)}]`;
-    console.log(`| ${r.backend} | ${pages} | ${t} |`);
+    console.log(
+      `| ${r.backend} | ${pages} | ${spread(r.times)} | ${spread(r.tiles)} | ${spread(r.bubbles)} |`,
+    );
   }
+  console.log('(median [min–max])');
 }
 
 main().then(

@@ -3,8 +3,10 @@
 // is paused (SIGSTOP) and the app opened again from its saved session: the home list and the room
 // show from the device, a message sent then reaches the other user exactly once after Firestore
 // answers again, and the room's Listen asks only for what changed since. A sign-out leaves none of
-// the room's texts in the profile's storage.
-import type { Browser, Page } from 'playwright-core';
+// the room's texts in the profile's storage. The same restart with Auth not answering instead (the
+// database SDK reads nothing before Auth's first state): the home list and the room from the device
+// at once, and a message sent then reaches the other user once Auth answers.
+import type { Browser, Page, Route } from 'playwright-core';
 
 import { waitUntil } from '../kit';
 import { EMULATOR_PROJECT_ID } from '../kit/contract/firebase_backend';
@@ -64,6 +66,15 @@ async function deviceItems(page: Page): Promise<[string, string][]> {
   return JSON.parse((await page.evaluate(DEVICE_ITEMS)) as string) as [string, string][];
 }
 
+/** The id of the room the device keeps. */
+async function roomOf(page: Page): Promise<string> {
+  for (const [k] of await deviceItems(page)) {
+    const found = /chat_rooms\/([^/]+)\/message/.exec(decodeURIComponent(k));
+    if (found) return found[1];
+  }
+  throw new Error('no room kept on the device');
+}
+
 /** Every value the profile's storage holds, as one text. */
 const storedText = async (page: Page): Promise<string> =>
   (await deviceItems(page)).map(([, v]) => v).join('\n');
@@ -111,23 +122,31 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     await served?.close();
   });
 
-  it('a signed-in restart with Firestore paused shows the home list and the room from the device', async () => {
-    const ann = await newPhone(browser);
-    const ben = await newPhone(browser);
-    await registerInApp(ann, served.url, 'ann@example.com', password);
-    await registerInApp(ben, served.url, 'ben@example.com', password);
-    await button(ben.page, 'ann@example.com').click();
-    await sendInApp(ben.page, 'Hello from Ben');
-    await button(ann.page, 'ben@example.com').click();
-    await bubble(ann.page, 'Hello from Ben').waitFor();
-    await sendInApp(ann.page, 'Hello from Ann');
+  /** Two people register and talk; the first one's room and home list are kept on the device. */
+  async function talked(me: string, them: string): Promise<[Phone, Phone]> {
+    const [a, b] = [await newPhone(browser), await newPhone(browser)];
+    await registerInApp(a, served.url, `${me}@example.com`, password);
+    await registerInApp(b, served.url, `${them}@example.com`, password);
+    await button(b.page, `${me}@example.com`).click();
+    await sendInApp(b.page, `Hello from ${them}`);
+    await button(a.page, `${them}@example.com`).click();
+    await bubble(a.page, `Hello from ${them}`).waitFor();
+    await sendInApp(a.page, `Hello from ${me}`);
     // Kept once the server has answered with both (the room's result and the home list).
-    const kept = async () =>
-      (await deviceItems(ann.page)).some(
-        ([k, v]) => k.startsWith('history:e:') && v.includes('Hello from Ann'),
-      );
-    await waitUntil(kept, 20_000, 'the room kept on the device', 100);
-    await ann.page.close();
+    const kept = async () => {
+      const items = await deviceItems(a.page);
+      const has = (k: string, v: string) =>
+        k.startsWith('history:e:') && v.includes(`Hello from ${me}`);
+      return items.some(([k, v]) => has(k, v)) && items.some(([k]) => k.includes('Users'));
+    };
+    await waitUntil(kept, 20_000, 'the room and the home list kept on the device', 100);
+    await button(a.page, 'Back').click();
+    await a.page.close();
+    return [a, b];
+  }
+
+  it('a signed-in restart with Firestore paused shows the home list and the room from the device', async () => {
+    const [ann, ben] = await talked('ann', 'ben');
 
     process.kill(firestorePid, 'SIGSTOP');
     const again: Phone = { ...ann, page: await ann.context.newPage() };
@@ -136,14 +155,14 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     await button(again.page, 'ben@example.com').waitFor({ timeout: 10_000 });
     await shot(again.page, 'firebase-kept-home-paused-light');
     await button(again.page, 'ben@example.com').click();
-    await bubble(again.page, 'Hello from Ben').waitFor({ timeout: 10_000 });
-    await bubble(again.page, 'Hello from Ann').waitFor();
+    await bubble(again.page, 'Hello from ben').waitFor({ timeout: 10_000 });
+    await bubble(again.page, 'Hello from ann').waitFor();
     await shot(again.page, 'firebase-kept-room-paused-light');
     await sendInApp(again.page, 'Sent while paused');
     await button(again.page, 'Back').click();
     await toDark(again.page);
     await button(again.page, 'ben@example.com').click();
-    await bubble(again.page, 'Hello from Ben').waitFor();
+    await bubble(again.page, 'Hello from ben').waitFor();
     // The theme fades in: the picture waits for the page's own dark background.
     await again.page.waitForFunction(() => {
       const el = document.querySelector('[data-testid="chat-page"]');
@@ -165,7 +184,7 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     expect(await bubble(ben.page, 'Sent while paused').count()).toBe(1);
     const room = roomListens[0].parent.split('/').at(-1) ?? '';
     expect((await roomTexts(emulators.firestoreHost, room)).sort()).toEqual(
-      ['Hello from Ann', 'Hello from Ben', 'Sent while paused'].sort(),
+      ['Hello from ann', 'Hello from ben', 'Sent while paused'].sort(),
     );
 
     // Signing out leaves none of the room's texts in the profile.
@@ -174,11 +193,54 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     await button(again.page, 'Logout').click();
     await again.page.getByText('Register now', { exact: true }).waitFor();
     // The removal runs on after the gate has switched; it ends within moments.
-    const texts = ['Hello from Ann', 'Hello from Ben', 'Sent while paused'];
+    const texts = ['Hello from ann', 'Hello from ben', 'Sent while paused'];
     const anyLeft = async () => {
       const left = await storedText(again.page);
       return texts.some((t) => left.includes(t));
     };
     await waitUntil(async () => !(await anyLeft()), 10_000, 'the room’s texts to go', 100);
+  });
+
+  it('a signed-in restart with Auth not answering shows the home list and the room from the device', async () => {
+    const [cat, dan] = await talked('cat', 'dan');
+    // Auth's requests are held, never answered: a network that stalls.
+    const held: Route[] = [];
+    const auth = `http://${emulators.authHost}/**`;
+    await cat.context.route(auth, (route) => void held.push(route));
+    const again: Phone = { ...cat, page: await cat.context.newPage() };
+    await openApp(again, served.url);
+    await button(again.page, 'dan@example.com').waitFor({ timeout: 5_000 });
+    await shot(again.page, 'firebase-kept-home-auth-stalled-light');
+    await button(again.page, 'dan@example.com').click();
+    await bubble(again.page, 'Hello from dan').waitFor({ timeout: 5_000 });
+    await bubble(again.page, 'Hello from cat').waitFor();
+    await sendInApp(again.page, 'Sent while Auth waits');
+    const notSent = again.page
+      .getByTestId('message-list')
+      .getByLabel('Not sent yet', { exact: true });
+    await notSent.waitFor();
+    await shot(again.page, 'firebase-kept-room-auth-stalled-light');
+    await button(again.page, 'Back').click();
+    await toDark(again.page);
+    await button(again.page, 'dan@example.com').click();
+    await bubble(again.page, 'Sent while Auth waits').waitFor();
+    await again.page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="chat-page"]');
+      return el !== null && getComputedStyle(el).backgroundColor === 'rgb(5, 10, 48)';
+    });
+    await shot(again.page, 'firebase-kept-room-auth-stalled-dark');
+    // The SDK asked Auth about the saved session and has had no answer.
+    expect(held.length).toBeGreaterThan(0);
+
+    await cat.context.unroute(auth);
+    for (const route of held.splice(0)) await route.continue().catch(() => {});
+    await notSent.waitFor({ state: 'detached', timeout: 45_000 });
+    await bubble(dan.page, 'Sent while Auth waits').waitFor({ timeout: 30_000 });
+    expect(await bubble(dan.page, 'Sent while Auth waits').count()).toBe(1);
+    expect(await bubble(again.page, 'Sent while Auth waits').count()).toBe(1);
+    const room = await roomOf(again.page);
+    expect((await roomTexts(emulators.firestoreHost, room)).sort()).toEqual(
+      ['Hello from cat', 'Hello from dan', 'Sent while Auth waits'].sort(),
+    );
   });
 }

@@ -60,6 +60,22 @@ describe.each([
     expect(await store.getItem('session')).toBe('token');
   });
 
+  it('drops an entry and its pieces together, by the most recent use of any of them', async () => {
+    const h = deviceHistory(open(), { maxBytes: 35 * 1024 });
+    await h.write('ada', 'a\n0', kb(10));
+    await h.write('ada', 'a\n1', kb(10));
+    await h.write('ada', 'b', kb(10));
+    // One piece read last: a is now in use more recently than b, though its other piece is older.
+    await h.read('ada', 'a\n1');
+    await h.write('ada', 'c', kb(10));
+    expect(await h.read('ada', 'b')).toBeNull();
+    expect(await h.read('ada', 'a\n0')).toBe(kb(10));
+    await h.write('ada', 'd', kb(20));
+    // Past the bound again: c is the oldest now, then the two pieces of a, together.
+    expect([await h.read('ada', 'a\n0'), await h.read('ada', 'a\n1')]).toEqual([null, null]);
+    expect(await h.read('ada', 'd')).toBe(kb(20));
+  });
+
   it('forgets one account only', async () => {
     const store = open();
     const h = deviceHistory(store);

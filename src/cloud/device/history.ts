@@ -1,5 +1,5 @@
 // The live results kept on the device, per account and query, within a bound in bytes: the
-// entries least recently read or written are dropped first. Only this module's own keys count
+// entries least recently read or written are dropped first, an entry's pieces with it. Only this module's own keys count
 // and only they are dropped, so the outbox and the session beside it are never touched.
 import { utf8Length } from '../wire/paths';
 import type { DeviceStore, HistoryStore } from './types';
@@ -35,6 +35,15 @@ function parseMeta(text: string | null): Meta | null {
 // Neither part can hold the separator once encoded, so one account's keys share a prefix that no
 // other account's keys start with.
 const part = (s: string): string => encodeURIComponent(s);
+
+/**
+ * A query named `<query>\n<more>` is a piece of `<query>`'s entry (a result kept in pieces): the
+ * bound drops them together. A newline is the only source of `%0A` in an encoded name.
+ */
+const group = (n: string): string => {
+  const at = n.indexOf('%0A');
+  return at < 0 ? n : n.slice(0, at);
+};
 
 export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}): HistoryStore {
   const maxBytes = options.maxBytes ?? HISTORY_MAX_BYTES;
@@ -116,12 +125,19 @@ export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}):
         await store.setItem(entryKeys + n, body);
         await touch(n, bytes);
         if (total <= maxBytes) return;
-        const oldest = [...metas].filter(([k]) => k !== n).sort((a, b) => a[1].use - b[1].use);
-        for (const [k] of oldest) {
+        // An entry and its pieces go together, when the most recent use of any of them is oldest.
+        const own = group(n);
+        const last = new Map<string, number>();
+        for (const [k, m] of metas) {
+          const g = group(k);
+          if (g !== own) last.set(g, Math.max(last.get(g) ?? 0, m.use));
+        }
+        for (const [g] of [...last].sort((a, b) => a[1] - b[1])) {
           if (total <= maxBytes) break;
-          await drop(k);
+          for (const k of [...metas.keys()]) if (group(k) === g) await drop(k);
         }
       }),
+    remove: (account, query) => run(() => drop(name(account, query))),
     forget: (account) =>
       run(async () => {
         const own = `${part(account)}:`;

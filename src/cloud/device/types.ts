@@ -29,8 +29,13 @@ export interface DeviceStore {
 export interface HistoryStore {
   /** The entry kept for this account's query, or null; a read counts as a use. */
   read(account: string, query: string): Promise<string | null>;
-  /** Keeps `body` as the query's entry, in place of the one before. */
+  /**
+   * Keeps `body` as the query's entry, in place of the one before. A query `<q>\n<i>` is a piece
+   * of `<q>`'s entry: the bound drops them together.
+   */
   write(account: string, query: string, body: string): Promise<void>;
+  /** Removes the query's entry, if any. */
+  remove(account: string, query: string): Promise<void>;
   /** Removes every entry of the account (at its sign-out). */
   forget(account: string): Promise<void>;
 }

@@ -48,6 +48,7 @@ export class FirebaseAuthClient implements AuthClient {
   /** A sign-out asked for before the SDK has settled: the saved user it reports is not shown. */
   private signingOut = false;
   private readonly stopNoting: Unsubscribe;
+  private sdkSpoke = false;
 
   constructor(
     private readonly auth: Auth,
@@ -62,11 +63,17 @@ export class FirebaseAuthClient implements AuthClient {
     // Registered before any listener of the app's, so the state is settled when they hear it.
     this.stopNoting = onAuthStateChanged(auth, (user) => {
       this.saved = null;
+      this.sdkSpoke = true;
       // A saved session's token may be old: a fresh one tells the service's clock.
       if (first && user) void this.measureClock(user, true);
       first = false;
       if (note) void this.note(note, user);
     });
+  }
+
+  /** Whether the SDK has given its first sign-in state (the database waits for it). */
+  get settled(): boolean {
+    return this.sdkSpoke;
   }
 
   get currentUser(): CloudUser | null {

@@ -9,13 +9,17 @@ import {
   type DocumentReference as FirebaseDocument,
   type Firestore,
 } from 'firebase/firestore';
-import { CloudError, type DocumentData } from '../types';
+import { CloudError, type DocumentData, type Unsubscribe } from '../types';
 import type { WriteRefusals } from '../write_refusals';
 import type { Outbox, QueuedWrite } from '../device/outbox';
 import { decodeData, encodeData, randomId } from '../wire';
+import type { WaitingWrite, WaitingWrites } from './kept_first';
 import { asCloudError, toFirestoreData, translated, translatedSync } from './values';
 
-export class DurableWrites {
+export class DurableWrites implements WaitingWrites {
+  /** Per document path, this run's writes stored on the device and not yet committed. */
+  private readonly waiting = new Map<string, WaitingWrite & { collection: string; key: string }>();
+  private readonly listeners = new Set<() => void>();
   /** Keys handed to the SDK in this run: it keeps them until they commit, also across sign-outs. */
   private readonly handed = new Set<string>();
   private closed = false;
@@ -89,7 +93,49 @@ export class DurableWrites {
         'Signed out before it went out; sent at the next sign-in',
       );
     }
+    this.waiting.set(ref.path, { collection: ref.parent.path, id: ref.id, data, key: w.key });
+    this.changed();
     return this.commit(uid, w, ref, data);
+  }
+
+  /**
+   * Lists what earlier runs left on the device for the account as waiting, before the SDK has the
+   * account and is handed them (a saved session's start).
+   */
+  async restoreWaiting(uid: string): Promise<void> {
+    if (!this.outbox) return;
+    const stored = await this.outbox.load(uid).catch(() => []);
+    if (this.closed || this.auth.currentUser?.uid !== uid) return;
+    for (const w of stored) {
+      const path = w.op === 'add' ? `${w.path}/${w.docId as string}` : w.path;
+      if (this.handed.has(w.key) || this.waiting.has(path)) continue;
+      try {
+        const cut = path.lastIndexOf('/');
+        const data = decodeData(w.data);
+        this.waiting.set(path, {
+          collection: path.slice(0, cut),
+          id: path.slice(cut + 1),
+          data,
+          key: w.key,
+        });
+      } catch {
+        // Unreadable: the hand-over drops it.
+      }
+    }
+    this.changed();
+  }
+
+  waitingIn(collection: string): readonly WaitingWrite[] {
+    return [...this.waiting.values()].filter((w) => w.collection === collection);
+  }
+
+  onWaiting(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
   }
 
   close(): void {
@@ -97,6 +143,22 @@ export class DurableWrites {
   }
 
   private async commit(
+    uid: string,
+    w: QueuedWrite,
+    ref: FirebaseDocument,
+    data: DocumentData,
+  ): Promise<void> {
+    try {
+      await this.committed(uid, w, ref, data);
+    } finally {
+      if (this.waiting.get(ref.path)?.key === w.key) {
+        this.waiting.delete(ref.path);
+        this.changed();
+      }
+    }
+  }
+
+  private async committed(
     uid: string,
     w: QueuedWrite,
     ref: FirebaseDocument,

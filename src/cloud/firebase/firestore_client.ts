@@ -30,6 +30,7 @@ import type { BackendClock } from '../backend_clock';
 import type { WriteRefusals } from '../write_refusals';
 import type { AnsweredQueries } from './answered_queries';
 import type { DurableWrites } from './durable_writes';
+import { changesBetween, KeptFirst, KEPT_FIRST_WAIT_MS } from './kept_first';
 import type { KeptResults } from './kept_results';
 import type { QueryShape } from './result_bundle';
 import { asCloudError, fromFirestoreData, translatedSync } from './values';
@@ -41,6 +42,8 @@ export interface FirebaseShared {
   readonly clock: BackendClock;
   /** The signed-in account, or null. */
   user(): string | null;
+  /** Whether the Auth SDK has given its first state, so the database SDK reads its cache. */
+  authSettled(): boolean;
   readonly answered: AnsweredQueries;
   /** Results kept on the device across runs; null where the SDK's own cache keeps them. */
   readonly kept: KeptResults | null;
@@ -96,15 +99,32 @@ class FirebaseQueryRef implements Query {
     if (!kept || account === null || !kept.mayHave(account, this.key)) {
       return this.listen(account, next, error);
     }
+    // Listed from the device here if the SDK is slow to: it reads nothing before Auth answers,
+    // and a result not yet loaded into it (too long to load under the splash) takes a while.
+    // One loaded ahead gets a moment for the SDK to list it itself.
+    const early = new KeptFirst(this.shape, this.shared.writes, next);
+    const wait =
+      this.shared.authSettled() && kept.loading(account, this.key) ? KEPT_FIRST_WAIT_MS : 0;
+    void kept.entry(account, this.key).then((entry) => {
+      if (entry?.docs && entry.docs.length > 0) early.offer(entry.docs, wait);
+    });
     // What an earlier run kept goes into the SDK's cache before the SDK is asked for the query.
     let stopped = false;
     let stop: Unsubscribe | null = null;
     void kept.load(account, this.key).then((loaded) => {
       if (loaded) answered.add(JSON.stringify([account, this.key]));
-      if (!stopped) stop = this.listen(account, next, error);
+      if (stopped) return;
+      try {
+        stop = this.listen(account, next, error, early);
+      } catch (e) {
+        // The client closed while the result loaded.
+        early.stop();
+        error?.(asCloudError(e));
+      }
     });
     return () => {
       stopped = true;
+      early.stop();
       stop?.();
     };
   }
@@ -113,6 +133,7 @@ class FirebaseQueryRef implements Query {
     account: string | null,
     next: (snapshot: QuerySnapshot) => void,
     error?: (e: CloudError) => void,
+    early: KeptFirst | null = null,
   ): Unsubscribe {
     let delivered: FirebaseQuerySnapshot | null = null;
     let held: FirebaseQuerySnapshot | null = null;
@@ -129,7 +150,17 @@ class FirebaseQueryRef implements Query {
       // The SDK's changes count from its snapshot before, which was not handed out before the first.
       const first = delivered === null;
       delivered = snapshot;
-      next(new FirebaseResult(snapshot, first));
+      const listed = first ? (early?.handOver() ?? null) : null;
+      const result = new FirebaseResult(snapshot, first, listed);
+      // The same as what the device listed: nothing to tell.
+      if (listed && result.docChanges().length === 0 && snapshot.metadata.fromCache) {
+        if (
+          snapshot.metadata.hasPendingWrites === listed.some((d) => d.metadata.hasPendingWrites)
+        ) {
+          return;
+        }
+      }
+      next(result);
     };
     const stop = onSnapshot(
       this.query,
@@ -168,6 +199,7 @@ class FirebaseQueryRef implements Query {
         },
         error: (e) => {
           stopTimer();
+          early?.stop();
           error?.(asCloudError(e));
         },
       },
@@ -259,6 +291,8 @@ class FirebaseResult implements QuerySnapshot {
   constructor(
     private readonly snapshot: FirebaseQuerySnapshot,
     private readonly first: boolean,
+    /** What was listed from the device before the SDK's first result, if anything. */
+    private readonly listed: readonly QueryDocumentSnapshot[] | null = null,
   ) {
     this.metadata = {
       hasPendingWrites: snapshot.metadata.hasPendingWrites,
@@ -280,14 +314,16 @@ class FirebaseResult implements QuerySnapshot {
   }
 
   docChanges(): readonly DocumentChange[] {
-    this.steps ??= this.first
-      ? this.docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }))
-      : this.snapshot.docChanges({ includeMetadataChanges: true }).map((c) => ({
-          type: c.type,
-          doc: wrap(c.doc),
-          oldIndex: c.oldIndex,
-          newIndex: c.newIndex,
-        }));
+    this.steps ??= this.listed
+      ? changesBetween(this.listed, this.docs)
+      : this.first
+        ? this.docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }))
+        : this.snapshot.docChanges({ includeMetadataChanges: true }).map((c) => ({
+            type: c.type,
+            doc: wrap(c.doc),
+            oldIndex: c.oldIndex,
+            newIndex: c.newIndex,
+          }));
     return this.steps;
   }
 }

@@ -92,6 +92,7 @@ export async function createFirebaseClients(
     refusals,
     clock: authClient.clock,
     user,
+    authSettled: () => authClient.settled,
     kept,
     answered: storage
       ? AnsweredQueries.inMemory()
@@ -104,10 +105,14 @@ export async function createFirebaseClients(
   // Handed over only once the SDK itself has the account, so they never go out as nobody. A
   // session that ends, however it ends, leaves none of that account's results behind. A saved
   // session's results (the SDK's user, or the one noted at the last run while the SDK has not
-  // spoken) load under the splash; a fresh sign-in has none, and its first writes go to the
-  // device store undelayed.
+  // spoken) load under the splash, and the writes it left show as pending in them until the SDK
+  // has the account; a fresh sign-in has none, and its first writes go to the device store
+  // undelayed.
   const saved = auth.currentUser?.uid ?? authClient.currentUser?.uid;
-  if (saved !== undefined) void kept?.preload(saved);
+  if (saved !== undefined) {
+    void kept?.preload(saved).catch(() => {});
+    void writes.restoreWaiting(saved);
+  }
   let signedIn: string | null = null;
   const stopReplay = auth.onAuthStateChanged((now) => {
     if (signedIn !== null && signedIn !== now?.uid) void kept?.forget(signedIn).catch(() => {});

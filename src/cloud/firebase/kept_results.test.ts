@@ -16,9 +16,20 @@ import {
   type ListenRelay,
   type StallProxy,
 } from '../../../kit';
-import { FirebaseAccounts, type FirebasePerson as Person } from '../../../kit/firebase_accounts';
+import {
+  FirebaseAccounts,
+  FIREBASE_TEST_PASSWORD,
+  type FirebasePerson as Person,
+} from '../../../kit/firebase_accounts';
+import { waitUntil } from '../../../kit/wait';
 import { chatRoomID } from '../../model/message';
-import { protectEmails } from '../../../kit/contract/firebase_backend';
+import { EMULATOR_OPTIONS, protectEmails } from '../../../kit/contract/firebase_backend';
+import { deviceHistory } from '../device/history';
+import { memoryDeviceStore } from '../device/memory';
+import type { HistoryStore } from '../device/types';
+import type { QuerySnapshot } from '../types';
+import { createFirebaseClients, type FirebaseClients } from '.';
+import { PIECE_DOCS } from './kept_results';
 
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST;
@@ -33,13 +44,16 @@ let proxy: StallProxy;
 let dir: string;
 const devices: FirebaseDevice[] = [];
 
-/** `from` writes `texts` to the room with `to`, straight to the emulator. */
+/** `from` writes `texts` to the room with `to`, straight to the emulator, up to 100 at once. */
 async function write(from: Person, to: Person, texts: string[]): Promise<void> {
   const room = from.clients.firestore
     .collection('chat_rooms')
     .doc(chatRoomID(from.uid, to.uid))
     .collection('message');
-  for (const text of texts) await room.add(messageData(from, to, text));
+  for (let i = 0; i < texts.length; i += 100) {
+    const made = texts.slice(i, i + 100).map((text) => messageData(from, to, text));
+    await Promise.all(made.map((m) => room.add(m)));
+  }
 }
 
 function run(me: Person, peer: Person): FirebaseDevice {
@@ -126,5 +140,87 @@ suite('results kept on the device on Firebase', () => {
     d.signOut();
     await d.until((e) => e.signedOut === true, 'the sign-out');
     expect(storeText()).not.toContain('a private word');
+  });
+
+  it('keeps a long room in pieces: a new message rewrites one, and a lost one lists nothing', async () => {
+    const [ada, bob] = [await person('ada'), await person('bob')];
+    const path = `chat_rooms/${chatRoomID(ada.uid, bob.uid)}/message`;
+    const count = 2 * PIECE_DOCS + 10;
+    await write(
+      bob,
+      ada,
+      Array.from({ length: count }, (_, i) => `m${i}`),
+    );
+    const store = memoryDeviceStore();
+    const base = deviceHistory(store);
+    const written: string[] = [];
+    const history: HistoryStore = {
+      ...base,
+      write: (account, query, body) => {
+        written.push(query);
+        return base.write(account, query, body);
+      },
+    };
+    const query = JSON.stringify([path, 'timestamp', 'desc']);
+    const opened: FirebaseClients[] = [];
+    /** The app started again on this device (a process's first client of that name). */
+    const start = async () => {
+      const c = await createFirebaseClients(
+        {
+          kind: 'firebase',
+          options: { ...EMULATOR_OPTIONS },
+          authEmulatorHost: authHost,
+          firestoreEmulatorHost: firestoreHost,
+        },
+        `pieces-${opened.length}-${accounts.tenant}`,
+        accounts.tenant,
+        { history },
+      );
+      opened.push(c);
+      await c.auth.signInWithEmailAndPassword(ada.email, FIREBASE_TEST_PASSWORD);
+      return c;
+    };
+    /** Opens the room until the server's answer holds `size` messages, then closes it. */
+    const open = async (c: FirebaseClients, size: number) => {
+      const seen: QuerySnapshot[] = [];
+      const stop = c.firestore
+        .collection(path)
+        .orderBy('timestamp', 'desc')
+        .onSnapshot((s) => seen.push(s));
+      await waitUntil(
+        () => seen.some((s) => !s.metadata.fromCache && s.size === size),
+        30_000,
+        `${size} messages from the server`,
+      );
+      stop();
+      // Kept on closing; the head is written last.
+      await waitUntil(() => written.at(-1) === '' || written.at(-1) === query, 10_000, 'the save');
+      await history.read('-', '-');
+      return seen;
+    };
+    const pieces = () => written.filter((q) => q.startsWith(`${query}\n`));
+    try {
+      const first = await start();
+      await open(first, count);
+      expect(pieces()).toHaveLength(3);
+      written.length = 0;
+      await write(bob, ada, ['one more']);
+      const again = await open(first, count + 1);
+      // Only the piece the new message went into.
+      expect(pieces()).toHaveLength(1);
+      expect(written).toContain(query);
+
+      const restarted = await open(await start(), count + 1);
+      expect(restarted[0].metadata.fromCache).toBe(true);
+      expect(restarted[0].docs.map((d) => d.id)).toEqual(again.at(-1)?.docs.map((d) => d.id));
+      expect(restarted[0].docs[0].data().message).toBe('one more');
+
+      await history.remove(ada.uid, pieces()[0]);
+      const partial = await open(await start(), count + 1);
+      // Part of the room is not the room: it comes from the server.
+      expect(partial[0]).toMatchObject({ size: count + 1, metadata: { fromCache: false } });
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+    }
   });
 });

@@ -7,11 +7,17 @@ import { randomBytes } from 'node:crypto';
 import { getApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 
+import { messageData } from '../../../kit/message';
 import { stallProxy, type StallProxy } from '../../../kit/stall_proxy';
 import { waitUntil } from '../../../kit/wait';
-import { EMULATOR_OPTIONS, protectEmails } from '../../../kit/contract/firebase_backend';
+import { chatRoomID } from '../../model/message';
+import {
+  EMULATOR_OPTIONS,
+  EMULATOR_PROJECT_ID,
+  protectEmails,
+} from '../../../kit/contract/firebase_backend';
 import { openDevice } from '../device';
-import type { CloudUser } from '../types';
+import type { CloudUser, QuerySnapshot } from '../types';
 import { createFirebaseClients, type FirebaseClients } from './index';
 
 // What Metro picks for Android: the SDK's "react-native" build and the `.native` file.
@@ -45,6 +51,19 @@ suite('a Firebase session on Android', () => {
     open.delete(c);
     await c.close();
   };
+  /** The app started again with the relay carrying nothing: the SDK's first state cannot come. */
+  const restartStalled = async (relay: StallProxy) => {
+    relay.setMode('stalled');
+    const again = await start(relay.host);
+    const sdk = { spoke: false };
+    void getAuth(getApp())
+      .authStateReady()
+      .then(
+        () => (sdk.spoke = true),
+        () => {},
+      );
+    return { again, sdk };
+  };
   beforeAll(() => protectEmails(authHost as string));
   afterEach(async () => {
     await Promise.all([...open].map(stop));
@@ -77,19 +96,14 @@ suite('a Firebase session on Android', () => {
       const { user } = await first.auth.createUserWithEmailAndPassword(email, 'secret-pw');
       await stop(first);
 
-      relay.setMode('stalled');
-      const again = await start(relay.host);
-      let sdkSpoke = false;
-      void getAuth(getApp())
-        .authStateReady()
-        .then(() => (sdkSpoke = true));
+      const { again, sdk } = await restartStalled(relay);
       const seen: (CloudUser | null)[] = [];
       again.auth.onAuthStateChanged((u) => seen.push(u));
       // Nothing can have come from Auth: the relay carries no byte.
       expect(again.auth.currentUser).toMatchObject({ uid: user.uid, email });
       await new Promise<void>((r) => setImmediate(r));
       expect(seen).toEqual([again.auth.currentUser]);
-      expect(sdkSpoke).toBe(false);
+      expect(sdk.spoke).toBe(false);
       // A write meanwhile waits on the device under the account, not sent as nobody.
       const written = again.firestore
         .collection('Users')
@@ -112,4 +126,128 @@ suite('a Firebase session on Android', () => {
       await relay.close();
     }
   });
+
+  // Both emulators: the room is kept on the device by a first run, then listed again with Auth
+  // not answering, so the database SDK has read nothing yet.
+  (process.env.FIRESTORE_EMULATOR_HOST ? it : it.skip)(
+    'lists a kept room while Auth does not answer; a message sent then shows pending and goes out once',
+    async () => {
+      const relay: StallProxy = await stallProxy(authHost as string);
+      try {
+        const email = `n${randomBytes(5).toString('hex')}@example.com`;
+        const peer = `p${randomBytes(5).toString('hex')}`;
+        const first = await start(relay.host);
+        const { user } = await first.auth.createUserWithEmailAndPassword(email, 'secret-pw');
+        const me = { uid: user.uid, email };
+        const path = `chat_rooms/${chatRoomID(user.uid, peer)}/message`;
+        const room = (c: FirebaseClients) =>
+          c.firestore.collection(path).orderBy('timestamp', 'desc');
+        for (const text of ['one', 'two']) {
+          await first.firestore.collection(path).add(messageData(me, peer, text));
+        }
+        const answered: QuerySnapshot[] = [];
+        const stopFirst = room(first).onSnapshot((s) => answered.push(s));
+        await waitUntil(
+          () => answered.some((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites),
+          10_000,
+          'the room from the server',
+        );
+        stopFirst();
+        const { history } = await openDevice();
+        const query = JSON.stringify([path, 'timestamp', 'desc']);
+        await until(async () => (await history.read(user.uid, query)) !== null);
+        await stop(first);
+
+        /** Follows the room as a screen does; `faults` where its changes did not lead to its list. */
+        const follow = (c: FirebaseClients) => {
+          const shown: { id: string; text: string; pending: boolean }[] = [];
+          const seen: { fromCache: boolean; texts: string[]; pending: boolean[] }[] = [];
+          const faults: string[] = [];
+          room(c).onSnapshot((s) => {
+            for (const ch of s.docChanges()) {
+              if (ch.oldIndex >= 0) shown.splice(ch.oldIndex, 1);
+              const d = ch.doc;
+              const item = {
+                id: d.id,
+                text: String(d.data().message),
+                pending: d.metadata.hasPendingWrites,
+              };
+              if (ch.newIndex >= 0) shown.splice(ch.newIndex, 0, item);
+            }
+            const followed = JSON.stringify(shown.map((m) => [m.id, m.pending]));
+            const listed = JSON.stringify(s.docs.map((d) => [d.id, d.metadata.hasPendingWrites]));
+            if (followed !== listed) faults.push(`${followed} != ${listed}`);
+            seen.push({
+              fromCache: s.metadata.fromCache,
+              texts: s.docs.map((d) => String(d.data().message)),
+              pending: s.docs.map((d) => d.metadata.hasPendingWrites),
+            });
+          });
+          const texts = () => shown.map((m) => [m.text, m.pending]);
+          return { shown, seen, faults, texts };
+        };
+
+        const { again, sdk } = await restartStalled(relay);
+        const second = follow(again);
+        await waitUntil(() => second.seen.length > 0, 5_000, 'the room from the device');
+        expect(sdk.spoke).toBe(false);
+        expect(second.seen[0]).toEqual({
+          fromCache: true,
+          texts: ['two', 'one'],
+          pending: [false, false],
+        });
+        const sent = again.firestore.collection(path).add(messageData(me, peer, 'three'));
+        sent.catch(() => {});
+        await waitUntil(() => second.shown.length === 3, 5_000, 'the message sent, listed');
+        expect(second.texts()).toEqual([
+          ['three', true],
+          ['two', false],
+          ['one', false],
+        ]);
+        // Closed before Auth ever answered: the message waits on the device for the next start.
+        await stop(again);
+
+        const { again: third, sdk: thirdSdk } = await restartStalled(relay);
+        const last = follow(third);
+        await waitUntil(() => last.shown.length === 3, 5_000, 'the earlier run’s message, listed');
+        expect(last.texts()).toEqual([
+          ['three', true],
+          ['two', false],
+          ['one', false],
+        ]);
+        expect(thirdSdk.spoke).toBe(false);
+
+        relay.setMode('open');
+        await waitUntil(
+          () =>
+            last.seen.at(-1)?.fromCache === false &&
+            last.seen.at(-1)?.pending.includes(true) === false,
+          20_000,
+          'the server’s answer with the message committed',
+        );
+        expect(last.texts()).toEqual([
+          ['three', false],
+          ['two', false],
+          ['one', false],
+        ]);
+        // The changes always led to the list delivered; never listed twice on the way; stored once.
+        for (const run of [second, last]) {
+          expect(run.faults).toEqual([]);
+          expect(run.seen.every((s) => new Set(s.texts).size === s.texts.length)).toBe(true);
+        }
+        const url = `http://${process.env.FIRESTORE_EMULATOR_HOST}/v1/projects/${EMULATOR_PROJECT_ID}/databases/(default)/documents/${path}`;
+        const res = await fetch(url, { headers: { authorization: 'Bearer owner' } });
+        const body = (await res.json()) as {
+          documents: { fields: { message: { stringValue: string } } }[];
+        };
+        expect(body.documents.map((d) => d.fields.message.stringValue).sort()).toEqual([
+          'one',
+          'three',
+          'two',
+        ]);
+      } finally {
+        await relay.close();
+      }
+    },
+  );
 });

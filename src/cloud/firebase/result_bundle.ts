@@ -8,6 +8,8 @@ import {
   type QuerySnapshot as FirebaseQuerySnapshot,
 } from 'firebase/firestore';
 import { utf8Length } from '../wire/paths';
+import { Timestamp as AppTimestamp } from '../timestamp';
+import type { DocumentData, FieldValue } from '../types';
 
 /** What a bundle's named query needs of the query: a collection, optionally ordered by a field. */
 export interface QueryShape {
@@ -23,8 +25,8 @@ type ProtoValue =
   | { doubleValue: number }
   | { stringValue: string }
   | { timestampValue: string }
-  | { arrayValue: { values: ProtoValue[] } }
-  | { mapValue: { fields: Record<string, ProtoValue> } };
+  | { arrayValue: { values?: ProtoValue[] } }
+  | { mapValue: { fields?: Record<string, ProtoValue> } };
 
 /** A value the bundle cannot carry as the server sent it: the result is not kept. */
 class Unkeepable extends Error {}
@@ -82,62 +84,105 @@ function timesOf(d: FirebaseDocumentSnapshot): KeptTimes | null {
   return readTime && version && createTime ? { readTime, version, createTime } : null;
 }
 
-const later = (a: Timestamp, b: Timestamp): Timestamp => (a.toMillis() >= b.toMillis() ? a : b);
+/** One document of a kept result, as the server last sent it. */
+export interface KeptDoc {
+  /** The document's full name (`projects/…/documents/…`). */
+  readonly name: string;
+  readonly readTime: string;
+  readonly createTime: string;
+  readonly updateTime: string;
+  readonly fields: Record<string, ProtoValue>;
+}
+
+export type { ProtoValue };
+
+/** The kept form of one document of a server result; throws Unkeepable for what it cannot carry. */
+function keptDoc(d: FirebaseDocumentSnapshot, root: string): KeptDoc | null {
+  const times = timesOf(d);
+  if (!times) return null;
+  return {
+    name: `${root}/${d.ref.path}`,
+    readTime: rfc3339(times.readTime),
+    createTime: rfc3339(times.createTime),
+    updateTime: rfc3339(times.version),
+    fields: toProtoFields(d.data()),
+  };
+}
+
+/** The server's last version of the document (its update time), or null where it has none. */
+export function versionOf(d: FirebaseDocumentSnapshot): string | null {
+  const times = timesOf(d);
+  return times && rfc3339(times.version);
+}
+
+/** The documents' root of a project's default database. */
+export const documentsRoot = (projectId: string): string =>
+  `projects/${projectId}/databases/(default)/documents`;
+
+/** The kept form of each document, in the same order; null if any cannot be kept faithfully. */
+export function keptDocs(
+  docs: readonly FirebaseDocumentSnapshot[],
+  projectId: string,
+): KeptDoc[] | null {
+  const root = documentsRoot(projectId);
+  const out: KeptDoc[] = [];
+  try {
+    for (const d of docs) {
+      const k = keptDoc(d, root);
+      if (!k) return null;
+      out.push(k);
+    }
+  } catch (e) {
+    if (e instanceof Unkeepable) return null;
+    throw e;
+  }
+  return out;
+}
 
 function element(payload: unknown): string {
   const json = JSON.stringify(payload);
   return `${utf8Length(json)}${json}`;
 }
 
+/** RFC 3339 texts of one precision compare as their times do. */
+export const laterTime = (a: string, b: string): string => (a >= b ? a : b);
+
 /**
- * The bundle of one complete result from the server (no pending writes), or null if it cannot be
- * kept faithfully. Its read time is the latest at which the server sent any of its documents (as
- * the SDK's own bundles take it): never later than the result, so no change is missed. A result
- * with no documents has no read time, which the SDK cannot load, and shows nothing: not kept.
+ * The bundle of kept documents of one query (a complete result from the server). Its read time is
+ * the latest at which the server sent any of them (as the SDK's own bundles take it): never later
+ * than the result, so no change is missed. No documents, no read time, which the SDK cannot load:
+ * null.
  */
-export function resultBundle(
-  snapshot: FirebaseQuerySnapshot,
+export function bundleOf(
+  docs: Iterable<KeptDoc>,
   projectId: string,
   shape: QueryShape,
   name: string,
 ): string | null {
-  if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites || snapshot.empty) {
-    return null;
-  }
-  const root = `projects/${projectId}/databases/(default)/documents`;
+  const root = documentsRoot(projectId);
   const cut = shape.path.lastIndexOf('/');
   const parent = cut < 0 ? root : `${root}/${shape.path.slice(0, cut)}`;
-  const docs: string[] = [];
-  let readTime = new Timestamp(0, 0);
-  try {
-    for (const d of snapshot.docs) {
-      const times = timesOf(d);
-      if (!times) return null;
-      readTime = later(readTime, times.readTime);
-      const docName = `${root}/${d.ref.path}`;
-      docs.push(
-        element({
-          documentMetadata: {
-            name: docName,
-            readTime: rfc3339(times.readTime),
-            exists: true,
-            queries: [name],
-          },
-        }),
-        element({
-          document: {
-            name: docName,
-            fields: toProtoFields(d.data()),
-            createTime: rfc3339(times.createTime),
-            updateTime: rfc3339(times.version),
-          },
-        }),
-      );
-    }
-  } catch (e) {
-    if (e instanceof Unkeepable) return null;
-    throw e;
+  const parts: string[] = [];
+  let readTime = '';
+  let count = 0;
+  for (const d of docs) {
+    count++;
+    readTime = laterTime(readTime, d.readTime);
+    parts.push(
+      element({
+        documentMetadata: { name: d.name, readTime: d.readTime, exists: true, queries: [name] },
+      }),
+      element({
+        document: {
+          name: d.name,
+          fields: d.fields,
+          createTime: d.createTime,
+          updateTime: d.updateTime,
+        },
+      }),
+    );
   }
+  if (count === 0) return null;
   const structuredQuery = {
     from: [{ collectionId: shape.path.slice(cut + 1) }],
     ...(shape.orderBy && {
@@ -150,22 +195,58 @@ export function resultBundle(
     }),
   };
   const body =
-    element({
-      namedQuery: {
-        name,
-        bundledQuery: { parent, structuredQuery },
-        readTime: rfc3339(readTime),
-      },
-    }) + docs.join('');
+    element({ namedQuery: { name, bundledQuery: { parent, structuredQuery }, readTime } }) +
+    parts.join('');
   return (
     element({
       metadata: {
         id: name,
-        createTime: rfc3339(readTime),
+        createTime: readTime,
         version: 1,
-        totalDocuments: snapshot.size,
+        totalDocuments: count,
         totalBytes: utf8Length(body),
       },
     }) + body
   );
+}
+
+/** The bundle of one complete result from the server (no pending writes), or null (see bundleOf). */
+export function resultBundle(
+  snapshot: FirebaseQuerySnapshot,
+  projectId: string,
+  shape: QueryShape,
+  name: string,
+): string | null {
+  if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites || snapshot.empty) {
+    return null;
+  }
+  const docs = keptDocs(snapshot.docs, projectId);
+  return docs && bundleOf(docs, projectId, shape, name);
+}
+
+/** A kept value as the app reads it. */
+export function fromProtoValue(v: ProtoValue): FieldValue {
+  if ('nullValue' in v) return null;
+  if ('booleanValue' in v) return v.booleanValue;
+  if ('integerValue' in v) return Number(v.integerValue);
+  if ('doubleValue' in v) return v.doubleValue;
+  if ('stringValue' in v) return v.stringValue;
+  if ('timestampValue' in v) return timestampOf(v.timestampValue);
+  if ('arrayValue' in v) return (v.arrayValue.values ?? []).map(fromProtoValue);
+  return fromProtoFields(v.mapValue.fields ?? {});
+}
+
+export function fromProtoFields(fields: Record<string, ProtoValue>): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(fields)) out[k] = fromProtoValue(v);
+  return out;
+}
+
+/** `2027-01-02T18:30:25.123456789Z` as the app's timestamp. */
+function timestampOf(text: string): AppTimestamp {
+  const dot = text.indexOf('.');
+  const whole = dot < 0 ? text.replace('Z', '') : text.slice(0, dot);
+  const fraction = dot < 0 ? '' : text.slice(dot + 1).replace('Z', '');
+  const seconds = Math.floor(Date.parse(`${whole}Z`) / 1000);
+  return new AppTimestamp(seconds, Number(fraction.padEnd(9, '0').slice(0, 9)));
 }
