@@ -132,9 +132,7 @@ export class Accounts {
     this.decoy.catch(() => {});
     this.hashes = new HashQueue(this.limits.hashConcurrency, this.limits.hashQueuePerClient);
     this.signUps = new WindowCounter(this.limits.signUpsPerHour, 3_600_000, this.steady);
-    this.sessions = new Sessions(store.database, this.limits, now, (e, where) =>
-      this.onError(e, where),
-    );
+    this.sessions = new Sessions(store, this.limits, now, (e, where) => this.onError(e, where));
   }
 
   /** `client` is the caller's address: sign-ups from one address are bounded. */
@@ -161,10 +159,10 @@ export class Accounts {
     // leaves no account behind that a second try would find taken.
     let session: Session | null;
     try {
-      session = this.store.database.transaction(() =>
+      session = this.store.transaction(() =>
         // Checked again by the UNIQUE index: another sign-up may have won while we hashed.
         this.store.insertAccount(account, this.now()) ? this.openSession(account) : null,
-      )();
+      );
     } catch (e) {
       this.signUps.giveBack(client);
       throw e;

@@ -161,7 +161,7 @@ describe('sessions', () => {
     const port = server!.port;
     await server!.close();
     const store = new Store(dataDir);
-    const sessions = new Sessions(store.database, DEFAULT_LIMITS, Date.now);
+    const sessions = new Sessions(store, DEFAULT_LIMITS, Date.now);
     sessions.remove(hashToken(token));
     sessions.close();
     store.close();
