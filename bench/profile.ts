@@ -34,7 +34,7 @@ const inFile = (f: CallFrame, name: string): boolean => f.url.endsWith(name);
 /** First match from the leaf up wins, so a socket write under fan-out counts as the socket. */
 const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   // A thread's own code at the leaf is the checkpoint thread waiting on its counter (Atomics.wait).
-  ['idle', (f) => f.functionName === '(idle)' || f.url === '[worker eval]'],
+  ['idle', (f) => f.functionName === '(idle)' || inFile(f, 'server/wal_thread.ts')],
   ['garbage collection', (f) => f.functionName === '(garbage collector)'],
   [
     'socket: ws framing, net writes and reads',
