@@ -82,8 +82,13 @@ export class Intake {
     try {
       frame = parseClientFrame(text);
     } catch (e) {
-      const pe = e as ProtocolError;
-      client.reply(pe.requestId, { code: pe.code, message: pe.message });
+      if (e instanceof ProtocolError) {
+        client.reply(e.requestId, { code: e.code, message: e.message });
+      } else {
+        // The reader refuses bad frames with a ProtocolError; anything else is a fault of ours.
+        this.onError(e, 'frame read');
+        client.reply(undefined, { code: 'internal', message: 'The frame could not be read' });
+      }
       return;
     }
     try {
