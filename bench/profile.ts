@@ -31,6 +31,17 @@ type Phases = Record<string, { start: string; end: string; messages: number }[]>
 
 const inFile = (f: CallFrame, name: string): boolean => f.url.endsWith(name);
 
+/** The server's live side, past its fan-out and its replies: frames read, checked and dispatched. */
+const LIVE_SIDE = [
+  'server/live.ts',
+  'server/intake.ts',
+  'server/admission.ts',
+  'server/queries.ts',
+  'server/pump.ts',
+  'server/client.ts',
+  'server/fanout.ts',
+];
+
 /** First match from the leaf up wins, so a socket write under fan-out counts as the socket. */
 const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   // A thread's own code at the leaf is the checkpoint thread waiting on its counter (Atomics.wait).
@@ -56,9 +67,8 @@ const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   [
     'frame parse and checks',
     (f) =>
-      inFile(f, 'server/protocol.ts') ||
-      inFile(f, 'src/cloud/local/wire.ts') ||
-      inFile(f, 'server/live.ts'),
+      ['/frames.ts', '/values.ts', '/paths.ts'].some((name) => inFile(f, name)) ||
+      LIVE_SIDE.some((name) => inFile(f, name)),
   ],
   ['socket.io (peer)', (f) => /node_modules\/(socket\.io|engine\.io)/.test(f.url)],
   ['node internals (timers, events, promises)', (f) => f.url.startsWith('node:')],

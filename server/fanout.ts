@@ -1,8 +1,8 @@
 // Fan-out: each commit's changes to every live query on their parent, one frame per query, each
 // client's frames and acks of the commit leaving in one socket write.
 import type { ClientSocket, Corker, Subscription } from './client';
-// Straight from their modules, not through the protocol's re-exports: each call through those
-// goes through a getter or two, on every frame.
+// Straight from their modules, not through wire.ts's re-exports: each call through those goes
+// through a getter or two, on every frame.
 import {
   changeJson,
   commitFrame,

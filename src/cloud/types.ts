@@ -13,10 +13,12 @@ export type Unsubscribe = () => void;
 export class CloudError extends Error {
   readonly code: string;
 
-  constructor(code: string, message?: string) {
+  /** `cause`: the failure underneath (a storage error, say), kept for whoever reports it. */
+  constructor(code: string, message?: string, cause?: unknown) {
     super(message ?? code);
     this.name = 'CloudError';
     this.code = code;
+    if (cause !== undefined) this.cause = cause;
   }
 }
 
