@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 
 import { randomId } from '../src/cloud/local/wire';
+import type { CloudErrorCode } from '../src/cloud/types';
 import { canonicalEmail } from './email';
 import { ScryptPool } from './hash_pool';
 import {
@@ -21,7 +22,7 @@ export const SCRYPT = { N: 16384, r: 8, p: 1 };
 export const KEY_LENGTH = 32;
 
 export class AuthError extends Error {
-  constructor(readonly code: string) {
+  constructor(readonly code: CloudErrorCode) {
     super(code);
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { setImmediate } from 'node:timers';
 
 import { StoredDocumentError } from '../src/cloud/local/rows';
+import type { FirestoreErrorCode } from '../src/cloud/types';
 import { Checkpointer, DEFAULT_CHECKPOINT, type CheckpointOptions } from './checkpoint';
 import { canonicalEmail } from './email';
 import { checkPages, DamagedDatabaseError, isDamage, lockDataDir } from './data_dir';
@@ -64,11 +65,11 @@ export interface WriteRequest {
    * What to do when the document exists: replace it, or refuse with this code unless the stored
    * content is identical (then it is a retry of a write that already landed, and succeeds).
    */
-  ifExists: 'replace' | { refuseWith: string };
+  ifExists: 'replace' | { refuseWith: FirestoreErrorCode };
   from?: WriteOrigin;
 }
 
-export type WriteOutcome = { ok: true } | { ok: false; code: string };
+export type WriteOutcome = { ok: true } | { ok: false; code: FirestoreErrorCode };
 
 /** What a batch's transaction did: an outcome per write, the changes, the newest version. */
 interface Committed {
