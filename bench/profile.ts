@@ -95,7 +95,7 @@ function summarize(
     if (known) return known;
     let name = 'other';
     for (let n: ProfileNode | undefined = byId.get(id); n; n = parent.get(n.id)) {
-      const hit = CATEGORIES.find(([, test]) => test(n!.callFrame));
+      const hit = CATEGORIES.find(([, test]) => test(n.callFrame));
       if (hit) {
         name = hit[0];
         break;

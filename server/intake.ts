@@ -57,9 +57,7 @@ export class Intake {
   }
 
   private receive(client: ClientSocket, data: RawData, isBinary: boolean): void {
-    const size = Array.isArray(data)
-      ? data.reduce((n, b) => n + b.length, 0)
-      : (data as Buffer | ArrayBuffer).byteLength;
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     if (isBinary || size > MAX_FRAME_BYTES) {
       client.reply(undefined, {
         code: 'invalid-argument',

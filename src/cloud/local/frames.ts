@@ -90,11 +90,11 @@ export function parseClientFrame(text: string): ClientFrame {
   switch (f.op) {
     case 'auth':
       if (f.token !== null && typeof f.token !== 'string') refuseFrame(id, 'Bad token');
-      return { op: 'auth', id, token: f.token as string | null };
+      return { op: 'auth', id, token: f.token };
     case 'set':
       if (!isDocumentPath(f.path)) refuseFrame(id, badPath(f.path, 'document'));
       if (!isPlainObject(f.data)) refuseFrame(id, 'The document data must be a map');
-      return { op: 'set', id, path: f.path as string, data: f.data as WireData };
+      return { op: 'set', id, path: f.path, data: f.data as WireData };
     case 'add':
       if (!isCollectionPath(f.path)) refuseFrame(id, badPath(f.path, 'collection'));
       // One segment: an id with "/" in it would name a document further down.
@@ -109,8 +109,8 @@ export function parseClientFrame(text: string): ClientFrame {
       return {
         op: 'add',
         id,
-        path: f.path as string,
-        docId: f.docId as string,
+        path: f.path,
+        docId: f.docId,
         data: f.data as WireData,
       };
     case 'listen': {
@@ -118,7 +118,7 @@ export function parseClientFrame(text: string): ClientFrame {
       const listen: Extract<ClientFrame, { op: 'listen' }> = {
         op: 'listen',
         id,
-        path: f.path as string,
+        path: f.path,
       };
       // A token the server cannot use is not an error: the answer is then the complete result.
       if (typeof f.resume === 'string' && f.resume.length <= MAX_RESUME_LENGTH) {
