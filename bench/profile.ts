@@ -31,10 +31,21 @@ type Phases = Record<string, { start: string; end: string; messages: number }[]>
 
 const inFile = (f: CallFrame, name: string): boolean => f.url.endsWith(name);
 
+/** The server's live side, past its fan-out and its replies: frames read, checked and dispatched. */
+const LIVE_SIDE = [
+  'server/live.ts',
+  'server/intake.ts',
+  'server/admission.ts',
+  'server/queries.ts',
+  'server/pump.ts',
+  'server/client.ts',
+  'server/fanout.ts',
+];
+
 /** First match from the leaf up wins, so a socket write under fan-out counts as the socket. */
 const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   // A thread's own code at the leaf is the checkpoint thread waiting on its counter (Atomics.wait).
-  ['idle', (f) => f.functionName === '(idle)' || f.url === '[worker eval]'],
+  ['idle', (f) => f.functionName === '(idle)' || inFile(f, 'server/wal_thread.ts')],
   ['garbage collection', (f) => f.functionName === '(garbage collector)'],
   [
     'socket: ws framing, net writes and reads',
@@ -47,15 +58,17 @@ const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   ],
   ['rules', (f) => inFile(f, 'server/rules.ts') || inFile(f, 'src/cloud/timestamp.ts')],
   ['limits (guard, quotas)', (f) => inFile(f, 'server/guard.ts') || inFile(f, 'server/limits.ts')],
-  ['change frame and fan-out', (f) => inFile(f, 'server/live.ts') && f.functionName === 'deliver'],
-  ['replies (ack frames)', (f) => inFile(f, 'server/live.ts') && f.functionName === 'reply'],
-  ['per-frame send checks', (f) => inFile(f, 'server/live.ts') && f.functionName === 'send'],
+  [
+    'change frame and fan-out',
+    (f) => inFile(f, 'server/fanout.ts') && f.functionName === 'deliver',
+  ],
+  ['replies (ack frames)', (f) => inFile(f, 'server/client.ts') && f.functionName === 'reply'],
+  ['per-frame send checks', (f) => inFile(f, 'server/client.ts') && f.functionName === 'send'],
   [
     'frame parse and checks',
     (f) =>
-      inFile(f, 'server/protocol.ts') ||
-      f.url.includes('src/cloud/wire/') ||
-      inFile(f, 'server/live.ts'),
+      ['/frames.ts', '/values.ts', '/paths.ts'].some((name) => inFile(f, name)) ||
+      LIVE_SIDE.some((name) => inFile(f, name)),
   ],
   ['socket.io (peer)', (f) => /node_modules\/(socket\.io|engine\.io)/.test(f.url)],
   ['node internals (timers, events, promises)', (f) => f.url.startsWith('node:')],
@@ -82,7 +95,7 @@ function summarize(
     if (known) return known;
     let name = 'other';
     for (let n: ProfileNode | undefined = byId.get(id); n; n = parent.get(n.id)) {
-      const hit = CATEGORIES.find(([, test]) => test(n!.callFrame));
+      const hit = CATEGORIES.find(([, test]) => test(n.callFrame));
       if (hit) {
         name = hit[0];
         break;

@@ -3,7 +3,6 @@
 // at once after a restart, each with the complete answer (as before tokens) and with its token.
 // Run by `npm run bench`; on its own: `npx tsx bench/resume.ts [--smoke]`.
 import { fork } from 'node:child_process';
-import type net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 
@@ -17,6 +16,7 @@ import {
 } from '../kit';
 import type { Member, RoomSpec } from './jobs';
 import { member, roomOf, seedDatabase } from './seed';
+import { tcpSocket } from '../server/ws_fields';
 
 const ROOM = 'chat_rooms/%/message';
 
@@ -71,7 +71,7 @@ class Client {
 
   /** TCP bytes both ways since the socket opened (the upgrade included). */
   bytes(): number {
-    const s = (this.ws as unknown as { _socket?: net.Socket })._socket;
+    const s = this.ws && tcpSocket(this.ws);
     return s ? s.bytesRead + s.bytesWritten : 0;
   }
 

@@ -9,6 +9,7 @@ import { clientSocket, signedInClients, sleep, waitFor } from '../kit';
 // Strictly increasing, so "newest first" is never decided by a tie.
 import { sendTime } from '../src/services/chat/chat_services';
 import type { Job, Member, PeerKind, Reply, RoomSpec } from './jobs';
+import { tcpSocket } from '../server/ws_fields';
 
 /** One member's end of a room, whatever the peer. */
 interface Side {
@@ -31,8 +32,8 @@ function socketBytes(s: net.Socket | undefined | null): number {
 }
 
 /** ws's WebSocket with its TCP socket in reach, for the byte counts. */
-function tcpOf(ws: unknown): net.Socket | undefined {
-  return (ws as { _socket?: net.Socket })._socket;
+function tcpOf(ws: unknown): net.Socket | null {
+  return ws instanceof WebSocket ? tcpSocket(ws) : null;
 }
 
 function delivered(map: Map<string, (t: number) => void>, text: string): void {

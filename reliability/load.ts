@@ -29,6 +29,7 @@ import {
   type Account,
   type CampaignResult,
 } from './lib';
+import { tcpSocket } from '../server/ws_fields';
 
 export interface LoadOptions {
   clients: number;
@@ -231,14 +232,12 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     const slowReader = await reader(slowAccount, accounts[1]);
     const slow = slowReader.d;
     const base = server.rss();
-    const firstSocket = slow.sockets[slow.sockets.length - 1] as unknown as {
-      _socket: { pause(): void; resume(): void };
-    };
-    firstSocket._socket.pause();
+    const firstSocket = tcpSocket(slow.sockets[slow.sockets.length - 1]);
+    firstSocket?.pause();
     let peak = base;
     await flood(sender(accounts[1]), slowAccount, () => (peak = Math.max(peak, server.rss())));
     const socketsBefore = slow.sockets.length;
-    firstSocket._socket.resume();
+    firstSocket?.resume();
     const cutOff = await waitFor(() => slow.sockets.length > socketsBefore, 15_000);
     // Complete again: every message of the room, flood included.
     const roomSize =
@@ -276,7 +275,7 @@ export async function runLoad(o: LoadOptions): Promise<CampaignResult> {
     const roomPath = `chat_rooms/${chatRoomID(slowAccount.uid, accounts[1].uid)}/message`;
     for (const sock of stalled) {
       sock.send({ op: 'listen', id: 2, path: roomPath });
-      (sock.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      tcpSocket(sock.ws)?.pause();
     }
     // A bystander asks and waits, over and over, while the server answers the three.
     let worstWait = 0;

@@ -134,11 +134,9 @@ describe('local cloud: killed and restarted under a stream of sends', () => {
     await waitUntil(() => acked.length >= 50, 10_000, 'acks before the kill');
     const ackedAtKill = acked.length;
     await first.kill('SIGKILL');
-    // The senders wait on writes that were in flight; new writes wait in the queue, unrefused.
-    const down = sender();
-    await sleep(500);
-    expect(failures).toEqual([]);
-    senders.push(down);
+    // The senders wait on writes that were in flight; new writes wait in the queue, unrefused:
+    // a refusal while the server is down is among the failures checked once it is back.
+    senders.push(sender());
 
     server = await startServerProcess(dataDir, { port: first.port });
     await waitUntil(() => acked.length >= ackedAtKill + 50, 20_000, 'acks after the restart');

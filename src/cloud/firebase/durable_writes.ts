@@ -43,7 +43,7 @@ export class DurableWrites implements WaitingWrites {
       let ref: FirebaseDocument;
       let data: DocumentData;
       try {
-        ref = doc(this.db, w.op === 'add' ? `${w.path}/${w.docId as string}` : w.path);
+        ref = doc(this.db, w.op === 'add' ? `${w.path}/${w.docId}` : w.path);
         data = decodeData(w.data);
       } catch {
         // Unreadable: nothing the server could take either.
@@ -107,7 +107,7 @@ export class DurableWrites implements WaitingWrites {
     const stored = await this.outbox.load(uid).catch(() => []);
     if (this.closed || this.auth.currentUser?.uid !== uid) return;
     for (const w of stored) {
-      const path = w.op === 'add' ? `${w.path}/${w.docId as string}` : w.path;
+      const path = w.op === 'add' ? `${w.path}/${w.docId}` : w.path;
       if (this.handed.has(w.key) || this.waiting.has(path)) continue;
       try {
         const cut = path.lastIndexOf('/');

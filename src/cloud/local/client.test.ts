@@ -7,7 +7,6 @@ import {
   clientSocket,
   NodeWebSocket,
   removeDir,
-  sleep,
   startServerProcess,
   tempDir,
   waitUntil,
@@ -140,7 +139,10 @@ describe('sessions', () => {
       .set({ uid: user.uid, email: user.email })
       .then(() => (written = true));
     await until(() => first.auth.currentUser === null, 'the revoked device to be signed out');
-    await sleep(200);
+    // The server has answered a later request of that device: it has all it sent before.
+    expect((await new Recorder(first.firestore.collection('Users')).error()).code).toBe(
+      'unauthenticated',
+    );
     expect(written).toBe(false);
     await first.auth.signInWithEmailAndPassword('kept@example.com', 'secret-pw');
     await late;
@@ -162,7 +164,7 @@ describe('sessions', () => {
     const port = server!.port;
     await server!.close();
     const store = new Store(dataDir);
-    const sessions = new Sessions(store.database, DEFAULT_LIMITS, Date.now);
+    const sessions = new Sessions(store, DEFAULT_LIMITS, Date.now);
     sessions.remove(hashToken(token));
     sessions.close();
     store.close();
@@ -373,14 +375,27 @@ describe('the live result', () => {
 
 describe('closing', () => {
   it('closes a client whose socket is still connecting without an unhandled error', async () => {
-    const c = client();
+    let made: (ws: WebSocket) => void = () => {};
+    const socket = new Promise<WebSocket>((resolve) => (made = resolve));
+    class Watched extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        made(this);
+      }
+    }
+    const c = client(memoryStorage(), { WebSocket: clientSocket(Watched) });
     c.firestore.collection('Users').onSnapshot(
       () => {},
       () => {},
     );
-    // Closed in the same turn: the socket has not finished its handshake.
+    const ws = await socket;
+    // Closed while its handshake, which needs the network, has not finished.
+    expect(ws.readyState).toBe(WebSocket.CONNECTING);
+    // Not events.once, which would take the error for its own.
+    const closed = new Promise((resolve) => ws.once('close', resolve));
     c.close();
-    await sleep(100);
+    // Its last event: an error it raised unheard would have come before.
+    await closed;
   });
 });
 
@@ -454,7 +469,7 @@ describe('writes while the server is paused or killed', () => {
     proc.child.kill('SIGSTOP');
     for (let i = 0; i < 10; i++) await write(`paused-${i}`);
     expect(pending(mine.last)).toHaveLength(10);
-    await sleep(500);
+    // Nothing passes a stopped server: what the other side holds is what it held before.
     expect(texts(theirs.last)).toEqual([]);
 
     // Thawed, then killed as soon as the first of them is committed.
@@ -523,7 +538,8 @@ describe('writes while the server is down', () => {
     await boot(port);
     expect(await forged).toBe('permission-denied');
     await Promise.all([first, last]);
-    await sleep(300);
+    // A later write of Ada's answered: every one she sent before it has been answered too.
+    await ada.c.firestore.collection('Users').doc(ada.uid).set({ uid: ada.uid, email: ada.email });
     expect(storedTexts(ada, bob)).toEqual(['first', 'last']);
     // The commits change only the pending marks; the refused one leaves.
     const seen = mine.snapshots.map((s) => [texts(s), pending(s)]);
@@ -550,12 +566,14 @@ describe('writes while the server is down', () => {
     const bob = await person('bob@example.com');
     const theirs = newestFirst(bob.c, bob, ada);
     await theirs.until(() => true);
+    const mine = newestFirst(ada.c, ada, bob);
+    await mine.until(() => true);
     const port = server!.port;
     await server!.close();
 
-    const mine = newestFirst(ada.c, ada, bob);
     const lost = say(ada, bob, 'written offline').catch((e: CloudError) => e.code);
-    await sleep(100);
+    // Shown only once it is on the device.
+    await mine.until((s) => pending(s).includes('written offline'));
     ada.c.close();
     expect(await lost).toBe('unavailable');
 
@@ -668,10 +686,14 @@ describe('writes while the server is down', () => {
       const tab = client(storage, shared);
       const restored = states(tab);
       await until(() => restored.length === 1);
+      const [first, second] = [newestFirst(ada.c, ada, bob), newestFirst(tab, ada, bob)];
+      await Promise.all([first.until(() => true), second.until(() => true)]);
       const port = server!.port;
       await server!.close();
       const both = [say(ada, bob, 'from the first tab'), say(ada, bob, 'from the second tab', tab)];
-      await sleep(100);
+      // Each shown in its own tab once it is on the device.
+      await first.until((s) => pending(s).includes('from the first tab'));
+      await second.until((s) => pending(s).includes('from the second tab'));
       ada.c.close();
       tab.close();
       await Promise.allSettled(both);
@@ -690,10 +712,13 @@ describe('writes while the server is down', () => {
     const storage = memoryStorage();
     const ada = await person('ada@example.com', client(storage));
     const bob = await person('bob@example.com');
+    const room = newestFirst(ada.c, ada, bob);
+    await room.until(() => true);
     const port = server!.port;
     await server!.close();
     void say(ada, bob, 'from ada').catch(() => undefined);
-    await sleep(100);
+    // Shown only once it is on the device.
+    await room.until((s) => pending(s).includes('from ada'));
     await ada.c.auth.signOut();
     ada.c.close();
 
@@ -735,6 +760,32 @@ describe('writes while the server is down', () => {
     // Room again once they are sent.
     await say(ada, bob, 'three');
   });
+
+  it.each([
+    ['a used-up quota', { name: 'QuotaExceededError', message: 'quota' }, 'resource-exhausted'],
+    ['a full disk', new Error('database or disk is full'), 'resource-exhausted'],
+    ['any other failure', Object.assign(new Error('disk I/O error'), { code: 'EIO' }), 'internal'],
+  ])(
+    'the device cannot store: %s is refused as such, with it as the cause',
+    async (_, failure, code) => {
+      const storage = memoryStorage();
+      let failing = false;
+      const setItem = storage.setItem;
+      storage.setItem = (k, v) => {
+        if (failing) throw failure;
+        return setItem(k, v);
+      };
+      const ada = await person('ada@example.com', client(storage));
+      const bob = await person('bob@example.com');
+      failing = true;
+      const error = await say(ada, bob, 'lost').then(
+        () => null,
+        (e: unknown) => e as CloudError,
+      );
+      expect(error?.code).toBe(code);
+      expect(error?.cause).toBe(failure);
+    },
+  );
 });
 
 describe('the result cache', () => {
@@ -761,12 +812,18 @@ describe('the result cache', () => {
     expect(ids(await online.until((s) => s.size === 2))).toEqual([ada.uid, 'zz'].sort());
     online.stop();
 
-    // Signing out drops the account's results: the same query opened offline shows nothing.
+    // Signing out drops the account's results: the same query opened offline shows nothing,
+    // while one answered since the new sign-in shows from memory, as the dropped one would have.
     await ada.c.auth.signOut();
     await ada.c.auth.signInWithEmailAndPassword('ada@example.com', 'secret-pw');
+    const since = new Recorder(roomOfPair(ada.c, ada, { uid: 'zz' }));
+    await since.until(() => true);
+    since.stop();
     await server!.close();
     const dropped = new Recorder(ada.c.firestore.collection('Users'));
-    await sleep(500);
+    const kept = new Recorder(roomOfPair(ada.c, ada, { uid: 'zz' }));
+    expect((await kept.until(() => true)).metadata.fromCache).toBe(true);
+    kept.stop();
     expect(dropped.snapshots).toEqual([]);
     await boot(port);
     expect(ids(await dropped.until(() => true))).toEqual([ada.uid, 'zz'].sort());

@@ -23,6 +23,7 @@ import type { QuerySnapshot, Unsubscribe } from '../types';
 import { sessionStorageKey, type StoredSession } from './auth';
 import type { LocalCloudClients } from './index';
 import { encodeData, randomId } from '../wire';
+import { tcpSocket } from '../../../server/ws_fields';
 
 jest.setTimeout(60_000);
 
@@ -46,8 +47,7 @@ function socketOf() {
   class Probed extends WebSocket {
     override emit(event: string | symbol, ...args: unknown[]): boolean {
       if (event === 'open') {
-        const tcp = (this as unknown as { _socket: NodeJS.EventEmitter })._socket;
-        tcp.on('data', (b: Buffer) => (probe.bytes += b.length));
+        tcpSocket(this)?.on('data', (b: Buffer) => (probe.bytes += b.length));
       }
       if (probe.held && (event === 'open' || event === 'message')) {
         waiting.push(() => super.emit(event, ...args));
