@@ -62,9 +62,50 @@ const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   ['native / unattributed (program)', (f) => f.functionName === '(program)'],
 ];
 
+const inLocalClient = (f: CallFrame, names: readonly string[]): boolean =>
+  names.some((n) => inFile(f, `src/cloud/local/${n}`));
+
+/** The client workers': the local client's own code claimed before the socket that called it. */
+const CLIENT_CATEGORIES: [string, (f: CallFrame) => boolean][] = [
+  ['idle', (f) => f.functionName === '(idle)'],
+  ['garbage collection', (f) => f.functionName === '(garbage collector)'],
+  [
+    'local client: live results and snapshots',
+    (f) =>
+      inLocalClient(f, [
+        'results.ts',
+        'result_doc.ts',
+        'result_sort.ts',
+        'ordered_docs.ts',
+        'pending_overlay.ts',
+        'delivery_diff.ts',
+        'order.ts',
+      ]),
+  ],
+  [
+    'local client: frame parse and value checks',
+    (f) => inLocalClient(f, ['frames.ts', 'values.ts', 'rows.ts', 'paths.ts', 'pieces.ts']),
+  ],
+  [
+    'local client: writes (outbox, write queue, storage)',
+    (f) => inLocalClient(f, ['outbox.ts', 'write_queue.ts', 'storage.ts', 'firestore.ts']),
+  ],
+  ['local client: connection', (f) => inLocalClient(f, ['connection.ts'])],
+  ['bench worker', (f) => inFile(f, 'bench/worker.ts')],
+  ['ws framing', (f) => f.url.includes('node_modules/ws/')],
+  [
+    'socket.io client',
+    (f) => /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser)/.test(f.url),
+  ],
+  ['net and streams', (f) => /^node:(net|stream|internal\/(stream|net))/.test(f.url)],
+  ['node internals (timers, events, promises)', (f) => f.url.startsWith('node:')],
+  ['native / unattributed (program)', (f) => f.functionName === '(program)'],
+];
+
 function summarize(
   profile: Profile,
   windows: { start: number; end: number }[],
+  categories: [string, (f: CallFrame) => boolean][],
 ): {
   byCategory: Map<string, number>;
   bySelf: Map<string, number>;
@@ -82,7 +123,7 @@ function summarize(
     if (known) return known;
     let name = 'other';
     for (let n: ProfileNode | undefined = byId.get(id); n; n = parent.get(n.id)) {
-      const hit = CATEGORIES.find(([, test]) => test(n!.callFrame));
+      const hit = categories.find(([, test]) => test(n!.callFrame));
       if (hit) {
         name = hit[0];
         break;
@@ -116,7 +157,7 @@ function summarize(
   return { byCategory, bySelf, sampled };
 }
 
-function report(title: string, profiles: Profile[], phases: Phases): void {
+function report(title: string, profiles: Profile[], phases: Phases, categories = CATEGORIES): void {
   for (const [name, runs] of Object.entries(phases)) {
     // Nanoseconds of the monotonic clock to the profile's microseconds.
     const windows = runs.map((r) => ({
@@ -128,7 +169,7 @@ function report(title: string, profiles: Profile[], phases: Phases): void {
     const byCategory = new Map<string, number>();
     const bySelf = new Map<string, number>();
     for (const p of profiles) {
-      const s = summarize(p, windows);
+      const s = summarize(p, windows, categories);
       for (const [k, v] of s.byCategory) byCategory.set(k, (byCategory.get(k) ?? 0) + v);
       for (const [k, v] of s.bySelf) bySelf.set(k, (bySelf.get(k) ?? 0) + v);
     }
@@ -170,7 +211,7 @@ function main(): void {
   ) as Phases;
   report(`${peer} server`, server, phases);
   const workers = profilesIn(path.join(dir, 'workers'));
-  if (workers.length > 0) report('client workers', workers, phases);
+  if (workers.length > 0) report('client workers', workers, phases, CLIENT_CATEGORIES);
 }
 
 main();
