@@ -47,9 +47,12 @@ const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   ],
   ['rules', (f) => inFile(f, 'server/rules.ts') || inFile(f, 'src/cloud/timestamp.ts')],
   ['limits (guard, quotas)', (f) => inFile(f, 'server/guard.ts') || inFile(f, 'server/limits.ts')],
-  ['change frame and fan-out', (f) => inFile(f, 'server/live.ts') && f.functionName === 'deliver'],
-  ['replies (ack frames)', (f) => inFile(f, 'server/live.ts') && f.functionName === 'reply'],
-  ['per-frame send checks', (f) => inFile(f, 'server/live.ts') && f.functionName === 'send'],
+  [
+    'change frame and fan-out',
+    (f) => inFile(f, 'server/fanout.ts') && f.functionName === 'deliver',
+  ],
+  ['replies (ack frames)', (f) => inFile(f, 'server/client.ts') && f.functionName === 'reply'],
+  ['per-frame send checks', (f) => inFile(f, 'server/client.ts') && f.functionName === 'send'],
   [
     'frame parse and checks',
     (f) =>

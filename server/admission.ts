@@ -1,0 +1,66 @@
+// Write admission: a document write checked (data, size, rules, quota) and handed to the store.
+import type { ClientSocket } from './client';
+import { refusal } from './client';
+import type { ConnectionGuard } from './guard';
+import type { ClientFrame } from '../src/cloud/local/frames';
+import { exceedsDocumentBound, splitDocumentPath, utf8Length } from '../src/cloud/local/paths';
+import { decodeData, WireFormatError } from '../src/cloud/local/values';
+import { QUOTA_PAUSE_MS } from './limits';
+import { canWrite } from './rules';
+import type { Store, WriteOrigin } from './store';
+
+export function admitWrite(
+  store: Store,
+  guard: ConnectionGuard | undefined,
+  client: ClientSocket,
+  f: Extract<ClientFrame, { op: 'set' | 'add' }>,
+): void {
+  const docPath = f.op === 'add' ? `${f.path}/${f.docId}` : f.path;
+  // Decoded first: it stops at the nesting limit, where stringify would overflow the stack.
+  let data;
+  try {
+    data = decodeData(f.data);
+  } catch (e) {
+    const message = e instanceof WireFormatError ? e.message : 'Bad document data';
+    client.reply(f.id, { code: 'invalid-argument', message });
+    return;
+  }
+  const text = JSON.stringify(f.data);
+  if (exceedsDocumentBound(docPath, text)) {
+    client.reply(f.id, {
+      code: 'invalid-argument',
+      message: 'The document is larger than 1 MiB',
+    });
+    return;
+  }
+  // The frame's reader has checked the path already.
+  const rule = canWrite(client.user, docPath.split('/'), data);
+  if ('refused' in rule) {
+    client.reply(f.id, { code: rule.refused, message: refusal(rule.refused) });
+    return;
+  }
+  if (guard && client.user && !guard.allowWrite(client.user.uid, utf8Length(text))) {
+    // Nor is the connection read for a while: a client flooding refused writes would otherwise
+    // still cost the server the reading of every one, at the other users' expense.
+    client.holdFor('quota', QUOTA_PAUSE_MS);
+    client.reply(f.id, { code: 'resource-exhausted', message: refusal('resource-exhausted') });
+    return;
+  }
+  const { parent, id } = splitDocumentPath(docPath);
+  const refuseWith = f.op === 'add' ? 'already-exists' : 'permission-denied';
+  const from: WriteOrigin = { client, reqId: f.id };
+  store.enqueue(
+    {
+      parent,
+      id,
+      data: text,
+      ifExists: rule.ifExists === 'replace' ? 'replace' : { refuseWith },
+      from,
+    },
+    (outcome) => {
+      if (!outcome.ok) client.reply(f.id, { code: outcome.code, message: refusal(outcome.code) });
+      // Unless a compact commit frame has carried it already, in the same socket write.
+      else if (!from.acked) client.reply(f.id);
+    },
+  );
+}

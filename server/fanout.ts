@@ -1,0 +1,118 @@
+// Fan-out: each commit's changes to every live query on their parent, one frame per query, each
+// client's frames and acks of the commit leaving in one socket write.
+import type { Socket } from 'node:net';
+
+import type { ClientSocket, Corker, Subscription } from './client';
+// Straight from their modules, not through the protocol's re-exports: each call through those
+// goes through a getter or two, on every frame.
+import {
+  changeJson,
+  commitFrame,
+  compactChangeJson,
+  compactCommitFrame,
+} from '../src/cloud/local/frames';
+import { MAX_BUFFERED_BYTES } from './limits';
+import type { AnswerPump } from './pump';
+import type { DocChange, Store, WriteOrigin } from './store';
+
+export class FanOut implements Corker {
+  /**
+   * Set while a commit is delivered and answered: each client's change frames and acks of it
+   * leave in one socket write at the end of the turn, instead of one write (a syscall) each.
+   */
+  corking = false;
+  private corkedClients: ClientSocket[] = [];
+
+  constructor(
+    private readonly store: Store,
+    private readonly byParent: ReadonlyMap<string, Set<Subscription>>,
+    private readonly pump: AnswerPump,
+  ) {}
+
+  cork(client: ClientSocket): void {
+    const socket = (client.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) return;
+    socket.cork();
+    client.corked = socket;
+    this.corkedClients.push(client);
+  }
+
+  /** The store answers a batch's writes in the commit's turn, so this runs after the acks. */
+  private uncorkAll(): void {
+    this.corking = false;
+    const clients = this.corkedClients;
+    this.corkedClients = [];
+    for (const c of clients) {
+      c.corked?.uncork();
+      c.corked = null;
+    }
+  }
+
+  /** Only the changed documents go out, one frame per query per committed batch. */
+  deliver(changes: DocChange[]): void {
+    if (!this.corking) {
+      this.corking = true;
+      // A promise, not queueMicrotask: test clocks fake the latter, and an in-process server must not stall.
+      void Promise.resolve().then(() => this.uncorkAll());
+    }
+    const byParent = new Map<string, DocChange[]>();
+    for (const c of changes) {
+      // Before anything is read for a new answer again.
+      this.pump.changed(c.parent);
+      if (!this.byParent.has(c.parent)) continue;
+      let list = byParent.get(c.parent);
+      if (!list) byParent.set(c.parent, (list = []));
+      list.push(c);
+    }
+    // Every change frame carries the token as of its commit, so a client always holds the newest.
+    const resume = this.pump.token(this.store.version);
+    for (const [parent, list] of byParent) {
+      // Each form made once per commit, when a query reads it.
+      let body: string | undefined;
+      let compactBody: string | undefined;
+      for (const sub of this.byParent.get(parent) ?? []) {
+        let frame: string;
+        if (!sub.compact) {
+          body ??= list.map((c) => changeJson(c.type, c.id, c.data)).join(',');
+          frame = commitFrame(sub.queryId, body, resume);
+        } else if (sub.held === null && list.some((c) => ownWrite(c, sub.client))) {
+          frame = compactCommitFrame(sub.queryId, compactEntries(list, sub.client), resume);
+        } else {
+          compactBody ??= compactEntries(list, null);
+          frame = compactCommitFrame(sub.queryId, compactBody, resume);
+        }
+        if (sub.held === null) {
+          sub.client.send(frame);
+          continue;
+        }
+        sub.held.push(frame);
+        sub.heldBytes += frame.length;
+        // Held changes count against the same backlog bound as unread frames.
+        if (sub.heldBytes + sub.client.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+          sub.held = [];
+          sub.heldBytes = 0;
+          sub.client.ws.terminate();
+        }
+      }
+    }
+  }
+}
+
+/** A change of a write `client` sent whose acknowledgement has not gone out yet. */
+function ownWrite(c: DocChange, client: ClientSocket | null): boolean {
+  return c.from !== undefined && c.from.client === client && c.from.acked !== true;
+}
+
+/**
+ * A compact frame's entries: `client`'s own writes (the data it sent, which it holds) as their
+ * request ids, each then acknowledged by the frame; the others as id and stored data.
+ */
+function compactEntries(list: readonly DocChange[], client: ClientSocket | null): string {
+  return list
+    .map((c) => {
+      if (!ownWrite(c, client)) return compactChangeJson(c.id, c.data);
+      (c.from as WriteOrigin).acked = true;
+      return String((c.from as WriteOrigin).reqId);
+    })
+    .join(',');
+}
