@@ -19,6 +19,7 @@ import {
 import { diff, RANKED_CHANGES, ResultSnapshot, stepsFrom } from './delivery_diff';
 import { OrderedDocs, type CommittedDocs } from './ordered_docs';
 import { PendingOverlay } from './pending_overlay';
+import { StringPool } from './rows';
 import { COMMITTED, Doc, findById, PENDING, PendingDoc, sameDoc, sameWire } from './result_doc';
 import { sortLastFirst, TimestampKeys } from './result_sort';
 
@@ -46,15 +47,6 @@ interface Staged {
   keys: TimestampKeys | null;
 }
 
-/** How many recent values of each top-level field are looked for in the next document. */
-const RECENT = 4;
-
-interface Recent {
-  field: string;
-  seen: string[];
-  misses: number;
-}
-
 /**
  * The complete ordered result of one live query as the server has it, kept up to date from change
  * frames, with this client's pending writes laid over it.
@@ -71,10 +63,10 @@ export class LiveResult {
   /** The ordered field's path as it travels (names beginning with "$" get one more). */
   private readonly path: readonly string[] | null;
   /**
-   * The last few strings of each top-level field. The messages of a room repeat two senders and
-   * two receivers: a document whose string is one of them keeps that one, and its own copy goes.
+   * The messages of a room repeat two senders and two receivers: a document whose string is one
+   * of those kept keeps that one, and its own copy goes.
    */
-  private readonly recent: Recent[] = [];
+  private readonly strings = new StringPool();
 
   constructor(order: QueryOrder | null) {
     this.sign = order?.direction === 'desc' ? -1 : 1;
@@ -110,40 +102,8 @@ export class LiveResult {
           : wireField(wire, path) !== undefined;
       if (!has) return null;
     }
-    if (!checked) this.share(wire);
+    if (!checked) this.strings.shareFields(wire);
     return metadata === PENDING ? new PendingDoc(id, wire) : new Doc(id, wire);
-  }
-
-  /** Puts the kept copy of a repeated string in its place: the same value, one string fewer. */
-  private share(wire: WireData): void {
-    for (const field in wire) {
-      const v = wire[field];
-      if (typeof v !== 'string' || field === '__proto__') continue;
-      let kept: Recent | undefined;
-      for (const r of this.recent) {
-        if (r.field === field) {
-          kept = r;
-          break;
-        }
-      }
-      if (!kept) {
-        // Bounded: a result whose documents each have other fields keeps no more than this.
-        if (this.recent.length >= 32) continue;
-        this.recent.push((kept = { field, seen: [], misses: 0 }));
-      }
-      // A field that never repeats (the message text) is soon no longer looked at.
-      if (kept.misses > RECENT * 4) continue;
-      const { seen } = kept;
-      const i = seen.indexOf(v);
-      if (i >= 0) {
-        wire[field] = seen[i];
-        kept.misses = 0;
-      } else {
-        kept.misses++;
-        if (seen.length >= RECENT) seen.pop();
-        seen.unshift(v);
-      }
-    }
   }
 
   /** Notes what showed of a document before it changes, once per delivery. */
