@@ -1,6 +1,7 @@
 // The server's documents of one live result, in the query's order and by id. Kept last first, so
 // that a document that comes first in the query (a room's newest message) is one push at the end,
-// shared with every delivery and the cache before it.
+// shared with every delivery and the cache before it. Both lists are copied on write: handed out,
+// a list is marked shared, and the next change works on a copy of it.
 import { compareIds } from './wire';
 import { findById, idPosition, type Doc } from './result_doc';
 
@@ -18,6 +19,8 @@ export class OrderedDocs {
    * ids would take several times the memory and long to build on the first change.
    */
   private ids: Doc[] | null = null;
+  /** `ids` went out to the cache or to the device's history. */
+  private idsShared = false;
   /**
    * The documents in the query's order, last first, in `rev[0..count)`. Deliveries and the cache
    * share `rev` and read only as far as their own count, so a push past it changes nothing they
@@ -34,9 +37,20 @@ export class OrderedDocs {
     return this.count;
   }
 
-  get byId(): Doc[] {
-    if (!this.ids) this.ids = this.rev.slice(0, this.count).sort((a, b) => compareIds(a.id, b.id));
+  get byId(): readonly Doc[] {
+    if (!this.ids) {
+      this.ids = this.rev.slice(0, this.count).sort((a, b) => compareIds(a.id, b.id));
+      this.idsShared = false;
+    }
     return this.ids;
+  }
+
+  /** `ids` as this set's own, to be changed in place. */
+  private ownIds(): Doc[] {
+    const ids = this.byId as Doc[];
+    if (!this.idsShared) return ids;
+    this.idsShared = false;
+    return (this.ids = ids.slice());
   }
 
   find(id: string): Doc | undefined {
@@ -84,7 +98,7 @@ export class OrderedDocs {
 
   /** Adds a document whose id is not in the set. */
   add(e: Doc): void {
-    const ids = this.byId;
+    const ids = this.ownIds();
     ids.splice(idPosition(ids, e.id), 0, e);
     const at = this.rank(e);
     if (at === this.count && this.rev.length === this.count) this.rev.push(e);
@@ -93,11 +107,10 @@ export class OrderedDocs {
   }
 
   remove(id: string): void {
-    const ids = this.byId;
-    const at = idPosition(ids, id);
-    const old = ids[at];
+    const at = idPosition(this.byId, id);
+    const old = this.byId[at];
     if (old?.id !== id) return;
-    ids.splice(at, 1);
+    this.ownIds().splice(at, 1);
     const r = this.indexOf(old);
     if (r < 0) return;
     this.own().splice(r, 1);
@@ -110,6 +123,7 @@ export class OrderedDocs {
     this.count = rev.length;
     this.shared = false;
     this.ids = ids;
+    this.idsShared = false;
   }
 
   /** The documents for the cache: shared, read only as far as the count. */
@@ -126,12 +140,21 @@ export class OrderedDocs {
 
   /** The same by id, when at hand, so a restored result need not sort them by id again. */
   idsAtHand(): readonly Doc[] | null {
+    if (this.ids) this.idsShared = true;
     return this.ids;
   }
 
-  /** Starts from a cached result, shared with the cache: read only as far as its count. */
+  /** The documents by id, for a reader that keeps them while later changes go on. */
+  shareById(): readonly Doc[] {
+    const ids = this.byId;
+    this.idsShared = true;
+    return ids;
+  }
+
+  /** Starts from a cached result, shared with the cache: `docs` read only as far as its count. */
   restore(kept: CommittedDocs, ids: readonly Doc[] | null): void {
-    this.ids = ids?.slice() ?? null;
+    this.ids = ids as Doc[] | null;
+    this.idsShared = true;
     this.rev = kept.docs as Doc[];
     this.count = kept.count;
     this.shared = true;

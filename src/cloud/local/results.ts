@@ -36,7 +36,7 @@ const RESULT_METADATA: readonly (readonly QuerySnapshotMetadata[])[] = [false, t
 /** A complete answer taken in so far. */
 interface Staged {
   /** The documents held before, by id, to keep the unchanged ones. */
-  readonly before: Doc[] | null;
+  readonly before: readonly Doc[] | null;
   readonly list: Doc[];
   /** Whether the ids came in ascending order so far, and the last of them. */
   ascending: boolean;
@@ -226,9 +226,9 @@ export class LiveResult {
     return this.docs.idsAtHand();
   }
 
-  /** The server's documents by id, a list of their own that later changes leave as it is. */
-  committedById(): Doc[] {
-    return this.docs.byId.slice();
+  /** The server's documents by id, a list that later changes leave as it is. */
+  committedById(): readonly Doc[] {
+    return this.docs.shareById();
   }
 
   /** Starts from a cached result of the same query, with nothing to decode or sort again. */
