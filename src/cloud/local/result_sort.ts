@@ -147,34 +147,37 @@ export class TimestampKeys {
     }
   }
 
-  /**
-   * `list` (taken in by id) in the query's order, last first, by the keys taken; null when one was
-   * not a timestamp.
-   */
-  lastFirst(list: readonly Doc[], sign: number): Doc[] | null {
-    const { hi, lo } = this;
-    const n = list.length;
-    if (hi === null || n === 0) return null;
-    const up = timestampOrder(hi.subarray(0, n), lo.subarray(0, n), list, true);
-    if (!up) return null;
-    // Pushed, not filled in: an array made with holes stays slower to read in every copy of it.
-    const out: Doc[] = [];
-    if (sign < 0) for (let i = 0; i < n; i++) out.push(list[up[i]]);
-    else for (let i = n - 1; i >= 0; i--) out.push(list[up[i]]);
-    return out;
+  /** The keys taken of `n` documents; null when one was not a timestamp. */
+  of(n: number): { hi: Float64Array; lo: Float64Array } | null {
+    if (this.hi === null || n === 0) return null;
+    return { hi: this.hi.subarray(0, n), lo: this.lo.subarray(0, n) };
   }
+}
+
+/** `list` in the order `up` gives, ascending, as the query's order last first. */
+function lastFirstBy(list: readonly Doc[], up: Uint32Array, sign: number): Doc[] {
+  const n = list.length;
+  // Pushed, not filled in: an array made with holes stays slower to read in every copy of it,
+  // and the list compares a whole delivery with the one before.
+  const out: Doc[] = [];
+  for (let i = 0; i < n; i++) out.push(list[up[sign > 0 ? n - 1 - i : i]]);
+  return out;
 }
 
 /**
  * The documents in the query's order (`compare`, ascending in `sign`, by `key`), last first; a new
- * array.
+ * array. `taken`: their timestamps, already taken as they came in the order of their ids.
  */
 export function sortLastFirst(
   list: readonly Doc[],
   key: (d: Doc) => WireValue,
   compare: (a: Doc, b: Doc) => number,
   sign: number,
+  taken: TimestampKeys | null = null,
 ): Doc[] {
+  const keys = taken?.of(list.length);
+  const byKeys = keys ? timestampOrder(keys.hi, keys.lo, list, true) : null;
+  if (byKeys) return lastFirstBy(list, byKeys, sign);
   let ordered = true;
   for (let i = 1; ordered && i < list.length; i++) ordered = compare(list[i - 1], list[i]) <= 0;
   // As it came: a query without an order comes by id.
@@ -206,13 +209,7 @@ export function sortLastFirst(
   if (first === 0) return list.slice().sort(last);
   if (first === 2) {
     const up = timestampOrder(hi, lo, list);
-    if (up) {
-      // Pushed, not filled in: an array made with holes stays slower to read in every copy of
-      // it, and the list compares a whole delivery with the one before.
-      const out: Doc[] = [];
-      for (let i = 0; i < n; i++) out.push(list[up[sign > 0 ? n - 1 - i : i]]);
-      return out;
-    }
+    if (up) return lastFirstBy(list, up, sign);
   }
   const at: number[] = [];
   for (let i = 0; i < n; i++) at.push(i);

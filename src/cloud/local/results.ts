@@ -182,10 +182,10 @@ export class LiveResult {
       const old = ascending ? before[i] : findById(before, e.id);
       same = old?.id === e.id && (old === e || this.overlay.has(e.id));
     }
-    const byKeys = ascending ? (staged.keys?.lastFirst(list, this.sign) ?? null) : null;
+    const keys = ascending ? staged.keys : null;
     // As it came, by id.
     this.docs.replace(
-      byKeys ?? sortLastFirst(list, this.key, this.compare, this.sign),
+      sortLastFirst(list, this.key, this.compare, this.sign, keys),
       ascending ? list : null,
     );
     if (!same) this.touched = null;
