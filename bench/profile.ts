@@ -31,6 +31,13 @@ type Phases = Record<string, { start: string; end: string; messages: number }[]>
 
 const inFile = (f: CallFrame, name: string): boolean => f.url.endsWith(name);
 
+/** A file of the app's cloud code by its name, in whichever folder under src/cloud/ it is. */
+const inCloud = (f: CallFrame, names: readonly string[]): boolean =>
+  f.url.includes('/src/cloud/') && names.some((n) => f.url.endsWith(`/${n}`));
+
+/** What travels, shared by the clients and the server: frames, values, paths, order, rows. */
+const WIRE_FILES = ['frames.ts', 'values.ts', 'paths.ts', 'order.ts', 'rows.ts'];
+
 /** First match from the leaf up wins, so a socket write under fan-out counts as the socket. */
 const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   // A thread's own code at the leaf is the checkpoint thread waiting on its counter (Atomics.wait).
@@ -56,17 +63,13 @@ const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   [
     'frame parse and checks',
     (f) =>
-      inFile(f, 'server/protocol.ts') ||
-      inFile(f, 'src/cloud/local/wire.ts') ||
-      inFile(f, 'server/live.ts'),
+      inCloud(f, WIRE_FILES) ||
+      ['protocol.ts', 'intake.ts', 'admission.ts', 'live.ts'].some((n) => inFile(f, `server/${n}`)),
   ],
   ['socket.io (peer)', (f) => /node_modules\/(socket\.io|engine\.io)/.test(f.url)],
   ['node internals (timers, events, promises)', (f) => f.url.startsWith('node:')],
   ['native / unattributed (program)', (f) => f.functionName === '(program)'],
 ];
-
-const inLocalClient = (f: CallFrame, names: readonly string[]): boolean =>
-  names.some((n) => inFile(f, `src/cloud/local/${n}`));
 
 /** The client workers': the local client's own code claimed before the socket that called it. */
 const CLIENT_CATEGORIES: [string, (f: CallFrame) => boolean][] = [
@@ -75,25 +78,23 @@ const CLIENT_CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   [
     'local client: live results and snapshots',
     (f) =>
-      inLocalClient(f, [
+      inCloud(f, [
         'results.ts',
         'result_doc.ts',
         'result_sort.ts',
         'ordered_docs.ts',
         'pending_overlay.ts',
         'delivery_diff.ts',
+        // The order of values: what places a document, before it counts as a check.
         'order.ts',
       ]),
   ],
-  [
-    'local client: frame parse and value checks',
-    (f) => inLocalClient(f, ['frames.ts', 'values.ts', 'rows.ts', 'paths.ts', 'pieces.ts']),
-  ],
+  ['local client: frame parse and value checks', (f) => inCloud(f, [...WIRE_FILES, 'pieces.ts'])],
   [
     'local client: writes (outbox, write queue, storage)',
-    (f) => inLocalClient(f, ['outbox.ts', 'write_queue.ts', 'storage.ts', 'firestore.ts']),
+    (f) => inCloud(f, ['outbox.ts', 'write_queue.ts', 'storage.ts', 'firestore.ts']),
   ],
-  ['local client: connection', (f) => inLocalClient(f, ['connection.ts'])],
+  ['local client: connection', (f) => inCloud(f, ['connection.ts'])],
   ['bench worker', (f) => inFile(f, 'bench/worker.ts')],
   ['ws framing', (f) => f.url.includes('node_modules/ws/')],
   [
