@@ -147,8 +147,8 @@ async function firstLoad(browser: Browser, url: string, viewer: Member, cpu: num
   await phone.page.goto(url);
   await phone.page.getByTestId('home-page').waitFor({ timeout: 20_000 });
   log('home page shown');
-  const tileAt = (await phone.page.evaluate('window.__firstTile')) as number;
-  const usersAt = (await phone.page.evaluate('window.__usersAt')) as number;
+  const tileAt = await phone.page.evaluate<number>('window.__firstTile');
+  const usersAt = await phone.page.evaluate<number>('window.__usersAt');
   await phone.page.waitForTimeout(300);
   return { phone, scripts, tileAfterDelivery: tileAt - usersAt };
 }
@@ -309,7 +309,7 @@ async function openedTwice(world: World, peer: Member, cpu: number): Promise<[nu
     await armFirstBubble(page);
     await tile.click({ timeout: 5000 });
     await page.mouse.move(PHONE_WIDTH / 2, 20);
-    const ms = (await page.evaluate('window.__firstBubble')) as number;
+    const ms = await page.evaluate<number>('window.__firstBubble');
     await page.waitForTimeout(2500);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     return ms;
@@ -436,7 +436,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       await armFirstBubble(page);
       await tile.click({ timeout: 5000 });
       await pointerOff();
-      toFirstBubble.push((await page.evaluate('window.__firstBubble')) as number);
+      toFirstBubble.push(await page.evaluate<number>('window.__firstBubble'));
       log(`${messages} opened: ${toFirstBubble[toFirstBubble.length - 1].toFixed(1)} ms${at}`);
       await page.waitForTimeout(2500); // the glide to the oldest end and its rendering
       await page.getByRole('button', { name: 'Back', exact: true }).click();

@@ -68,7 +68,7 @@ async function browserRuns(): Promise<{ idb: Steps[]; ls: Steps[] }> {
       const page = await context.newPage();
       await page.goto(served.origin);
       const call = <K extends keyof typeof benchPage>(name: K, ...args: unknown[]) =>
-        page.evaluate(`benchPage.${name}(...${JSON.stringify(args)})`) as Promise<Steps>;
+        page.evaluate<Steps>(`benchPage.${name}(...${JSON.stringify(args)})`);
       idb.push(await call('indexedDB', BIG));
       ls.push(await call('localStorage'));
       await context.close();

@@ -66,4 +66,4 @@ export const armTapToText = (page: Page, text: string, waitMs: number): Promise<
   `);
 
 export const tapToText = async (page: Page): Promise<number | null> =>
-  (await page.evaluate('window.__tapToText')) as number | null;
+  await page.evaluate<number | null>('window.__tapToText');

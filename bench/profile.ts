@@ -38,10 +38,21 @@ const inCloud = (f: CallFrame, names: readonly string[]): boolean =>
 /** What travels, shared by the clients and the server: frames, values, paths, order, rows. */
 const WIRE_FILES = ['frames.ts', 'values.ts', 'paths.ts', 'order.ts', 'rows.ts'];
 
+/** The server's live side, past its fan-out and its replies: frames read, checked and dispatched. */
+const LIVE_SIDE = [
+  'server/live.ts',
+  'server/intake.ts',
+  'server/admission.ts',
+  'server/queries.ts',
+  'server/pump.ts',
+  'server/client.ts',
+  'server/fanout.ts',
+];
+
 /** First match from the leaf up wins, so a socket write under fan-out counts as the socket. */
 const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   // A thread's own code at the leaf is the checkpoint thread waiting on its counter (Atomics.wait).
-  ['idle', (f) => f.functionName === '(idle)' || f.url === '[worker eval]'],
+  ['idle', (f) => f.functionName === '(idle)' || inFile(f, 'server/wal_thread.ts')],
   ['garbage collection', (f) => f.functionName === '(garbage collector)'],
   [
     'socket: ws framing, net writes and reads',
@@ -62,9 +73,7 @@ const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   ['per-frame send checks', (f) => inFile(f, 'server/client.ts') && f.functionName === 'send'],
   [
     'frame parse and checks',
-    (f) =>
-      inCloud(f, WIRE_FILES) ||
-      ['protocol.ts', 'intake.ts', 'admission.ts', 'live.ts'].some((n) => inFile(f, `server/${n}`)),
+    (f) => inCloud(f, WIRE_FILES) || LIVE_SIDE.some((name) => inFile(f, name)),
   ],
   ['socket.io (peer)', (f) => /node_modules\/(socket\.io|engine\.io)/.test(f.url)],
   ['node internals (timers, events, promises)', (f) => f.url.startsWith('node:')],
@@ -127,7 +136,7 @@ function summarize(
     if (known) return known;
     let name = 'other';
     for (let n: ProfileNode | undefined = byId.get(id); n; n = parent.get(n.id)) {
-      const hit = categories.find(([, test]) => test(n!.callFrame));
+      const hit = categories.find(([, test]) => test(n.callFrame));
       if (hit) {
         name = hit[0];
         break;

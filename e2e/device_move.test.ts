@@ -110,7 +110,7 @@ it('sends what the earlier version left in localStorage once, and leaves none of
     .waitFor({ state: 'detached' });
   await shot(phone.page, 'device-move-sent');
   const keys = async () =>
-    (await phone.page.evaluate('JSON.stringify(Object.keys(localStorage))')) as string;
+    await phone.page.evaluate<string>('JSON.stringify(Object.keys(localStorage))');
   expect(JSON.parse(await keys())).toEqual([]);
 
   // Started again: nothing moves or goes out again.

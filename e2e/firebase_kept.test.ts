@@ -61,7 +61,7 @@ const DEVICE_ITEMS = `new Promise((resolve, reject) => {
 })`;
 
 async function deviceItems(page: Page): Promise<[string, string][]> {
-  return JSON.parse((await page.evaluate(DEVICE_ITEMS)) as string) as [string, string][];
+  return JSON.parse(await page.evaluate<string>(DEVICE_ITEMS)) as [string, string][];
 }
 
 /** Every value the profile's storage holds, as one text. */

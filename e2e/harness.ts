@@ -256,7 +256,7 @@ export const keptInPage = (page: Page, text: string): Promise<unknown> =>
 
 /** Every value the page's origin keeps in IndexedDB's device store and in localStorage. */
 export const storedInPage = (page: Page): Promise<string[]> =>
-  page.evaluate(`
+  page.evaluate<string[]>(`
     ${deviceItems('getAll')}.then((values) =>
       Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).concat(values))
-  `) as Promise<string[]>;
+  `);

@@ -67,7 +67,7 @@ const COUNT_BYTES = `
     }
   };
 `;
-const wsBytes = (page: Page) => page.evaluate('window.__wsBytes') as Promise<number>;
+const wsBytes = (page: Page) => page.evaluate<number>('window.__wsBytes');
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const list = (page: Page) => page.getByTestId('message-list');
@@ -161,7 +161,7 @@ it('restarts into kept rooms with the server paused, resumes online for little, 
   const messages = bobs.firestore.collection('chat_rooms').doc(room).collection('message');
   let bobSees: QuerySnapshot | null = null;
   const stop = messages.orderBy('timestamp', 'desc').onSnapshot((s) => (bobSees = s));
-  const texts = () => (bobSees as QuerySnapshot | null)?.docs.map((d) => d.data().message) ?? [];
+  const texts = () => bobSees?.docs.map((d) => d.data().message) ?? [];
   await waitUntil(() => texts().length === ROOM + 1, 20_000, "Bob's room");
   expect(texts().filter((t) => t === sent)).toHaveLength(1);
   stop();

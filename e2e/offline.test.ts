@@ -87,8 +87,7 @@ function watch(who: Person, other: Person): { texts: () => string[] } {
     .orderBy('timestamp', 'desc')
     .onSnapshot((s) => (last = s));
   return {
-    texts: () =>
-      ((last as QuerySnapshot | null)?.docs ?? []).map((d) => d.data().message as string).reverse(),
+    texts: () => (last?.docs ?? []).map((d) => d.data().message as string).reverse(),
   };
 }
 

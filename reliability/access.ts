@@ -16,7 +16,6 @@ import {
   checksum,
   mustBe,
   newClients,
-  roomOf,
   signedInClients,
   signUpAccount,
   startServerProcess,
@@ -24,6 +23,7 @@ import {
   type Account,
   type CampaignResult,
 } from './lib';
+import { chatRoomID } from '../src/model/message';
 import { setLogLevel } from 'firebase/firestore';
 
 import { firebaseBackend } from '../src/cloud/contract/firebase_backend';
@@ -77,7 +77,7 @@ export interface AccessRule {
 const ts = Timestamp.fromMillis(1_700_000_000_000);
 const message = (from: { uid: string; email: string }, to: string): DocumentData =>
   messageData(from, to, 'hi', ts);
-const room = (x: string, y: string) => `chat_rooms/${roomOf(x, y)}/message`;
+const room = (x: string, y: string) => `chat_rooms/${chatRoomID(x, y)}/message`;
 
 /** The block of firestore.rules that starts at `match <path>`, up to its closing brace. */
 function block(rules: string, matchPath: string): string | null {
@@ -451,7 +451,7 @@ export const ACCESS_RULES: AccessRule[] = [
         as: 'a',
         op: ({ a, b }) => ({
           kind: 'set',
-          path: `chat_rooms/${roomOf(a.uid, b.uid)}`,
+          path: `chat_rooms/${chatRoomID(a.uid, b.uid)}`,
           data: { x: 1 },
         }),
         expect: 'permission-denied',
@@ -465,7 +465,10 @@ export const ACCESS_RULES: AccessRule[] = [
       {
         what: 'read another sub-collection of own room',
         as: 'a',
-        op: ({ a, b }) => ({ kind: 'listen', path: `chat_rooms/${roomOf(a.uid, b.uid)}/other` }),
+        op: ({ a, b }) => ({
+          kind: 'listen',
+          path: `chat_rooms/${chatRoomID(a.uid, b.uid)}/other`,
+        }),
         expect: 'permission-denied',
       },
       {
@@ -473,7 +476,7 @@ export const ACCESS_RULES: AccessRule[] = [
         as: 'a',
         op: ({ a, b }) => ({
           kind: 'add',
-          path: `chat_rooms/${roomOf(a.uid, b.uid)}/other`,
+          path: `chat_rooms/${chatRoomID(a.uid, b.uid)}/other`,
           data: message(a, b.uid),
         }),
         expect: 'permission-denied',

@@ -648,7 +648,7 @@ export async function runBadInput(options: BadInputOptions): Promise<CampaignRes
 
     sending = false;
     await sender;
-    await waitFor(() => (latest as QuerySnapshot | null)?.size === acked.length, 5_000);
+    await waitFor(() => latest?.size === acked.length, 5_000);
     const seen = new Set(
       (latest as QuerySnapshot | null)?.docs.map((d) => d.data().message as string) ?? [],
     );

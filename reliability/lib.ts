@@ -19,8 +19,6 @@ import type { FetchLike } from '../src/cloud/local/auth';
 import type { WebSocketConstructor } from '../src/cloud/local/connection';
 
 export type { Account } from '../kit';
-/** The room id rule, for files that still ask this module for it. */
-export { chatRoomID as roomOf } from '../src/model/message';
 
 /** Every password, token and message text a campaign used: none may appear in a server log. */
 export const secrets = new Set<string>();

@@ -288,10 +288,7 @@ function silentConnection(port: number, bytes: number): Promise<{ sent: number; 
           `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
       );
     });
-    sock.on('data', async (d) => {
-      if (upgraded) return;
-      if (!d.toString('latin1').startsWith('HTTP/1.1 101')) return finish();
-      upgraded = true;
+    const sendAllButLast = async () => {
       const header = Buffer.alloc(14);
       header[0] = 0x81;
       header[1] = 0x80 | 127;
@@ -315,6 +312,12 @@ function silentConnection(port: number, bytes: number): Promise<{ sent: number; 
       sock.destroy();
       if (!done) resolve({ sent, open });
       done = true;
+    };
+    sock.on('data', (d) => {
+      if (upgraded) return;
+      if (!d.toString('latin1').startsWith('HTTP/1.1 101')) return finish();
+      upgraded = true;
+      sendAllButLast().catch(finish);
     });
   });
 }

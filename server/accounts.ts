@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 
 import { randomId } from '../src/cloud/local/wire';
+import type { CloudErrorCode } from '../src/cloud/types';
 import { canonicalEmail } from './email';
 import { ScryptPool } from './hash_pool';
 import {
@@ -21,7 +22,7 @@ export const SCRYPT = { N: 16384, r: 8, p: 1 };
 export const KEY_LENGTH = 32;
 
 export class AuthError extends Error {
-  constructor(readonly code: string) {
+  constructor(readonly code: CloudErrorCode) {
     super(code);
   }
 }
@@ -132,9 +133,7 @@ export class Accounts {
     this.decoy.catch(() => {});
     this.hashes = new HashQueue(this.limits.hashConcurrency, this.limits.hashQueuePerClient);
     this.signUps = new WindowCounter(this.limits.signUpsPerHour, 3_600_000, this.steady);
-    this.sessions = new Sessions(store.database, this.limits, now, (e, where) =>
-      this.onError(e, where),
-    );
+    this.sessions = new Sessions(store, this.limits, now, (e, where) => this.onError(e, where));
   }
 
   /** `client` is the caller's address: sign-ups from one address are bounded. */
@@ -161,10 +160,10 @@ export class Accounts {
     // leaves no account behind that a second try would find taken.
     let session: Session | null;
     try {
-      session = this.store.database.transaction(() =>
+      session = this.store.transaction(() =>
         // Checked again by the UNIQUE index: another sign-up may have won while we hashed.
         this.store.insertAccount(account, this.now()) ? this.openSession(account) : null,
-      )();
+      );
     } catch (e) {
       this.signUps.giveBack(client);
       throw e;

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { checkPages, lockDataDir } from './store';
+import { checkPages, lockDataDir } from './data_dir';
 
 const DB_FILE = 'cloud.sqlite';
 

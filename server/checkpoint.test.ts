@@ -44,7 +44,7 @@ it('keeps the WAL within its bound while writes never pause, and every write rea
   const boundFrames = 256;
   const store = new Store(dir, 'commit', { checkpoint: { every: 32, idleMs: 50, boundFrames } });
   const wal = `${store.file}-wal`;
-  const pageSize = store.database.pragma('page_size', { simple: true }) as number;
+  const pageSize = store.connectionSetting('page_size');
   let largest = 0;
   const total = 24_000;
   try {
@@ -91,14 +91,14 @@ it('has the writer checkpoint for itself again when the thread is gone, and says
   const errors: string[] = [];
   const store = new Store(dir, 'commit', { onError: (_e, where) => errors.push(where) });
   try {
-    expect(store.database.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    expect(store.connectionSetting('wal_autocheckpoint')).toBe(0);
     // The thread ends as if it had crashed.
     const thread = (
       store as unknown as { checkpointer: { worker: { terminate(): Promise<number> } } }
     ).checkpointer.worker;
     await thread.terminate();
     expect(await waitFor(() => errors.includes('checkpoint'), 5_000)).toBe(true);
-    expect(store.database.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    expect(store.connectionSetting('wal_autocheckpoint')).toBe(1000);
     // Writes go on being committed and answered.
     expect(
       await store.write({

@@ -4,13 +4,15 @@
 // setting) while the loop goes on. A WAL that sustained writes keep from restarting is drained:
 // the store holds its next commit until one checkpoint has caught up, so the file stays bounded.
 import fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+
+import { startWorker } from './threads';
 
 /** Slots of the shared counters. */
-const COMMITS = 0; // work committed so far (1 per commit plus its changes), wrapping
-const STOP = 1; // set by the store: close and end
-const DONE = 2; // set by the thread once its connection is closed
-const DRAIN = 3; // set by the store: checkpoint now and say so
+export const COMMITS = 0; // work committed so far (1 per commit plus its changes), wrapping
+export const STOP = 1; // set by the store: close and end
+export const DONE = 2; // set by the thread once its connection is closed
+export const DRAIN = 3; // set by the store: checkpoint now and say so
 const SLOTS = 4;
 
 export interface CheckpointOptions {
@@ -28,46 +30,17 @@ export const DEFAULT_CHECKPOINT: Required<CheckpointOptions> = {
   boundFrames: 4_096,
 };
 
-// Plain JavaScript, so it runs the same under the test runner, tsx and a built server.
-const WORKER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.sqlite);
-const s = new Int32Array(workerData.shared);
-const [COMMITS, STOP, DONE, DRAIN] = [${COMMITS}, ${STOP}, ${DONE}, ${DRAIN}];
-let db;
-try {
-  db = new Database(workerData.file);
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = ' + workerData.synchronous);
-  let seen = Atomics.load(s, COMMITS);
-  let idle = false;
-  while (!Atomics.load(s, STOP)) {
-    const now = Atomics.load(s, COMMITS);
-    const pending = (now - seen) | 0;
-    const drain = Atomics.load(s, DRAIN) === 1;
-    if (drain || pending >= workerData.every || (idle && pending > 0)) {
-      db.pragma('wal_checkpoint(PASSIVE)');
-      seen = now;
-      if (drain) {
-        Atomics.store(s, DRAIN, 0);
-        parentPort.postMessage('drained');
-      }
-      idle = false;
-      continue;
-    }
-    // Woken when enough work has piled up, on a drain and on stop; else an idle spell has passed
-    // when the count has not moved meanwhile.
-    const r = Atomics.wait(s, COMMITS, now, workerData.idleMs);
-    idle = r === 'timed-out' && Atomics.load(s, COMMITS) === now;
-  }
-} catch (e) {
-  parentPort.postMessage({ error: String(e && e.message) });
-} finally {
-  try { if (db) db.close(); } catch {}
-  Atomics.store(s, DONE, 1);
-  Atomics.notify(s, DONE);
+/** What the checkpoint thread (wal_thread.ts) starts with. */
+export interface CheckpointWorkerData {
+  file: string;
+  synchronous: 'NORMAL' | 'FULL';
+  every: number;
+  idleMs: number;
+  shared: SharedArrayBuffer;
 }
-`;
+
+/** What the thread posts: a drain done, or why it stopped. */
+export type CheckpointMessage = 'drained' | { error: string };
 
 export class Checkpointer {
   private readonly state = new Int32Array(new SharedArrayBuffer(SLOTS * 4));
@@ -91,27 +64,26 @@ export class Checkpointer {
   ) {
     this.every = o.every;
     this.boundBytes = o.boundFrames * pageSize;
-    this.worker = new Worker(WORKER, {
-      eval: true,
+    const workerData: CheckpointWorkerData = {
+      file,
+      synchronous,
+      every: o.every,
+      idleMs: o.idleMs,
+      shared: this.state.buffer,
+    };
+    this.worker = startWorker('wal_thread', {
       // It holds next to nothing: a small heap keeps the server's memory what it was.
       resourceLimits: {
         maxYoungGenerationSizeMb: 1,
         maxOldGenerationSizeMb: 8,
         codeRangeSizeMb: 2,
       },
-      workerData: {
-        sqlite: require.resolve('better-sqlite3'),
-        file,
-        synchronous,
-        every: o.every,
-        idleMs: o.idleMs,
-        shared: this.state.buffer,
-      },
+      workerData,
     });
     this.worker.unref();
-    this.worker.on('message', (m: unknown) => {
+    this.worker.on('message', (m: CheckpointMessage) => {
       if (m === 'drained') this.release();
-      else this.fail(new Error((m as { error?: string }).error ?? 'checkpoint failed'));
+      else this.fail(new Error(m.error));
     });
     this.worker.on('error', (e) => this.fail(e));
     this.worker.on('exit', () => this.fail(new Error('The checkpoint thread stopped')));

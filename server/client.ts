@@ -11,6 +11,7 @@ import {
   type WireUser,
 } from '../src/cloud/local/frames';
 import type { RowsForm } from '../src/cloud/local/rows';
+import type { CloudErrorCode } from '../src/cloud/types';
 import { MAX_BUFFERED_BYTES } from './limits';
 
 export interface Subscription {
@@ -107,7 +108,7 @@ export class ClientSocket {
 }
 
 /** The message a refusal goes out with, by its code. */
-export function refusal(code: string): string {
+export function refusal(code: CloudErrorCode): string {
   switch (code) {
     case 'unauthenticated':
       return 'The request has no valid session';

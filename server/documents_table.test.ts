@@ -25,11 +25,14 @@ const put = (parent: string, id: string, n: number) =>
 
 describe('the documents statements', () => {
   it.each(Object.entries(DOCUMENT_SQL))('%s neither scans nor sorts', (_name, sql) => {
-    const plan = store.database
+    // A connection of its own on the same file: the plans follow from the schema and indexes.
+    const reader = new Database(store.file, { readonly: true });
+    const plan = reader
       .prepare(`EXPLAIN QUERY PLAN ${sql}`)
       .all(...Array.from({ length: sql.split('?').length - 1 }, () => 'x')) as {
       detail: string;
     }[];
+    reader.close();
     const steps = plan.map((p) => p.detail);
     expect(steps.filter((d) => /^SCAN|TEMP B-TREE/.test(d))).toEqual([]);
     // A room's rows only: a range of versions across every room would read all of them.

@@ -1,10 +1,8 @@
 // Fan-out: each commit's changes to every live query on their parent, one frame per query, each
 // client's frames and acks of the commit leaving in one socket write.
-import type { Socket } from 'node:net';
-
 import type { ClientSocket, Corker, Subscription } from './client';
-// Straight from their modules, not through the protocol's re-exports: each call through those
-// goes through a getter or two, on every frame.
+// Straight from their modules, not through wire.ts's re-exports: each call through those goes
+// through a getter or two, on every frame.
 import {
   changeJson,
   commitFrame,
@@ -14,6 +12,7 @@ import {
 import { MAX_BUFFERED_BYTES } from './limits';
 import type { AnswerPump } from './pump';
 import type { DocChange, Store, WriteOrigin } from './store';
+import { tcpSocket } from './ws_fields';
 
 export class FanOut implements Corker {
   /**
@@ -32,7 +31,7 @@ export class FanOut implements Corker {
   ) {}
 
   cork(client: ClientSocket): void {
-    const socket = (client.ws as unknown as { _socket?: Socket })._socket;
+    const socket = tcpSocket(client.ws);
     if (!socket) return;
     socket.cork();
     client.corked = socket;

@@ -21,7 +21,7 @@ import {
 } from '../kit';
 import { testServers } from '../kit/servers';
 import { chatRoomID } from '../src/model/message';
-import { DataDirInUseError } from './store';
+import { DataDirInUseError } from './data_dir';
 
 jest.setTimeout(60_000);
 

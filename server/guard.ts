@@ -4,11 +4,7 @@
 import type { WebSocket } from 'ws';
 
 import { steadyClock, WriteQuota, type Limits } from './limits';
-
-/** The part of ws's receiver that bounds a frame; set per connection as its session changes. */
-interface Receiver {
-  _maxPayload: number;
-}
+import { setFrameBound } from './ws_fields';
 
 export class ConnectionGuard {
   /** Open WebSocket and HTTP connections per client address. */
@@ -50,10 +46,8 @@ export class ConnectionGuard {
    * returns what to call whenever its session changes.
    */
   watch(ws: WebSocket): (signedIn: boolean) => void {
-    const receiver = (ws as unknown as { _receiver?: Receiver })._receiver;
-    const bound = (bytes: number) => {
-      if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
-    };
+    // Set per connection as its session changes.
+    const bound = (bytes: number) => setFrameBound(ws, bytes);
     bound(this.limits.maxFrameBytesSignedOut);
     let member = false;
     // A frame past the bound: ws sends its close frame and would then wait for the peer's for

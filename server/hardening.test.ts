@@ -14,6 +14,7 @@ import {
 } from '../kit';
 import { testServers } from '../kit/servers';
 import { chatRoomID } from '../src/model/message';
+import { tcpSocket } from './ws_fields';
 
 jest.setTimeout(30_000);
 
@@ -72,7 +73,7 @@ describe('a reader that stops reading', () => {
         return sock;
       }),
     );
-    const raw = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    const raw = tcpSocket(slow.ws)!;
     raw.pause();
     const pad = 'p'.repeat(1_000_000);
     for (let i = 0; i < 60; i++) await s.admin.writeDocument(`Users/u${i}`, { pad });

@@ -1,6 +1,8 @@
 // scrypt on threads of our own, as many as the hash concurrency: Node's own pool has four threads
 // for all of its file, DNS and crypto work, so more hashes at once than that only queue there.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+
+import { startWorker } from './threads';
 
 const IDLE_MS = 30_000;
 
@@ -10,28 +12,20 @@ export interface ScryptParams {
   p: number;
 }
 
-interface Job {
+/** What a hash thread is posted, and what it answers. */
+export interface HashJob {
   password: string;
-  salt: Buffer;
+  salt: Uint8Array;
   keyLength: number;
   params: ScryptParams;
+}
+
+interface Job extends HashJob {
   resolve(key: Buffer): void;
   reject(error: Error): void;
 }
 
-// Plain JavaScript, so it runs the same under the test runner, tsx and a built server.
-const WORKER = `
-const { parentPort } = require('node:worker_threads');
-const crypto = require('node:crypto');
-parentPort.on('message', ({ password, salt, keyLength, params }) => {
-  try {
-    const key = crypto.scryptSync(password, Buffer.from(salt), keyLength, params);
-    parentPort.postMessage({ key });
-  } catch (e) {
-    parentPort.postMessage({ error: String(e && e.message), code: e && e.code });
-  }
-});
-`;
+export type HashResult = { key: Uint8Array } | { error: string; code: string | undefined };
 
 export class ScryptPool {
   private readonly idle: Worker[] = [];
@@ -67,26 +61,22 @@ export class ScryptPool {
       if (!worker) return;
       const job = this.waiting.shift() as Job;
       this.busy.set(worker, job);
-      worker.postMessage({
-        password: job.password,
-        salt: job.salt,
-        keyLength: job.keyLength,
-        params: job.params,
-      });
+      const { password, salt, keyLength, params } = job;
+      worker.postMessage({ password, salt, keyLength, params } satisfies HashJob);
     }
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER, { eval: true });
+    const worker = startWorker('hasher');
     // Idle threads must not keep a finished process alive.
     worker.unref();
-    worker.on('message', (m: { key?: Uint8Array; error?: string; code?: string }) => {
+    worker.on('message', (m: HashResult) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
       if (!this.closed) this.rest(worker);
       if (job) {
-        if (m.key) job.resolve(Buffer.from(m.key));
-        else job.reject(Object.assign(new Error(m.error ?? 'scrypt failed'), { code: m.code }));
+        if ('key' in m) job.resolve(Buffer.from(m.key));
+        else job.reject(Object.assign(new Error(m.error), { code: m.code }));
       }
       this.next();
     });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import type { AuthBody, SessionBody } from '../src/cloud/local/frames';
+import type { CloudErrorCode } from '../src/cloud/types';
 import { AuthError, type Accounts } from './accounts';
 import { MAX_BODY_BYTES } from './limits';
 import type { Peers } from './peers';
@@ -89,7 +90,7 @@ export function mayPass(e: unknown): boolean {
   );
 }
 
-function statusOf(code: string): number {
+function statusOf(code: CloudErrorCode): number {
   if (code === 'auth/too-many-requests') return 429;
   if (code === 'unauthenticated') return 401;
   if (code === 'internal') return 500;

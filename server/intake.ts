@@ -57,9 +57,7 @@ export class Intake {
   }
 
   private receive(client: ClientSocket, data: RawData, isBinary: boolean): void {
-    const size = Array.isArray(data)
-      ? data.reduce((n, b) => n + b.length, 0)
-      : (data as Buffer | ArrayBuffer).byteLength;
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     if (isBinary || size > MAX_FRAME_BYTES) {
       client.reply(undefined, {
         code: 'invalid-argument',
@@ -82,8 +80,13 @@ export class Intake {
     try {
       frame = parseClientFrame(text);
     } catch (e) {
-      const pe = e as ProtocolError;
-      client.reply(pe.requestId, { code: pe.code, message: pe.message });
+      if (e instanceof ProtocolError) {
+        client.reply(e.requestId, { code: e.code, message: e.message });
+      } else {
+        // The reader refuses bad frames with a ProtocolError; anything else is a fault of ours.
+        this.onError(e, 'frame read');
+        client.reply(undefined, { code: 'internal', message: 'The frame could not be read' });
+      }
       return;
     }
     try {

@@ -20,7 +20,6 @@ import {
 import { testServers } from '../kit/servers';
 import { createLocalClients, memoryStorage } from '../src/cloud/local';
 import type { FetchLike } from '../src/cloud/local/auth';
-import type { CloudError } from '../src/cloud/types';
 import { chatRoomID } from '../src/model/message';
 import { Accounts, type AuthError } from './accounts';
 import { startServer, type ServerOptions } from './index';
@@ -459,7 +458,7 @@ describe('ids that are not well-formed Unicode', () => {
       const write = clients.firestore.collection('Users').doc(bad).set(me.user);
       await expect(write).rejects.toMatchObject({
         code: 'invalid-argument',
-      } as Partial<CloudError>);
+      });
     } finally {
       clients.close();
     }

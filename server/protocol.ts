@@ -17,8 +17,8 @@
  *   {op: "set", id, path, data}         replaces the whole document
  *   {op: "add", id, path, docId, data}  creates path/docId; the client picks docId, so a retry
  *                                       after a lost connection cannot store the message twice
- *   {op: "listen", id, path, resume?, rows?, compact?}  live query on a collection; id names
- *                                       the query
+ *   {op: "listen", id, path, resume?, rows?: 2|true, compact?}  live query on a collection;
+ *                                       id names the query
  *   {op: "unlisten", id}                ends query id (no reply)
  *   {op: "ping", id}                    replies {id, ok: true} at once, also before sign-in; the
  *                                       client sends it after a silence, and drops a socket that
@@ -33,8 +33,10 @@
  *       {q, docs: [{id, data}], more: true}   zero or more pieces
  *       {q, docs: [{id, data}], resume}       the last piece
  *     Only the union of the pieces is the result; it replaces what the client held. A listen with
- *     `rows: true` gets each piece as {q, rows: {shapes, strings, rows}, more|resume} instead: the
- *     same documents in the compact form of src/cloud/local/rows.ts.
+ *     `rows: 2` (what the app sends) gets each piece as {q, rows: {shapes, strings, rows},
+ *     more|resume} instead: the same documents in the compact form of src/cloud/local/rows.ts,
+ *     a timestamp as two numbers. `rows: true`, the first form, which clients built before it
+ *     send, gets the same with timestamps tagged as in documents.
  *   - with an accepted `resume`, only what changed since that version:
  *       {q, changes: [{type: "added"|"modified", id, data}], resumed: true, more: true}  pieces
  *       {q, changes: [...], resumed: true, resume}                                     the last
@@ -55,4 +57,4 @@
  * after its SQLite transaction has committed. A frame that cannot be read
  * gets {error: {code: "invalid-argument"}} (with its id when one was readable) and is dropped.
  */
-export * from '../src/cloud/local/wire';
+export {};

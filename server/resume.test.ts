@@ -21,6 +21,7 @@ import { Timestamp } from '../src/cloud/timestamp';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { startServer, type RunningServer } from './index';
 import { MAX_BUFFERED_BYTES, PIECE_BYTES } from './limits';
+import { tcpSocket } from './ws_fields';
 
 jest.setTimeout(60_000);
 
@@ -315,9 +316,9 @@ describe('large first answers', () => {
     const ports: number[] = [];
     for (const r of readers) {
       r.send({ op: 'listen', id: 2, path: 'Users' });
-      const tcp = (r.ws as unknown as { _socket: { pause(): void; localPort: number } })._socket;
+      const tcp = tcpSocket(r.ws)!;
       tcp.pause();
-      ports.push(tcp.localPort);
+      ports.push(tcp.localPort as number);
     }
     // The readers stop reading; the server stops sending them and, without pongs, drops them:
     // once it has closed its end of each, it holds nothing more for them.
@@ -332,11 +333,7 @@ describe('large first answers', () => {
     expect(peak - base).toBeLessThan(roomBytes);
     const received: number[] = readers.map(() => 0);
     readers.forEach((r, i) => {
-      const tcp = (
-        r.ws as unknown as {
-          _socket: { on(e: string, f: (b: Buffer) => void): void; resume(): void };
-        }
-      )._socket;
+      const tcp = tcpSocket(r.ws)!;
       tcp.on('data', (b: Buffer) => (received[i] += b.length));
       tcp.resume();
     });

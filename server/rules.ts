@@ -1,7 +1,7 @@
 // The access rules, the same as firestore.rules states them for Firebase. Each check returns null
 // when the request is allowed, or the code it is refused with.
 import { Timestamp } from '../src/cloud/timestamp';
-import type { DocumentData } from '../src/cloud/types';
+import type { DocumentData, FirestoreErrorCode } from '../src/cloud/types';
 import type { SessionUser } from './accounts';
 import { MAX_MESSAGE_AHEAD_MS } from './limits';
 
@@ -18,7 +18,7 @@ function sameKeys(data: DocumentData, keys: string[]): boolean {
   return have.length === keys.length && keys.every((k) => Object.hasOwn(data, k));
 }
 
-export function canListen(user: SessionUser | null, segments: string[]): string | null {
+export function canListen(user: SessionUser | null, segments: string[]): FirestoreErrorCode | null {
   if (!user) return 'unauthenticated';
   if (segments.length === 1 && segments[0] === 'Users') return null;
   if (segments.length === 3 && segments[0] === 'chat_rooms' && segments[2] === 'message') {
@@ -28,7 +28,7 @@ export function canListen(user: SessionUser | null, segments: string[]): string 
   return 'permission-denied';
 }
 
-export type WriteRule = { refused: string } | { ifExists: 'replace' | 'refuse' };
+export type WriteRule = { refused: FirestoreErrorCode } | { ifExists: 'replace' | 'refuse' };
 
 /**
  * May `user` write `data` at the document path `segments`? Messages can only be created. `now` is

@@ -1,7 +1,7 @@
 // Sessions that end: one not used for the session lifetime is gone, each use renews it (at most
 // once per renewal step, so a busy session is not a write per request), and one user keeps a
 // bounded number of them.
-import type Database from 'better-sqlite3';
+import type { Store } from './store';
 
 export interface SessionPolicy {
   /** Unused for this long, a session is gone. */
@@ -9,40 +9,27 @@ export interface SessionPolicy {
   sessionsPerUser: number;
 }
 
+/** The store's sessions table, which it creates and keeps the statements of. */
+type SessionTable = Pick<
+  Store,
+  | 'insertSession'
+  | 'sessionUser'
+  | 'renewSession'
+  | 'removeSession'
+  | 'sessionsBeyond'
+  | 'pruneSessions'
+>;
+
 export class Sessions {
-  private readonly statements: {
-    insert: Database.Statement;
-    user: Database.Statement;
-    renew: Database.Statement;
-    remove: Database.Statement;
-    beyond: Database.Statement;
-    prune: Database.Statement;
-  };
   private readonly pruning: ReturnType<typeof setInterval>;
 
   constructor(
-    db: Database.Database,
+    private readonly table: SessionTable,
     private readonly policy: SessionPolicy,
     private readonly now: () => number,
     /** Told of upkeep that failed (a full disk, say); the server carries on without it. */
     private readonly onError: (error: unknown, where: string) => void = () => {},
   ) {
-    // created_at is when the session was opened or last renewed.
-    this.statements = {
-      insert: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-      user: db.prepare(
-        'SELECT a.uid, a.email, s.created_at AS at FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
-          'WHERE s.token_hash = ? AND s.created_at > ?',
-      ),
-      renew: db.prepare('UPDATE sessions SET created_at = ? WHERE token_hash = ?'),
-      remove: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      beyond: db
-        .prepare(
-          'SELECT token_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, token_hash LIMIT -1 OFFSET ?',
-        )
-        .pluck(),
-      prune: db.prepare('DELETE FROM sessions WHERE created_at <= ?'),
-    };
     // Unheard, a failure here (SQLITE_FULL on a full disk) would end the process; the next
     // round tries again, and expired sessions are refused meanwhile all the same.
     const upkeep = () => {
@@ -59,21 +46,20 @@ export class Sessions {
 
   /** Opens a session; returns the hashes of the user's oldest ones it pushed past the bound. */
   open(tokenHash: string, uid: string): string[] {
-    this.statements.insert.run(tokenHash, uid, this.now());
-    const dropped = this.statements.beyond.all(uid, this.policy.sessionsPerUser) as string[];
-    for (const h of dropped) this.statements.remove.run(h);
+    this.table.insertSession(tokenHash, uid, this.now());
+    const dropped = this.table.sessionsBeyond(uid, this.policy.sessionsPerUser);
+    for (const h of dropped) this.table.removeSession(h);
     return dropped;
   }
 
   user(tokenHash: string): { uid: string; email: string } | null {
     const now = this.now();
-    const row = this.statements.user.get(tokenHash, now - this.policy.sessionMs) as
-      { uid: string; email: string; at: number } | undefined;
+    const row = this.table.sessionUser(tokenHash, now - this.policy.sessionMs);
     if (!row) return null;
     if (now - row.at > Math.min(86_400_000, this.policy.sessionMs / 10)) {
       // A renewal that cannot be written (the disk is full) leaves the session as it was.
       try {
-        this.statements.renew.run(now, tokenHash);
+        this.table.renewSession(tokenHash, now);
       } catch (e) {
         this.onError(e, 'session renewal');
       }
@@ -82,11 +68,11 @@ export class Sessions {
   }
 
   remove(tokenHash: string): void {
-    this.statements.remove.run(tokenHash);
+    this.table.removeSession(tokenHash);
   }
 
   prune(): number {
-    return this.statements.prune.run(this.now() - this.policy.sessionMs).changes;
+    return this.table.pruneSessions(this.now() - this.policy.sessionMs);
   }
 
   close(): void {

@@ -127,7 +127,7 @@ describe('the other settings', () => {
     const synchronous = (d: 'commit' | 'disk') => {
       const store = new Store(path.join(dir, d), d);
       try {
-        return store.database.pragma('synchronous', { simple: true });
+        return store.connectionSetting('synchronous');
       } finally {
         store.close();
       }

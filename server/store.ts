@@ -2,21 +2,30 @@
 // transactions: those of the turn's first socket read commit at its end, the rest of the turn's
 // together at the turn's end, so throughput does not pay a commit each.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate } from 'node:timers';
 
 import { StoredDocumentError } from '../src/cloud/local/rows';
+import type { FirestoreErrorCode } from '../src/cloud/types';
 import { Checkpointer, DEFAULT_CHECKPOINT, type CheckpointOptions } from './checkpoint';
 import { canonicalEmail } from './email';
-import { HistoryMark, readMark, type Mark } from './history';
+import { checkPages, DamagedDatabaseError, isDamage, lockDataDir } from './data_dir';
+import { HistoryMark, readMark } from './history';
 import { upgrade } from './schema';
+import { behind, newHistory, stampVersions } from './versions';
 
 export interface Account {
   uid: string;
   email: string;
   password: string;
+}
+
+/** A session's user, and when the session was opened or last renewed. */
+export interface SessionRow {
+  uid: string;
+  email: string;
+  at: number;
 }
 
 export interface StoredDoc {
@@ -56,11 +65,11 @@ export interface WriteRequest {
    * What to do when the document exists: replace it, or refuse with this code unless the stored
    * content is identical (then it is a retry of a write that already landed, and succeeds).
    */
-  ifExists: 'replace' | { refuseWith: string };
+  ifExists: 'replace' | { refuseWith: FirestoreErrorCode };
   from?: WriteOrigin;
 }
 
-export type WriteOutcome = { ok: true } | { ok: false; code: string };
+export type WriteOutcome = { ok: true } | { ok: false; code: FirestoreErrorCode };
 
 /** What a batch's transaction did: an outcome per write, the changes, the newest version. */
 interface Committed {
@@ -77,80 +86,6 @@ interface BatchedWrite {
 
 /** How far a commit must have got before its write is acknowledged. */
 export type Durability = 'commit' | 'disk';
-
-/** Another process already serves this data folder. */
-export class DataDirInUseError extends Error {
-  constructor(readonly dataDir: string) {
-    super(
-      `Another server process is using the data folder ${dataDir}: one process per data folder. ` +
-        'Stop the old one first.',
-    );
-  }
-}
-
-/** The file is damaged: SQLite cannot read it, or part of it. */
-export class DamagedDatabaseError extends Error {
-  constructor(
-    readonly file: string,
-    override readonly cause: Error,
-  ) {
-    super(
-      `The database file ${file} is damaged, so the server does not start on it. Stop here and ` +
-        'keep the file as it is. Either restore the last backup (npm run restore -- <backup>, ' +
-        'see the README), or recover what SQLite can still read: ' +
-        `sqlite3 "${file}" ".recover" | sqlite3 recovered.sqlite, then put recovered.sqlite in ` +
-        `its place (with the server stopped) and start again. SQLite: ${cause.message}`,
-    );
-  }
-}
-
-/** SQLite's codes for a file that is not a database, or one with a page that does not read. */
-function isDamage(e: unknown): e is Error {
-  const code = (e as { code?: unknown }).code;
-  return (
-    e instanceof Error &&
-    typeof code === 'string' &&
-    (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_'))
-  );
-}
-
-/**
- * Every page of the file read once and its structure checked (about 0.8 s a gigabyte from the
- * page cache; `npm run bench:check`): a damaged page met only later would end whatever read it.
- */
-export function checkPages(db: Database.Database): void {
-  const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
-  const found = problems
-    .map((p) => p.quick_check.replace(/^\*\*\* in database \w+ \*\*\*\s*/, '').replace(/\s+/g, ' '))
-    .filter((p) => p !== 'ok');
-  if (found.length > 0) {
-    throw Object.assign(new Error(found.join('; ')), { code: 'SQLITE_CORRUPT' });
-  }
-}
-
-/**
- * Whether the file's history is not where the mark left it: no mark (unknown), another file's,
- * or versions handed out past the file's last.
- */
-function behind(mark: Mark | null, dbId: string, last: number): boolean {
-  return mark === null || mark.dbId !== dbId || mark.version > last;
-}
-
-/**
- * An exclusive lock on a file of the data folder, held as long as the process (or this store)
- * lives: SQLite's own file lock, which the system releases when the process dies, however it dies.
- */
-export function lockDataDir(dataDir: string): Database.Database {
-  const lock = new Database(path.join(dataDir, 'cloud.lock'));
-  try {
-    lock.exec('BEGIN EXCLUSIVE');
-  } catch (e) {
-    lock.close();
-    if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new DataDirInUseError(dataDir);
-    throw e;
-  }
-  return lock;
-}
 
 /**
  * The statements on the documents, each served by an index (the table is keyed by version, see
@@ -205,6 +140,12 @@ export class Store {
     insertAccount: Database.Statement;
     accountByEmail: Database.Statement;
     countAccounts: Database.Statement;
+    insertSession: Database.Statement;
+    sessionUser: Database.Statement;
+    renewSession: Database.Statement;
+    removeSession: Database.Statement;
+    sessionsBeyond: Database.Statement;
+    pruneSessions: Database.Statement;
     getDoc: Database.Statement;
     putDoc: Database.Statement;
     listDocs: Database.Statement;
@@ -256,10 +197,18 @@ export class Store {
       const created = upgrade(this.db, this.file, (note) =>
         this.onError(new Error(note), 'schema upgrade'),
       );
-      ({ dbId: this.dbId, lastVersion: this.lastVersion } = this.migrate());
+      ({ dbId: this.dbId, lastVersion: this.lastVersion } = stampVersions(this.db));
       const markFile = path.join(path.dirname(this.file), 'cloud.history');
       const mark = readMark(markFile);
-      if (!created && behind(mark, this.dbId, this.lastVersion)) this.dbId = this.newHistory(mark);
+      if (!created && behind(mark, this.dbId, this.lastVersion)) {
+        this.dbId = newHistory(
+          this.db,
+          this.file,
+          { dbId: this.dbId, version: this.lastVersion },
+          mark,
+          this.onError,
+        );
+      }
       this.history = new HistoryMark(
         markFile,
         { dbId: this.dbId, version: this.lastVersion },
@@ -289,6 +238,22 @@ export class Store {
         'SELECT uid, email, password FROM accounts WHERE email_key = ?',
       ),
       countAccounts: this.db.prepare('SELECT count(*) AS n FROM accounts'),
+      // created_at is when the session was opened or last renewed.
+      insertSession: this.db.prepare(
+        'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+      ),
+      sessionUser: this.db.prepare(
+        'SELECT a.uid, a.email, s.created_at AS at FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
+          'WHERE s.token_hash = ? AND s.created_at > ?',
+      ),
+      renewSession: this.db.prepare('UPDATE sessions SET created_at = ? WHERE token_hash = ?'),
+      removeSession: this.db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      sessionsBeyond: this.db
+        .prepare(
+          'SELECT token_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, token_hash LIMIT -1 OFFSET ?',
+        )
+        .pluck(),
+      pruneSessions: this.db.prepare('DELETE FROM sessions WHERE created_at <= ?'),
       getDoc: this.db.prepare(DOCUMENT_SQL.getDoc).pluck(),
       putDoc: this.db.prepare(DOCUMENT_SQL.putDoc),
       listDocs: this.db.prepare(DOCUMENT_SQL.listDocs),
@@ -325,78 +290,16 @@ export class Store {
     });
   }
 
-  /**
-   * Versions for any document without one (a row written straight into the file, as the
-   * benchmark's seed does, or one an upgrade has just given its column), and the database's
-   * identity. Immediate, as the schema's steps.
-   */
-  private migrate(): { dbId: string; lastVersion: number } {
-    const migration = this.db.transaction(() => {
-      const get = this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
-      const put = this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
-      let dbId = get.get('dbId') as string | undefined;
-      if (dbId === undefined) {
-        dbId = randomBytes(12).toString('base64url');
-        put.run('dbId', dbId);
-      }
-      // Documents are never deleted (a removal will have to keep its row and version for resumed
-      // queries to hear of it), so the newest version is theirs: commits leave the meta row alone,
-      // one page less to write each. It keeps what the last open reached.
-      const stored = get.get('version') as string | undefined;
-      // A row without one took the next rowid as its version: it keeps it where that follows the
-      // last handed out, else each gets the next (its rowid first moved out of the way, as another
-      // row may be about to take its place).
-      const kept = this.db
-        .prepare('SELECT version FROM documents WHERE created IS NOT NULL ORDER BY version DESC')
-        .pluck()
-        .get() as number | undefined;
-      let last = Math.max(Number(stored ?? 0), kept ?? 0);
-      const unstamped = this.db
-        .prepare('SELECT version FROM documents WHERE created IS NULL ORDER BY version')
-        .pluck()
-        .all() as number[];
-      const stamp = this.db.prepare(
-        'UPDATE documents SET version = ?, created = ? WHERE version = ?',
-      );
-      const inPlace = unstamped.every((v, i) => v === last + 1 + i);
-      if (!inPlace) for (const v of unstamped) stamp.run(-1 - v, null, v);
-      for (const v of unstamped) {
-        last++;
-        stamp.run(last, last, inPlace ? v : -1 - v);
-      }
-      if (stored === undefined) put.run('version', String(last));
-      else this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'").run(String(last));
-      return { dbId, lastVersion: last };
-    });
-    return migration.immediate();
-  }
-
-  /**
-   * A new identity for a file that is not where the history of its versions left off: every
-   * token handed out before gets a complete answer, so no device keeps what the file lost.
-   */
-  private newHistory(mark: Mark | null): string {
-    const dbId = randomBytes(12).toString('base64url');
-    this.db.prepare("UPDATE meta SET value = ? WHERE key = 'dbId'").run(dbId);
-    const why =
-      mark === null
-        ? 'no record of the versions handed out from it was found beside it'
-        : mark.dbId === this.dbId
-          ? `it ends at version ${this.lastVersion}, behind the ${mark.version} handed out ` +
-            '(restored from a backup, or rolled back)'
-          : 'the record beside it is of another file';
-    this.onError(
-      new Error(`The database file ${this.file}: ${why}. Live queries start over in full.`),
-      'database history',
-    );
-    return dbId;
-  }
-
   // ---------- accounts and sessions ----------
 
-  /** For session upkeep (sessions.ts), which keeps its own statements. */
-  get database(): Database.Database {
-    return this.db;
+  /** Runs `fn` in one transaction (an account and its first session, say). */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /** A setting of the server's own connection to the file, as it runs. */
+  connectionSetting(name: 'synchronous' | 'wal_autocheckpoint' | 'page_size'): number {
+    return this.db.pragma(name, { simple: true }) as number;
   }
 
   /** False when the email, in its canonical form, is taken. */
@@ -417,6 +320,33 @@ export class Store {
 
   countAccounts(): number {
     return (this.statements.countAccounts.get() as { n: number }).n;
+  }
+
+  insertSession(tokenHash: string, uid: string, at: number): void {
+    this.statements.insertSession.run(tokenHash, uid, at);
+  }
+
+  /** The session's user, when it was opened or renewed after `after`. */
+  sessionUser(tokenHash: string, after: number): SessionRow | undefined {
+    return this.statements.sessionUser.get(tokenHash, after) as SessionRow | undefined;
+  }
+
+  renewSession(tokenHash: string, at: number): void {
+    this.statements.renewSession.run(at, tokenHash);
+  }
+
+  removeSession(tokenHash: string): void {
+    this.statements.removeSession.run(tokenHash);
+  }
+
+  /** The user's sessions past its newest `keep`, by their token hashes. */
+  sessionsBeyond(uid: string, keep: number): string[] {
+    return this.statements.sessionsBeyond.all(uid, keep) as string[];
+  }
+
+  /** Removes the sessions last used at or before `at`; how many there were. */
+  pruneSessions(at: number): number {
+    return this.statements.pruneSessions.run(at).changes;
   }
 
   // ---------- documents ----------

@@ -9,14 +9,54 @@ export type DocumentData = { [field: string]: FieldValue };
 
 export type Unsubscribe = () => void;
 
+/** Firestore's error codes: both backends raise these for the documents. */
+export const FIRESTORE_ERROR_CODES = [
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
+] as const;
+
+export type FirestoreErrorCode = (typeof FIRESTORE_ERROR_CODES)[number];
+
+/**
+ * Authentication's codes, as Firebase's: the local cloud raises `auth/invalid-email`,
+ * `auth/missing-email`, `auth/missing-password`, `auth/weak-password`, `auth/email-already-in-use`,
+ * `auth/invalid-credential`, `auth/too-many-requests`, `auth/network-request-failed` and
+ * `auth/internal-error`; Firebase's SDK has more, passed on as they are.
+ */
+export type AuthErrorCode = `auth/${string}`;
+
+export type CloudErrorCode = FirestoreErrorCode | AuthErrorCode;
+
+const FIRESTORE_CODES: ReadonlySet<string> = new Set(FIRESTORE_ERROR_CODES);
+
+export function isCloudErrorCode(v: unknown): v is CloudErrorCode {
+  return typeof v === 'string' && (FIRESTORE_CODES.has(v) || /^auth\/[a-z0-9-]+$/.test(v));
+}
+
 /** Errors cross the seam in Firebase's form: `code` is e.g. `auth/invalid-credential` or `permission-denied`. */
 export class CloudError extends Error {
-  readonly code: string;
+  readonly code: CloudErrorCode;
 
-  constructor(code: string, message?: string) {
+  /** `cause`: the failure underneath (a storage error, say), kept for whoever reports it. */
+  constructor(code: CloudErrorCode, message?: string, cause?: unknown) {
     super(message ?? code);
     this.name = 'CloudError';
     this.code = code;
+    if (cause !== undefined) this.cause = cause;
   }
 }
 

@@ -289,7 +289,7 @@ const styles = StyleSheet.create({
       web: { outlineStyle: 'solid', outlineWidth: 3, outlineColor: '#FFFFFF', outlineOffset: -6 },
       default: {},
     }),
-  } as ViewStyle,
+  },
   // The title brings its own space above it.
   body: { paddingTop: 8 },
   // A title alone gets the same space below it as above it.

@@ -12,6 +12,9 @@ const onTrack = '#34C759';
 const offTrack = 'rgba(120,120,128,0.32)';
 
 /** An iOS-style switch. It only reports flips; its owner decides the position. */
+/** How long the thumb takes to cross. */
+export const SWITCH_ANIMATION_MS = 200;
+
 export function IosSwitch({
   value,
   onValueChange,
@@ -26,7 +29,7 @@ export function IosSwitch({
   useEffect(() => {
     const animation = Animated.timing(position, {
       toValue: value ? 1 : 0,
-      duration: 200,
+      duration: SWITCH_ANIMATION_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver,
     });

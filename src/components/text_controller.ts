@@ -1,42 +1,6 @@
 import { useEffect, useState } from 'react';
 
-type Listener = () => void;
-
-/** A small change notifier shared by the controller and the focus handle. */
-class Notifier {
-  private listeners: Listener[] = [];
-  private _disposed = false;
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  addListener(listener: Listener): void {
-    if (this._disposed) throw new Error(`${this.constructor.name} was used after being disposed`);
-    this.listeners.push(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners.splice(i, 1);
-  }
-
-  /** addListener with its undo, the shape React's external stores want. */
-  subscribe = (listener: Listener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
-  dispose(): void {
-    this.listeners = [];
-    this._disposed = true;
-  }
-
-  protected notifyListeners(): void {
-    // A copy, so a listener that removes itself does not skip the next one.
-    for (const listener of [...this.listeners]) listener();
-  }
-}
+import { Notifier } from '../model/notifier';
 
 /** Holds the text of one input; the page that shows the input owns it. */
 export class TextEditingController extends Notifier {

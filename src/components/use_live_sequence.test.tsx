@@ -76,13 +76,13 @@ describe('useLiveSequence', () => {
     // No rule lets anyone read a room whose id has two "_".
     const refused = service.getMessages('not_a_user', me);
     const hook = renderHook((props: { seq: LiveSequence<unknown> }) => useLiveSequence(props.seq), {
-      initialProps: { seq: refused as LiveSequence<unknown> },
+      initialProps: { seq: refused },
     });
     await waitFor(() => expect(hook.result.current.hasError).toBe(true));
     expect(hook.result.current).toMatchObject({ hasData: false, waiting: false });
     expect((hook.result.current.error as { code?: string }).code).toBe('permission-denied');
 
-    hook.rerender({ seq: service.getUsersStream() as LiveSequence<unknown> });
+    hook.rerender({ seq: service.getUsersStream() });
     expect(hook.result.current).toMatchObject({ hasError: true, waiting: true });
     await waitFor(() => expect(hook.result.current.hasData).toBe(true));
     expect(hook.result.current.hasError).toBe(false);

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { ConversationApp, settle, stackNames } from '../../jest/conversation_app';
+import { ConversationApp, stackNames } from '../../jest/conversation_app';
 import { pageCloud } from '../../jest/page_cloud';
 import { darkMode } from '../themes/dark_mode';
+import { SWITCH_ANIMATION_MS } from '../components/ios_switch';
 import { lightMode } from '../themes/light_mode';
+import { THEME_ANIMATION_MS } from '../themes/theme_animation';
 import type { ThemeProvider } from '../themes/theme_provider';
 
 pageCloud({ signUp: 'me' });
@@ -33,11 +35,15 @@ async function openSettings(onState?: (s: ThemeProvider) => void) {
 }
 
 describe('SettingsPage', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('flipping twice returns to the first theme, the switch and colours following each time', async () => {
     let theme: ThemeProvider | undefined;
     await openSettings((s) => (theme = s));
     const notified = jest.fn();
     theme?.addListener(notified);
+    // The page is up: from here the animations run on a clock the test moves.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
     expect(look()).toMatchObject({
       checked: false,
       page: lightMode.colors.background,
@@ -60,9 +66,13 @@ describe('SettingsPage', () => {
     fireEvent.press(screen.getByRole('switch'));
     expect(theme?.themeData).toBe(lightMode);
     expect(look()).toMatchObject({ checked: false, page: lightMode.colors.background });
-    // One switch of the theme state per flip, nothing more.
+    // One switch of the theme state per flip, nothing more, also once the switch's and the
+    // colours' animations have run to their end.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(Math.max(THEME_ANIMATION_MS, SWITCH_ANIMATION_MS) + 50);
+    });
     expect(notified).toHaveBeenCalledTimes(2);
-    await settle(250);
+    expect(look()).toMatchObject({ checked: false, page: lightMode.colors.background });
   });
 
   it.each`

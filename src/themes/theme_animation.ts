@@ -65,11 +65,7 @@ export function lerpTheme(from: MD3Theme, to: MD3Theme, t: number): MD3Theme {
   return {
     ...to,
     dark: t < 0.5 ? from.dark : to.dark,
-    colors: lerpColors(
-      from.colors as unknown as ColorTree,
-      to.colors as unknown as ColorTree,
-      t,
-    ) as unknown as MD3Theme['colors'],
+    colors: lerpColors(from.colors, to.colors, t) as unknown as MD3Theme['colors'],
   };
 }
 

@@ -7,16 +7,13 @@ import {
   type ReactNode,
 } from 'react';
 import type { MD3Theme } from 'react-native-paper';
+import { Notifier } from '../model/notifier';
 import { darkMode } from './dark_mode';
 import { lightMode } from './light_mode';
 
-type Listener = () => void;
-
 /** The theme state: which of the two themes is current. A change notifier. */
-export class ThemeProvider {
+export class ThemeProvider extends Notifier {
   private _themeData: MD3Theme = lightMode;
-  private listeners: Listener[] = [];
-  private disposed = false;
   private _notifications = 0;
 
   get themeData(): MD3Theme {
@@ -41,34 +38,14 @@ export class ThemeProvider {
     }
   }
 
-  addListener(listener: Listener): void {
-    if (this.disposed) throw new Error('ThemeProvider was used after being disposed');
-    this.listeners.push(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners.splice(i, 1);
-  }
-
-  dispose(): void {
-    this.listeners = [];
-    this.disposed = true;
-  }
-
-  get hasListeners(): boolean {
-    return this.listeners.length > 0;
-  }
-
   /** Counts notifications, so listening readers re-render even when the same theme is written. */
   get notifications(): number {
     return this._notifications;
   }
 
-  private notifyListeners(): void {
+  protected override notifyListeners(): void {
     this._notifications++;
-    // A copy, so a listener that removes itself does not skip the next one.
-    for (const listener of [...this.listeners]) listener();
+    super.notifyListeners();
   }
 }
 
@@ -105,12 +82,6 @@ export function useThemeStateOnce(): ThemeProvider {
 /** Reads the theme state listening: the caller re-renders after every notification. */
 export function useThemeState(): ThemeProvider {
   const state = useThemeStateContext();
-  useSyncExternalStore(
-    (onChange) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    () => state.notifications,
-  );
+  useSyncExternalStore(state.subscribe, () => state.notifications);
   return state;
 }

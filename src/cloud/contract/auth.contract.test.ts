@@ -2,7 +2,7 @@
 import { waitFor } from '../../../kit';
 import type { CloudClients, CloudUser } from '../types';
 import { contractBackends } from './backends';
-import { describeEachBackend, PASSWORD, refusedWith, settle, uniqueEmail } from './harness';
+import { describeEachBackend, PASSWORD, Recorder, refusedWith, uniqueEmail } from './harness';
 
 jest.setTimeout(30_000);
 
@@ -44,13 +44,16 @@ describeEachBackend('auth', contractBackends(), (backend) => {
     const again = await clients.auth.signInWithEmailAndPassword(email, PASSWORD);
     expect(again.user.uid).toBe(up.user.uid);
     await until(() => seen.length >= 4);
-    await settle();
+    // Heard everything these changes bring: the backend has answered a query under the session
+    // since, and a listener that subscribes now gets its first state, the current one, after any
+    // notification already under way.
+    const answered = new Recorder(clients.firestore.collection('Users'));
+    await answered.until((s) => !s.metadata.fromCache);
+    answered.stop();
+    const late = notifications(clients);
+    await until(() => late.length >= 1);
     const user = { uid: up.user.uid, email };
     expect(seen).toEqual([null, user, null, user]);
-
-    // A listener that subscribes later gets the current state first.
-    const late = notifications(clients);
-    await until(() => late.length === 1);
     expect(late).toEqual([user]);
   });
 

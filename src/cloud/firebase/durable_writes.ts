@@ -39,7 +39,7 @@ export class DurableWrites {
       let ref: FirebaseDocument;
       let data: DocumentData;
       try {
-        ref = doc(this.db, w.op === 'add' ? `${w.path}/${w.docId as string}` : w.path);
+        ref = doc(this.db, w.op === 'add' ? `${w.path}/${w.docId}` : w.path);
         data = decodeData(w.data);
       } catch {
         // Unreadable: nothing the server could take either.

@@ -1,7 +1,7 @@
 // Conversions at the Firebase boundary: values both ways, errors into the seam's form.
 import { Timestamp as FirebaseTimestamp } from 'firebase/firestore';
 import { Timestamp } from '../timestamp';
-import { CloudError, type DocumentData, type FieldValue } from '../types';
+import { CloudError, isCloudErrorCode, type DocumentData, type FieldValue } from '../types';
 
 /** Our timestamps become Firebase's, at any depth; everything else is stored as given. */
 export function toFirestoreData(data: DocumentData): Record<string, unknown> {
@@ -46,7 +46,11 @@ export function toCloudError(e: unknown): unknown {
   if (typeof e === 'object' && e !== null) {
     const { code, message } = e as { code?: unknown; message?: unknown };
     if (typeof code === 'string' && code !== '') {
-      return new CloudError(code, typeof message === 'string' ? message : undefined);
+      const text = typeof message === 'string' ? message : undefined;
+      // Firestore's codes and auth/…; anything else is not one the seam knows.
+      return isCloudErrorCode(code)
+        ? new CloudError(code, text)
+        : new CloudError('unknown', text ?? code, e);
     }
   }
   return e;

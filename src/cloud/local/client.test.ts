@@ -161,7 +161,7 @@ describe('sessions', () => {
     const port = server!.port;
     await server!.close();
     const store = new Store(dataDir);
-    const sessions = new Sessions(store.database, DEFAULT_LIMITS, Date.now);
+    const sessions = new Sessions(store, DEFAULT_LIMITS, Date.now);
     sessions.remove(hashToken(token));
     sessions.close();
     store.close();
@@ -734,6 +734,32 @@ describe('writes while the server is down', () => {
     // Room again once they are sent.
     await say(ada, bob, 'three');
   });
+
+  it.each([
+    ['a used-up quota', { name: 'QuotaExceededError', message: 'quota' }, 'resource-exhausted'],
+    ['a full disk', new Error('database or disk is full'), 'resource-exhausted'],
+    ['any other failure', Object.assign(new Error('disk I/O error'), { code: 'EIO' }), 'internal'],
+  ])(
+    'the device cannot store: %s is refused as such, with it as the cause',
+    async (_, failure, code) => {
+      const storage = memoryStorage();
+      let failing = false;
+      const setItem = storage.setItem;
+      storage.setItem = (k, v) => {
+        if (failing) throw failure;
+        return setItem(k, v);
+      };
+      const ada = await person('ada@example.com', client(storage));
+      const bob = await person('bob@example.com');
+      failing = true;
+      const error = await say(ada, bob, 'lost').then(
+        () => null,
+        (e: unknown) => e as CloudError,
+      );
+      expect(error?.code).toBe(code);
+      expect(error?.cause).toBe(failure);
+    },
+  );
 });
 
 describe('the result cache', () => {

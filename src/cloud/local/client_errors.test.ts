@@ -45,9 +45,12 @@ it('reports each server frame it cannot read and carries on with the next', asyn
 
 it('reports a stored write that cannot be read back, and sends the others', async () => {
   const storage = memoryStorage();
-  storage.setItem('p#u', JSON.stringify(['bad', 'good']));
-  storage.setItem('p#u#bad', '{"key":"bad","op":"set"');
-  storage.setItem('p#u#good', JSON.stringify({ key: 'good', op: 'set', path: 'a/b', data: {} }));
+  await storage.setItem('p#u', JSON.stringify(['bad', 'good']));
+  await storage.setItem('p#u#bad', '{"key":"bad","op":"set"');
+  await storage.setItem(
+    'p#u#good',
+    JSON.stringify({ key: 'good', op: 'set', path: 'a/b', data: {} }),
+  );
   const reports: Report[] = [];
   const outbox = new Outbox(Promise.resolve(storage), 'p', {}, hook(reports));
   expect((await outbox.load('u')).map((w) => w.key)).toEqual(['good']);
@@ -57,7 +60,7 @@ it('reports a stored write that cannot be read back, and sends the others', asyn
 it('reports a stored session that cannot be read, and starts signed out', async () => {
   const url = 'http://127.0.0.1:9';
   const storage = memoryStorage();
-  storage.setItem(sessionStorageKey(url), '{"token":');
+  await storage.setItem(sessionStorageKey(url), '{"token":');
   const reports: Report[] = [];
   const clients = createLocalClients({
     url,

@@ -6,7 +6,7 @@
 // answers of writes to the account's write queue (write_queue.ts), where writes wait, however
 // long the network is away, until the server has committed or refused them.
 import { BackendClock } from '../backend_clock';
-import { CloudError } from '../types';
+import { CloudError, type CloudErrorHook } from '../types';
 import {
   parseServerFrame,
   writeFrame,
@@ -15,7 +15,8 @@ import {
   type ServerFrame,
   type WireChange,
 } from './frames';
-import type { Outbox, QueuedWrite } from './outbox';
+import type { Outbox, QueuedWrite, WriteFrame } from './outbox';
+
 import { randomId } from './paths';
 import { QueryAnswers, type QueryHandlers } from './pieces';
 import type { WireData } from './values';
@@ -47,9 +48,6 @@ export interface ConnectionOptions {
   pingTimeoutMs?: number;
 }
 
-/** `where` names the place (such as "server frame", "outbox"), never data. */
-export type ClientErrorHook = (error: unknown, where: string) => void;
-
 /** Who the connection tells, handed in by whoever wires the client together. */
 export interface ConnectionListeners {
   /** The pending writes into a collection changed (shown, committed or refused). */
@@ -59,12 +57,8 @@ export interface ConnectionListeners {
   /** The server no longer knows the session this client holds. */
   sessionRejected(): void;
   /** A failure the connection carries on from. */
-  onError: ClientErrorHook;
+  onError: CloudErrorHook;
 }
-
-export type WriteFrame =
-  | { op: 'set'; path: string; data: WireData }
-  | { op: 'add'; path: string; docId: string; data: WireData };
 
 type State = 'idle' | 'connecting' | 'open' | 'backoff' | 'closed';
 

@@ -76,6 +76,11 @@ describe('server frames, built and read back', () => {
       queryErrorFrame(9, { code: 'permission-denied', message: 'no' }),
       { q: 9, error: { code: 'permission-denied', message: 'no' } },
     ],
+    [
+      'a refusal with a code this client does not know',
+      '{"id":6,"error":{"code":"over-capacity"}}',
+      { id: 6, error: { code: 'unknown', message: 'over-capacity' } },
+    ],
   ])('%s', (_what, text, frame) => {
     expect(parseServerFrame(text)).toEqual(frame);
   });

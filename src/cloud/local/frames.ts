@@ -2,6 +2,7 @@
 // server reads with `parseClientFrame`, and the server's answers, which the server writes only
 // through the builders below and the client reads with `parseServerFrame`. Both readers check
 // what they are given, so a change to one side that the other does not follow fails on arrival.
+import { isCloudErrorCode, type CloudErrorCode } from '../types';
 import { isCollectionPath, isDocumentPath, pathSegments } from './paths';
 import { isPlainObject, type WireData } from './values';
 
@@ -51,7 +52,7 @@ export const MAX_RESUME_LENGTH = 200;
 
 export class ProtocolError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: CloudErrorCode,
     message: string,
     readonly requestId?: number,
   ) {
@@ -89,11 +90,11 @@ export function parseClientFrame(text: string): ClientFrame {
   switch (f.op) {
     case 'auth':
       if (f.token !== null && typeof f.token !== 'string') refuseFrame(id, 'Bad token');
-      return { op: 'auth', id, token: f.token as string | null };
+      return { op: 'auth', id, token: f.token };
     case 'set':
       if (!isDocumentPath(f.path)) refuseFrame(id, badPath(f.path, 'document'));
       if (!isPlainObject(f.data)) refuseFrame(id, 'The document data must be a map');
-      return { op: 'set', id, path: f.path as string, data: f.data as WireData };
+      return { op: 'set', id, path: f.path, data: f.data as WireData };
     case 'add':
       if (!isCollectionPath(f.path)) refuseFrame(id, badPath(f.path, 'collection'));
       // One segment: an id with "/" in it would name a document further down.
@@ -108,8 +109,8 @@ export function parseClientFrame(text: string): ClientFrame {
       return {
         op: 'add',
         id,
-        path: f.path as string,
-        docId: f.docId as string,
+        path: f.path,
+        docId: f.docId,
         data: f.data as WireData,
       };
     case 'listen': {
@@ -117,7 +118,7 @@ export function parseClientFrame(text: string): ClientFrame {
       const listen: Extract<ClientFrame, { op: 'listen' }> = {
         op: 'listen',
         id,
-        path: f.path as string,
+        path: f.path,
       };
       // A token the server cannot use is not an error: the answer is then the complete result.
       if (typeof f.resume === 'string' && f.resume.length <= MAX_RESUME_LENGTH) {
@@ -139,7 +140,7 @@ export function parseClientFrame(text: string): ClientFrame {
 // ---------- Server to client ----------
 
 export interface WireError {
-  code: string;
+  code: CloudErrorCode;
   message?: string;
 }
 
@@ -312,6 +313,8 @@ const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isS
 function readError(v: unknown): WireError {
   if (!isPlainObject(v) || typeof v.code !== 'string') return fault('Bad error');
   if (v.message !== undefined && typeof v.message !== 'string') return fault('Bad error message');
+  // A code this client does not know (a newer server's) still ends what it answers, as unknown.
+  if (!isCloudErrorCode(v.code)) return { code: 'unknown', message: v.message ?? v.code };
   return v.message === undefined ? { code: v.code } : { code: v.code, message: v.message };
 }
 

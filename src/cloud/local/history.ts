@@ -4,7 +4,7 @@
 // room less often, and at once when its query ends), in the rows form of the server's first
 // answers, encoded a piece per turn, so neither a delivery nor the list ever waits on the device.
 import type { HistoryStore } from '../device/types';
-import type { ClientErrorHook } from './connection';
+import type { CloudErrorHook } from '../types';
 import type { Doc } from './result_doc';
 import { decodeRows, encodeRowsOf, StringPool } from './rows';
 import type { QueryOrder, WireDoc } from './wire';
@@ -192,7 +192,7 @@ export class KeptResults {
     private readonly store: Promise<HistoryStore | null>,
     /** The signed-in account's uid, or null. */
     readonly user: () => string | null,
-    private readonly onError: ClientErrorHook,
+    private readonly onError: CloudErrorHook,
   ) {
     store.then(
       (s) => (this.known = s),

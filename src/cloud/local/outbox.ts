@@ -5,15 +5,13 @@ import type { SessionStorage } from './storage';
 import { utf8Length } from './paths';
 import type { WireData } from './values';
 
+/** A document write: `set` replaces the document at `path`, `add` creates `docId` in `path`. */
+export type WriteFrame =
+  | { op: 'set'; path: string; data: WireData }
+  | { op: 'add'; path: string; docId: string; data: WireData };
+
 /** One queued write as it is stored; `key` names it for its whole life, across runs. */
-export interface QueuedWrite {
-  key: string;
-  op: 'set' | 'add';
-  /** The document (set) or the collection (add). */
-  path: string;
-  docId?: string;
-  data: WireData;
-}
+export type QueuedWrite = WriteFrame & { key: string };
 
 export interface OutboxLimits {
   /** Most writes one account may have waiting. */
@@ -66,10 +64,9 @@ interface AccountWrites {
 }
 
 function isQueuedWrite(v: unknown): v is QueuedWrite {
-  const w = v as QueuedWrite;
+  if (typeof v !== 'object' || v === null) return false;
+  const w = v as Record<string, unknown>;
   return (
-    typeof w === 'object' &&
-    w !== null &&
     typeof w.key === 'string' &&
     (w.op === 'set' || w.op === 'add') &&
     typeof w.path === 'string' &&
@@ -104,6 +101,24 @@ function parseWrite(text: string | null): QueuedWrite | null {
   } catch {
     return null;
   }
+}
+
+/** Whether a storage failure is the device having no room (a full disk, a used-up quota). */
+function isNoRoom(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { name, code, message } = e as { name?: unknown; code?: unknown; message?: unknown };
+  if (name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED') return true;
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return true;
+  // expo-sqlite and AsyncStorage carry SQLite's own words in the message only.
+  return typeof message === 'string' && /SQLITE_FULL|disk is full|ENOSPC/i.test(message);
+}
+
+/** The refusal of a write the device could not store, with the storage's failure as its cause. */
+export function notStored(e: unknown): CloudError {
+  if (e instanceof CloudError) return e;
+  return isNoRoom(e)
+    ? new CloudError('resource-exhausted', 'The device has no room for this write', e)
+    : new CloudError('internal', 'The device could not store this write', e);
 }
 
 export class Outbox {
@@ -225,17 +240,20 @@ export class Outbox {
           'Too many writes are waiting for the connection; nothing was written',
         );
       }
-      const store = await this.storage;
-      list.kept(w);
-      a.bytes += size;
+      let store: SessionStorage | null = null;
       try {
+        store = await this.storage;
+        list.kept(w);
+        a.bytes += size;
         await store.setItem(this.itemKey(uid, w.key), text);
         await this.saveIndex(store, uid, a);
-      } catch {
-        list.released(w);
-        a.bytes -= size;
-        await Promise.resolve(store.removeItem(this.itemKey(uid, w.key))).catch(() => undefined);
-        throw new CloudError('resource-exhausted', 'The device has no room for this write');
+      } catch (e) {
+        if (store) {
+          list.released(w);
+          a.bytes -= size;
+          await Promise.resolve(store.removeItem(this.itemKey(uid, w.key))).catch(() => undefined);
+        }
+        throw notStored(e);
       }
     });
   }

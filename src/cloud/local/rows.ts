@@ -235,7 +235,7 @@ export function decodeRows(piece: unknown, pool: StringPool = new StringPool()):
   const { shapes, strings, rows } = piece as Partial<Record<keyof RowsPiece, unknown>>;
   if (!Array.isArray(shapes) || !Array.isArray(strings) || !Array.isArray(rows)) return null;
   if (!strings.every((s) => typeof s === 'string')) return null;
-  const shared = (strings as string[]).map((s) => pool.share(s));
+  const shared = strings.map((s) => pool.share(s));
   const kinds: {
     keys: string[];
     /** Per key: a value as it travels, a string reference or a timestamp's two numbers. */
@@ -259,7 +259,7 @@ export function decodeRows(piece: unknown, pool: StringPool = new StringPool()):
         slot[i] = kind;
       }
     }
-    const keys = k as string[];
+    const keys = k;
     // A copy of a "__proto__" field would come out of its place among the keys.
     const copy = keys.includes('__proto__') ? null : template(keys);
     const width = keys.length + t.length;

@@ -3,16 +3,20 @@
 // storage and bounds), shown over live results while they wait, and sent on each new socket that
 // has not carried them.
 import { CloudError } from '../types';
-import { entryText, type Outbox, type QueuedWrite, type StoredWrites } from './outbox';
+import {
+  entryText,
+  notStored,
+  type Outbox,
+  type QueuedWrite,
+  type StoredWrites,
+  type WriteFrame,
+} from './outbox';
 import { splitDocumentPath } from './paths';
 import type { WireData } from './values';
 
 /** Where a write lands: its collection and document id. */
-export function writeTarget(w: { op: 'set' | 'add'; path: string; docId?: string }): {
-  parent: string;
-  id: string;
-} {
-  return w.op === 'add' ? { parent: w.path, id: w.docId as string } : splitDocumentPath(w.path);
+export function writeTarget(w: WriteFrame): { parent: string; id: string } {
+  return w.op === 'add' ? { parent: w.path, id: w.docId } : splitDocumentPath(w.path);
 }
 
 /**
@@ -134,7 +138,7 @@ export class WriteQueue implements StoredWrites {
       p.stored = true;
     } catch (e) {
       this.writes.splice(this.writes.indexOf(p), 1);
-      throw e instanceof CloudError ? e : new CloudError('resource-exhausted');
+      throw notStored(e);
     }
   }
 
