@@ -31,6 +31,13 @@ type Phases = Record<string, { start: string; end: string; messages: number }[]>
 
 const inFile = (f: CallFrame, name: string): boolean => f.url.endsWith(name);
 
+/** A file of the app's cloud code by its name, in whichever folder under src/cloud/ it is. */
+const inCloud = (f: CallFrame, names: readonly string[]): boolean =>
+  f.url.includes('/src/cloud/') && names.some((n) => f.url.endsWith(`/${n}`));
+
+/** What travels, shared by the clients and the server: frames, values, paths, order, rows. */
+const WIRE_FILES = ['frames.ts', 'values.ts', 'paths.ts', 'order.ts', 'rows.ts'];
+
 /** The server's live side, past its fan-out and its replies: frames read, checked and dispatched. */
 const LIVE_SIDE = [
   'server/live.ts',
@@ -66,11 +73,44 @@ const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
   ['per-frame send checks', (f) => inFile(f, 'server/client.ts') && f.functionName === 'send'],
   [
     'frame parse and checks',
-    (f) =>
-      ['/frames.ts', '/values.ts', '/paths.ts'].some((name) => inFile(f, name)) ||
-      LIVE_SIDE.some((name) => inFile(f, name)),
+    (f) => inCloud(f, WIRE_FILES) || LIVE_SIDE.some((name) => inFile(f, name)),
   ],
   ['socket.io (peer)', (f) => /node_modules\/(socket\.io|engine\.io)/.test(f.url)],
+  ['node internals (timers, events, promises)', (f) => f.url.startsWith('node:')],
+  ['native / unattributed (program)', (f) => f.functionName === '(program)'],
+];
+
+/** The client workers': the local client's own code claimed before the socket that called it. */
+const CLIENT_CATEGORIES: [string, (f: CallFrame) => boolean][] = [
+  ['idle', (f) => f.functionName === '(idle)'],
+  ['garbage collection', (f) => f.functionName === '(garbage collector)'],
+  [
+    'local client: live results and snapshots',
+    (f) =>
+      inCloud(f, [
+        'results.ts',
+        'result_doc.ts',
+        'result_sort.ts',
+        'ordered_docs.ts',
+        'pending_overlay.ts',
+        'delivery_diff.ts',
+        // The order of values: what places a document, before it counts as a check.
+        'order.ts',
+      ]),
+  ],
+  ['local client: frame parse and value checks', (f) => inCloud(f, [...WIRE_FILES, 'pieces.ts'])],
+  [
+    'local client: writes (outbox, write queue, storage)',
+    (f) => inCloud(f, ['outbox.ts', 'write_queue.ts', 'storage.ts', 'firestore.ts']),
+  ],
+  ['local client: connection', (f) => inCloud(f, ['connection.ts'])],
+  ['bench worker', (f) => inFile(f, 'bench/worker.ts')],
+  ['ws framing', (f) => f.url.includes('node_modules/ws/')],
+  [
+    'socket.io client',
+    (f) => /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser)/.test(f.url),
+  ],
+  ['net and streams', (f) => /^node:(net|stream|internal\/(stream|net))/.test(f.url)],
   ['node internals (timers, events, promises)', (f) => f.url.startsWith('node:')],
   ['native / unattributed (program)', (f) => f.functionName === '(program)'],
 ];
@@ -78,6 +118,7 @@ const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
 function summarize(
   profile: Profile,
   windows: { start: number; end: number }[],
+  categories: [string, (f: CallFrame) => boolean][],
 ): {
   byCategory: Map<string, number>;
   bySelf: Map<string, number>;
@@ -95,7 +136,7 @@ function summarize(
     if (known) return known;
     let name = 'other';
     for (let n: ProfileNode | undefined = byId.get(id); n; n = parent.get(n.id)) {
-      const hit = CATEGORIES.find(([, test]) => test(n.callFrame));
+      const hit = categories.find(([, test]) => test(n.callFrame));
       if (hit) {
         name = hit[0];
         break;
@@ -129,7 +170,7 @@ function summarize(
   return { byCategory, bySelf, sampled };
 }
 
-function report(title: string, profiles: Profile[], phases: Phases): void {
+function report(title: string, profiles: Profile[], phases: Phases, categories = CATEGORIES): void {
   for (const [name, runs] of Object.entries(phases)) {
     // Nanoseconds of the monotonic clock to the profile's microseconds.
     const windows = runs.map((r) => ({
@@ -141,7 +182,7 @@ function report(title: string, profiles: Profile[], phases: Phases): void {
     const byCategory = new Map<string, number>();
     const bySelf = new Map<string, number>();
     for (const p of profiles) {
-      const s = summarize(p, windows);
+      const s = summarize(p, windows, categories);
       for (const [k, v] of s.byCategory) byCategory.set(k, (byCategory.get(k) ?? 0) + v);
       for (const [k, v] of s.bySelf) bySelf.set(k, (bySelf.get(k) ?? 0) + v);
     }
@@ -183,7 +224,7 @@ function main(): void {
   ) as Phases;
   report(`${peer} server`, server, phases);
   const workers = profilesIn(path.join(dir, 'workers'));
-  if (workers.length > 0) report('client workers', workers, phases);
+  if (workers.length > 0) report('client workers', workers, phases, CLIENT_CATEGORIES);
 }
 
 main();

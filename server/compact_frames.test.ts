@@ -59,6 +59,38 @@ it.each([
   theirs.ws.close();
 });
 
+it.each([
+  ['compact', true],
+  ["today's", false],
+])("writes the others' frames of a commit before the writer's: %s", async (_form, compact) => {
+  const s = await start();
+  const me = await signUpAccount(s.url, 'me@example.com', 'secret-pw');
+  const other = await signUpAccount(s.url, 'other@example.com', 'secret-pw');
+  const room = `chat_rooms/${chatRoomID(me.uid, other.uid)}/message`;
+  const [mine, theirs] = [
+    await signedInSocket(s.url, me.token),
+    await signedInSocket(s.url, other.token),
+  ];
+  // The writer's query first, so the order is not merely the order of the queries.
+  await listening(mine, 5, room, compact);
+  await listening(theirs, 6, room, compact);
+  const arrived: string[] = [];
+  mine.ws.on('message', () => arrived.push('mine'));
+  theirs.ws.on('message', () => arrived.push('theirs'));
+  mine.send({
+    op: 'add',
+    id: 7,
+    path: room,
+    docId: 'm1'.padEnd(20, 'x'),
+    data: wireMessage(me, other, 'hi'),
+  });
+  await theirs.next();
+  await mine.next();
+  expect(arrived[0]).toBe('theirs');
+  mine.ws.close();
+  theirs.ws.close();
+});
+
 it('acknowledges a write apart when its query has no compact frame to carry it', async () => {
   const s = await start();
   const me = await signUpAccount(s.url, 'me@example.com', 'secret-pw');

@@ -21,6 +21,8 @@ export class FanOut implements Corker {
    */
   corking = false;
   private corkedClients: ClientSocket[] = [];
+  /** The clients whose writes this turn committed: their sockets are written last. */
+  private writers = new Set<object>();
 
   constructor(
     private readonly store: Store,
@@ -36,15 +38,19 @@ export class FanOut implements Corker {
     this.corkedClients.push(client);
   }
 
-  /** The store answers a batch's writes in the commit's turn, so this runs after the acks. */
+  /**
+   * The store answers a batch's writes in the commit's turn, so this runs after the acks. The
+   * others' frames leave first: a writer's ack, and what its client does with it, do not hold back
+   * the news to everyone else (on one device, or one machine, that work would come first).
+   */
   private uncorkAll(): void {
     this.corking = false;
     const clients = this.corkedClients;
+    const writers = this.writers;
     this.corkedClients = [];
-    for (const c of clients) {
-      c.corked?.uncork();
-      c.corked = null;
-    }
+    this.writers = new Set();
+    for (const c of clients) if (!writers.has(c)) uncork(c);
+    for (const c of clients) if (writers.has(c)) uncork(c);
   }
 
   /** Only the changed documents go out, one frame per query per committed batch. */
@@ -56,6 +62,7 @@ export class FanOut implements Corker {
     }
     const byParent = new Map<string, DocChange[]>();
     for (const c of changes) {
+      if (c.from) this.writers.add(c.from.client);
       // Before anything is read for a new answer again.
       this.pump.changed(c.parent);
       if (!this.byParent.has(c.parent)) continue;
@@ -95,6 +102,11 @@ export class FanOut implements Corker {
       }
     }
   }
+}
+
+function uncork(c: ClientSocket): void {
+  c.corked?.uncork();
+  c.corked = null;
 }
 
 /** A change of a write `client` sent whose acknowledgement has not gone out yet. */

@@ -5,7 +5,7 @@
 // answers, encoded a piece per turn, so neither a delivery nor the list ever waits on the device.
 import type { HistoryStore } from '../device/types';
 import type { CloudErrorHook } from '../types';
-import type { Doc } from './results';
+import type { Doc } from './result_doc';
 import { decodeRows, encodeRowsOf, StringPool } from '../wire/rows';
 import type { QueryOrder, WireDoc } from '../wire';
 

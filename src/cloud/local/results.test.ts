@@ -460,6 +460,44 @@ describe('the order of a live result', () => {
   });
 });
 
+describe('lists a result hands out', () => {
+  it('stay as they were while the result and others restored from them change', () => {
+    const msg = (n: number) => encodeData({ timestamp: ts(1_000 + n), text: `m${n}` });
+    const a = new LiveResult(desc);
+    a.reset([1, 2, 3, 4].map((n) => ({ id: `d${n}`, data: msg(n) })));
+    // For the device's history, and for the cache when the query closes.
+    const toDevice = a.committedById();
+    const cached = a.committed();
+    const cachedIds = a.committedIds();
+    const ids = (list: readonly { id: string }[] | null) => list?.map((d) => d.id);
+    const was = {
+      device: ids(toDevice),
+      cached: ids(cached.docs.slice(0, cached.count)),
+      cachedIds: ids(cachedIds),
+    };
+    const [b, c] = [new LiveResult(desc), new LiveResult(desc)];
+    b.restore(cached, cachedIds);
+    c.restore(cached, cachedIds);
+    const shownByC = ids(c.snapshot().docs);
+    for (const r of [a, b]) {
+      r.apply([
+        { type: 'removed', id: 'd2' },
+        { type: 'added', id: 'd0', data: msg(0) },
+        { type: 'added', id: 'd5', data: msg(5) },
+      ]);
+    }
+    expect(ids(a.snapshot().docs)).toEqual(['d5', 'd4', 'd3', 'd1', 'd0']);
+    expect(ids(b.snapshot().docs)).toEqual(['d5', 'd4', 'd3', 'd1', 'd0']);
+    expect({
+      device: ids(toDevice),
+      cached: ids(cached.docs.slice(0, cached.count)),
+      cachedIds: ids(cachedIds),
+    }).toEqual(was);
+    expect(ids(c.snapshot().docs)).toEqual(shownByC);
+    expect(ids(c.committedById())).toEqual(['d1', 'd2', 'd3', 'd4']);
+  });
+});
+
 describe('an answer in pieces', () => {
   const wire = (id: string, n: number) => ({ id, data: encodeData({ n, timestamp: ts(n) }) });
   it('shows nothing of its pieces before the last, and forgets them when a new answer begins', () => {

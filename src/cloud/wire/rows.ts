@@ -168,12 +168,18 @@ function template(keys: readonly string[]): WireData {
 /** How many repeated strings a reader keeps to share between pieces. */
 const POOL_SIZE = 1024;
 
+/** How many top-level fields a pool looks at in documents' data, and for how many misses. */
+const POOL_FIELDS = 32;
+const POOL_MISSES = 16;
+
 /**
- * The repeated strings of earlier pieces, so that the senders and receivers of a room are held
- * once however many pieces name them.
+ * The repeated strings of earlier pieces and documents, so that the senders and receivers of a
+ * room are held once however many pieces and changes name them.
  */
 export class StringPool {
   private readonly kept = new Map<string, string>();
+  /** Per top-level field of documents shared, how many of its strings in a row were new. */
+  private readonly misses = new Map<string, number>();
 
   share(s: string): string {
     const k = this.kept.get(s);
@@ -181,6 +187,29 @@ export class StringPool {
     if (this.kept.size >= POOL_SIZE) this.kept.clear();
     this.kept.set(s, s);
     return s;
+  }
+
+  /**
+   * Puts the kept copy of each repeated top-level string in its place: the same value, one
+   * string fewer. A field that never repeats (a message's text) is soon no longer looked at.
+   */
+  shareFields(wire: WireData): void {
+    for (const field in wire) {
+      const v = wire[field];
+      if (typeof v !== 'string' || field === '__proto__') continue;
+      const missed = this.misses.get(field);
+      // Bounded: documents that each have other fields are looked at for no more than these.
+      if (missed === undefined && this.misses.size >= POOL_FIELDS) continue;
+      if (missed !== undefined && missed > POOL_MISSES) continue;
+      const k = this.kept.get(v);
+      if (k !== undefined) {
+        wire[field] = k;
+        this.misses.set(field, 0);
+      } else {
+        this.misses.set(field, (missed ?? 0) + 1);
+        this.share(v);
+      }
+    }
   }
 }
 
