@@ -110,8 +110,9 @@ const armFirstBubble = (page: Page): Promise<unknown> =>
   `);
 
 /**
- * `window.__arrival` resolves in the frame after the one that first paints `text` in the list;
- * that frame is stamped `arrival-frame` in a trace, where a traced arrival ends.
+ * `window.__arrival` resolves once `text` is in the list, stamped `arrival-shown` in a trace: the
+ * next frame paints it. No frame of the bench's own is asked for (a frame it waited for would be
+ * work charged to the arrival).
  */
 const armArrival = (page: Page, text: string): Promise<unknown> =>
   page.evaluate(`
@@ -121,10 +122,8 @@ const armArrival = (page: Page, text: string): Promise<unknown> =>
       const observer = new MutationObserver(() => {
         if (!list.textContent.includes(${JSON.stringify(text)})) return;
         observer.disconnect();
-        requestAnimationFrame(() => {
-          console.timeStamp('arrival-frame');
-          requestAnimationFrame(() => resolve());
-        });
+        console.timeStamp('arrival-shown');
+        resolve();
       });
       observer.observe(list, { childList: true, subtree: true, characterData: true });
     }));
@@ -190,7 +189,7 @@ interface TraceEvent {
     name?: string;
     elementCount?: number;
     beginData?: { dirtyObjects?: number };
-    data?: { message?: string };
+    data?: { message?: string; url?: string };
   };
 }
 
@@ -221,8 +220,10 @@ function mainThread(trace: Buffer): TraceEvent[] {
 
 /** One traced arrival: the main thread's tasks from the frame's arrival to the bubble's paint. */
 interface ArrivalSpan {
-  /** The tasks' time, ms. */
+  /** The tasks' time less the bench's own scripts in them, ms. */
   total: number;
+  /** The bench's own scripts in those tasks, ms. */
+  bench: number;
   tasks: number;
   /** The traced events within them, ms by name. */
   parts: Map<string, number>;
@@ -230,9 +231,10 @@ interface ArrivalSpan {
 
 /**
  * Each traced arrival from the task in which its frame reached the page (`arrival-received`)
- * through the task that ran the first frame with its bubble in the list (`arrival-frame`: the
- * frame's style, layout, paint and commit): the time of every main-thread task in between,
- * whatever it did, and none of the waiting between them.
+ * through the first frame after its bubble was in the list (`arrival-shown`): that frame's style,
+ * layout, paint and commit. The time of every main-thread task in between, whatever it did, less
+ * the bench's own scripts (its socket listener and its watch on the list, run from no URL), and
+ * none of the waiting between them.
  */
 function arrivalSpans(trace: Buffer): ArrivalSpan[] {
   const own = mainThread(trace);
@@ -242,23 +244,31 @@ function arrivalSpans(trace: Buffer): ArrivalSpan[] {
   const stamp = (e: TraceEvent, label: string) =>
     e.name === 'TimeStamp' && e.args?.data?.message === label;
   const spans: ArrivalSpan[] = [];
+  const commits = own.filter((e) => e.ph === 'X' && e.name === 'Commit');
+  const endOf = (e: TraceEvent) => e.ts + (e.dur ?? 0);
   for (const received of own.filter((e) => stamp(e, 'arrival-received'))) {
-    const frame = own.find((e) => stamp(e, 'arrival-frame') && e.ts > received.ts);
+    const shown = own.find((e) => stamp(e, 'arrival-shown') && e.ts > received.ts);
     const first = taskAt(received.ts);
-    const last = frame && taskAt(frame.ts);
+    const commit = shown && commits.find((c) => c.ts > shown.ts);
+    const last = commit && taskAt(commit.ts);
     if (!first || !last) continue;
-    const end = last.ts + (last.dur ?? 0);
+    const end = endOf(last);
     const within = tasks.filter((t) => t.ts >= first.ts && t.ts < end);
     const parts = new Map<string, number>();
+    let bench = 0;
+    let benchEnd = 0;
     for (const e of own) {
-      if (e.ph !== 'X' || !TRACED.includes(e.name) || e.ts < first.ts || e.ts >= end) continue;
-      parts.set(e.name, (parts.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      if (e.ph !== 'X' || e.ts < first.ts || e.ts >= end) continue;
+      if (TRACED.includes(e.name))
+        parts.set(e.name, (parts.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      // Outermost calls only, so nothing is taken off twice.
+      if (e.name === 'FunctionCall' && !e.args?.data?.url?.startsWith('http') && e.ts >= benchEnd) {
+        bench += (e.dur ?? 0) / 1000;
+        benchEnd = endOf(e);
+      }
     }
-    spans.push({
-      total: within.reduce((n, t) => n + (t.dur ?? 0), 0) / 1000,
-      tasks: within.length,
-      parts,
-    });
+    const total = within.reduce((n, t) => n + (t.dur ?? 0), 0) / 1000;
+    spans.push({ total: total - bench, bench, tasks: within.length, parts });
   }
   return spans;
 }
@@ -594,7 +604,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     }
     const traced = arrivalSpans(await browser.stopTracing());
     log(
-      `${messages} traced arrivals${at}: ${traced.map((t) => `${t.total.toFixed(1)} ms in ${t.tasks} tasks`).join(', ')}`,
+      `${messages} traced arrivals${at}: ${traced.map((t) => `${t.total.toFixed(1)} ms in ${t.tasks} tasks (and the bench's ${t.bench.toFixed(1)})`).join(', ')}`,
     );
     for (const name of TRACED) {
       const ms = traced.map((t) => t.parts.get(name) ?? 0);
@@ -800,10 +810,10 @@ async function main(): Promise<void> {
         ` kept), ${OPENS} reopenings and ${ARRIVALS} arrivals per room, ${OPENS} memory` +
         ` readings; main-thread work is a 0.8 s window with the arrival less the median idle` +
         ` 0.8 s window, at the newest end (it counts everything the page does then, the` +
-        ` bench's own wait for the bubble too); socket to painted frame is the same arrivals` +
-        ` again under a trace, each the main-thread tasks from the one in which its frame` +
-        ` reaches the page to the one that paints its bubble, the waits between them not` +
-        ` counted; the room kept on the device the largest of the 2 s` +
+        ` bench's own socket listener and watch on the list too); socket to painted frame is` +
+        ` the same arrivals again under a trace, each the main-thread tasks from the one in` +
+        ` which its frame reaches the page to the one that paints its bubble, less the bench's` +
+        ` own scripts, the waits between them not counted; the room kept on the device the largest of the 2 s` +
         ` windows after them less as much idle time (that write goes in pieces, one a turn, and a` +
         ` long room's next one waits a hundred times its time); memory is the JS heap after a collection, the home list settled first; the paused-server` +
         ` taps are bench:offline's. The slowed CPU is Chromium's Emulation.setCPUThrottlingRate.\n`,
