@@ -596,11 +596,12 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
     for (let i = 0; i < ARRIVALS; i++) {
-      await page.waitForTimeout(keptMs);
       const text = `Traced arrival ${i}`;
       await armArrival(page, text);
       await say(text);
       await page.evaluate('window.__arrival');
+      // Its frame is painted and traced by then, and its kept write has gone.
+      await page.waitForTimeout(keptMs);
     }
     const traced = arrivalSpans(await browser.stopTracing());
     log(
