@@ -13,6 +13,8 @@
 //   BENCH_CPU=<n>         the slow-down of the second table (default 4; 1: only the first table)
 //   BENCH_PROFILE=1       also print where the main thread spends an arrival and the openings
 //                         (on the slowed CPU only, when there is one)
+//   BENCH_ONLY=arrivals   only the arrivals, in the rooms of BENCH_ROOMS (default all, e.g.
+//                         10000,50000): their rows alone, for comparing builds back to back
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -32,6 +34,10 @@ import { member, roomOf, seedDatabase } from './seed';
 
 const USERS = 1_000;
 const ROOMS = [2_000, 10_000, 50_000];
+const ARRIVALS_ONLY = process.env.BENCH_ONLY === 'arrivals';
+const MEASURED_ROOMS = process.env.BENCH_ROOMS
+  ? process.env.BENCH_ROOMS.split(',').map(Number)
+  : ROOMS;
 const LOADS = Number(process.env.BENCH_LOADS ?? 5);
 const OPENS = Number(process.env.BENCH_OPENS ?? 5);
 const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 5);
@@ -56,7 +62,14 @@ function initScript(origin: string, viewer: Member): string {
     window.WebSocket = class extends Native {
       constructor(...args) {
         super(...args);
+        // Added before the app's own handler: stamps the task in which the awaited arrival's
+        // frame reaches the page, where a traced arrival starts.
         this.addEventListener('message', (ev) => {
+          if (window.__arrivalText !== undefined && typeof ev.data === 'string' &&
+              ev.data.includes(window.__arrivalText)) {
+            window.__arrivalText = undefined;
+            console.timeStamp('arrival-received');
+          }
           if (window.__usersAt === undefined && typeof ev.data === 'string' &&
               ev.data.startsWith('{"q"') &&
               (ev.data.includes('"docs"') || ev.data.includes('"rows"')) && ev.data.includes('bench-u')) {
@@ -96,14 +109,21 @@ const armFirstBubble = (page: Page): Promise<unknown> =>
     }));
   `);
 
+/**
+ * `window.__arrival` resolves once `text` is in the list, stamped `arrival-shown` in a trace: the
+ * next frame paints it. No frame of the bench's own is asked for (a frame it waited for would be
+ * work charged to the arrival).
+ */
 const armArrival = (page: Page, text: string): Promise<unknown> =>
   page.evaluate(`
+    window.__arrivalText = ${JSON.stringify(text)};
     void (window.__arrival = new Promise((resolve) => {
       const list = document.querySelector('[data-testid="message-list"]');
       const observer = new MutationObserver(() => {
         if (!list.textContent.includes(${JSON.stringify(text)})) return;
         observer.disconnect();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        console.timeStamp('arrival-shown');
+        resolve();
       });
       observer.observe(list, { childList: true, subtree: true, characterData: true });
     }));
@@ -163,8 +183,14 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
-  args?: { name?: string; elementCount?: number; beginData?: { dirtyObjects?: number } };
+  args?: {
+    name?: string;
+    elementCount?: number;
+    beginData?: { dirtyObjects?: number };
+    data?: { message?: string; url?: string };
+  };
 }
 
 /** What the renderer's main thread did, from a Chromium trace: totals and counts by event. */
@@ -183,10 +209,72 @@ const TRACED = [
   'MajorGC',
 ];
 
-function traceSummary(trace: Buffer, runs: number): string[] {
+/** The events of the renderer's main thread, in order. */
+function mainThread(trace: Buffer): TraceEvent[] {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain');
-  const own = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
+  return events
+    .filter((e) => main && e.pid === main.pid && e.tid === main.tid)
+    .sort((a, b) => a.ts - b.ts);
+}
+
+/** One traced arrival: the main thread's tasks from the frame's arrival to the bubble's paint. */
+interface ArrivalSpan {
+  /** The tasks' time less the bench's own scripts in them, ms. */
+  total: number;
+  /** The bench's own scripts in those tasks, ms. */
+  bench: number;
+  tasks: number;
+  /** The traced events within them, ms by name. */
+  parts: Map<string, number>;
+}
+
+/**
+ * Each traced arrival from the task in which its frame reached the page (`arrival-received`)
+ * through the first frame after its bubble was in the list (`arrival-shown`): that frame's style,
+ * layout, paint and commit. The time of every main-thread task in between, whatever it did, less
+ * the bench's own scripts (its socket listener and its watch on the list, run from no URL), and
+ * none of the waiting between them.
+ */
+function arrivalSpans(trace: Buffer): ArrivalSpan[] {
+  const own = mainThread(trace);
+  const tasks = own.filter((e) => e.ph === 'X' && e.name === 'RunTask');
+  const taskAt = (ts: number) => tasks.find((t) => t.ts <= ts && ts <= t.ts + (t.dur ?? 0));
+  // `console.timeStamp`: the trace's own marks, nearly free when nothing traces.
+  const stamp = (e: TraceEvent, label: string) =>
+    e.name === 'TimeStamp' && e.args?.data?.message === label;
+  const spans: ArrivalSpan[] = [];
+  const commits = own.filter((e) => e.ph === 'X' && e.name === 'Commit');
+  const endOf = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  for (const received of own.filter((e) => stamp(e, 'arrival-received'))) {
+    const shown = own.find((e) => stamp(e, 'arrival-shown') && e.ts > received.ts);
+    const first = taskAt(received.ts);
+    const commit = shown && commits.find((c) => c.ts > shown.ts);
+    const last = commit && taskAt(commit.ts);
+    if (!first || !last) continue;
+    const end = endOf(last);
+    const within = tasks.filter((t) => t.ts >= first.ts && t.ts < end);
+    const parts = new Map<string, number>();
+    let bench = 0;
+    let benchEnd = 0;
+    for (const e of own) {
+      if (e.ph !== 'X' || e.ts < first.ts || e.ts >= end) continue;
+      if (TRACED.includes(e.name))
+        parts.set(e.name, (parts.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      // Outermost calls only, so nothing is taken off twice.
+      if (e.name === 'FunctionCall' && !e.args?.data?.url?.startsWith('http') && e.ts >= benchEnd) {
+        bench += (e.dur ?? 0) / 1000;
+        benchEnd = endOf(e);
+      }
+    }
+    const total = within.reduce((n, t) => n + (t.dur ?? 0), 0) / 1000;
+    spans.push({ total: total - bench, bench, tasks: within.length, parts });
+  }
+  return spans;
+}
+
+function traceSummary(trace: Buffer, runs: number): string[] {
+  const own = mainThread(trace);
   const lines: string[] = [];
   for (const name of TRACED) {
     const hits = own.filter((e) => e.name === name && e.ph === 'X');
@@ -343,6 +431,8 @@ interface Figures {
     fromDevice: number[];
     toFirstBubble: number[];
     net: number[];
+    /** The same arrivals traced: from the frame's arrival to the bubble's paint. */
+    traced: ArrivalSpan[];
     /** Main-thread work of the room's write to the device after an arrival. */
     kept: number;
   }[];
@@ -358,7 +448,11 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
   // The first load and the home list, each in a fresh profile.
   const tiles: number[] = [];
   let js = { loaded: 0, firebase: 0, encoding: '', files: 0 };
-  for (let i = 0; i < LOADS; i++) {
+  // Only the arrivals: none of the other figures, and no more openings than the arrivals need.
+  const loads = ARRIVALS_ONLY ? 0 : LOADS;
+  const opens = ARRIVALS_ONLY ? 0 : OPENS;
+  const rooms = [...ROOMS.entries()].filter(([, messages]) => MEASURED_ROOMS.includes(messages));
+  for (let i = 0; i < loads; i++) {
     const load = await firstLoad(browser, url, viewer, cpu);
     tiles.push(load.tileAfterDelivery);
     log(`first tile ${load.tileAfterDelivery.toFixed(1)} ms after the delivery${at}`);
@@ -386,10 +480,10 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
 
   // Each room opened first in a fresh profile, then from the device after a restart.
   const opened = new Map<number, { firstOpen: number[]; fromDevice: number[] }>();
-  for (const [r, messages] of ROOMS.entries()) {
+  for (const [r, messages] of rooms) {
     const firstOpen: number[] = [];
     const fromDevice: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
+    for (let i = 0; i < opens; i++) {
       const [first, again] = await openedTwice(world, peers[r], cpu);
       firstOpen.push(first);
       fromDevice.push(again);
@@ -419,7 +513,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     await tile.waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1000);
   };
-  for (const [r, messages] of ROOMS.entries()) {
+  for (const [r, messages] of rooms) {
     const peer = peers[r];
     const tile = tileOf(peer);
     await reload(tile);
@@ -432,7 +526,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     await tile.waitFor();
     await page.waitForTimeout(500);
     const toFirstBubble: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
+    for (let i = 0; i < opens; i++) {
       await armFirstBubble(page);
       await tile.click({ timeout: 5000 });
       await pointerOff();
@@ -497,6 +591,26 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
     log(
       `${messages} arrivals${at}: ${net.map((n) => n.toFixed(1)).join(', ')} ms; idle ${idle.map((n) => n.toFixed(1)).join(', ')} ms; kept ${keptWindows.map((n) => n.toFixed(1)).join(', ')} ms`,
     );
+    // The arrivals again under a trace, each once the last one's kept write has gone.
+    await browser.startTracing(page, {
+      categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+    for (let i = 0; i < ARRIVALS; i++) {
+      const text = `Traced arrival ${i}`;
+      await armArrival(page, text);
+      await say(text);
+      await page.evaluate('window.__arrival');
+      // Its frame is painted and traced by then, and its kept write has gone.
+      await page.waitForTimeout(keptMs);
+    }
+    const traced = arrivalSpans(await browser.stopTracing());
+    log(
+      `${messages} traced arrivals${at}: ${traced.map((t) => `${t.total.toFixed(1)} ms in ${t.tasks} tasks (and the bench's ${t.bench.toFixed(1)})`).join(', ')}`,
+    );
+    for (const name of TRACED) {
+      const ms = traced.map((t) => t.parts.get(name) ?? 0);
+      if (ms.some((x) => x > 0)) log(`  ${name}: median ${median(ms).toFixed(2)} ms`);
+    }
     if (profiled) {
       log(`${messages}${at}: ${ARRIVALS} arrivals, per arrival`);
       await profile(
@@ -543,6 +657,7 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
       ...(opened.get(messages) as { firstOpen: number[]; fromDevice: number[] }),
       toFirstBubble,
       net,
+      traced,
     });
   }
   if (phone.errors.length > 0) console.error('page errors:', phone.errors);
@@ -550,11 +665,11 @@ async function measure(world: World, cpu: number, profiled: boolean): Promise<Fi
 
   // Page memory, in a fresh profile: an empty room open, then the largest room.
   const heaps: number[] = [];
-  for (let i = 0; i < OPENS; i++) {
+  for (let i = 0; i < opens; i++) {
     heaps.push(await roomMemory(browser, url, viewer, [nobody, peers[ROOMS.length - 1]], cpu));
   }
   log(`memory${at}: ${heaps.map((h) => (h / 1048576).toFixed(1)).join(', ')} MB`);
-  const offline = await offlineSend(web, cpu);
+  const offline = ARRIVALS_ONLY ? { times: [], missed: 0 } : await offlineSend(web, cpu);
   log(`offline send${at}: ${offline.times.map((t) => t.toFixed(1)).join(', ')} ms`);
   return { cpu, js, tiles, perRoom, heaps, offline };
 }
@@ -585,8 +700,10 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
         fromDevice,
         toFirstBubble,
         net,
+        traced,
         kept,
       }): [string, string, string, boolean | null][] => {
+        const socketToPaint = traced.map((t) => t.total);
         const n = messages.toLocaleString('en-US');
         const open = slowed ? (messages > 10_000 ? 800 : 400) : messages > 10_000 ? 400 : 300;
         const device = slowed ? 800 : 300;
@@ -612,6 +729,12 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
           ],
           [`main thread, one new message, ${n}`, summary(net), '≤ 16 ms', median(net) <= 16],
           [
+            `main thread, one new message, socket to painted frame, ${n}`,
+            socketToPaint.length > 0 ? summary(socketToPaint) : 'none traced',
+            '≤ 16 ms',
+            socketToPaint.length > 0 && median(socketToPaint) <= 16,
+          ],
+          [
             `main thread, the room kept on the device after it, ${n}`,
             `${kept.toFixed(1)} ms`,
             'a piece a turn',
@@ -636,13 +759,14 @@ function printTable({ cpu, js, tiles, perRoom, heaps, offline }: Figures, stored
       offline.missed === 0 && median(offline.times) <= 50,
     ],
   ];
+  const shown = ARRIVALS_ONLY ? rows.filter((r) => r[0].startsWith('main thread')) : rows;
   const title = slowed ? `CPU slowed ${cpu}×` : 'this CPU';
-  const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => String(r[i]).length), title.length));
+  const w = [0, 1, 2].map((i) => Math.max(...shown.map((r) => String(r[i]).length), title.length));
   console.log(
     `| ${'figure'.padEnd(w[0])} | ${title.padStart(w[1])} | ${'target'.padStart(w[2])} | met |`,
   );
   console.log(`|${w.map((x) => '-'.repeat(x + 2)).join('|')}|-----|`);
-  for (const r of rows) {
+  for (const r of shown) {
     console.log(
       `| ${r[0].padEnd(w[0])} | ${r[1].padStart(w[1])} | ${r[2].padStart(w[2])} | ${r[3] === null ? '  —' : r[3] ? 'yes' : ' NO'} |`,
     );
@@ -686,7 +810,11 @@ async function main(): Promise<void> {
         ` fresh profile) and as many from the device (that profile reloaded once the room was` +
         ` kept), ${OPENS} reopenings and ${ARRIVALS} arrivals per room, ${OPENS} memory` +
         ` readings; main-thread work is a 0.8 s window with the arrival less the median idle` +
-        ` 0.8 s window, at the newest end, and the room kept on the device the largest of the 2 s` +
+        ` 0.8 s window, at the newest end (it counts everything the page does then, the` +
+        ` bench's own socket listener and watch on the list too); socket to painted frame is` +
+        ` the same arrivals again under a trace, each the main-thread tasks from the one in` +
+        ` which its frame reaches the page to the one that paints its bubble, less the bench's` +
+        ` own scripts, the waits between them not counted; the room kept on the device the largest of the 2 s` +
         ` windows after them less as much idle time (that write goes in pieces, one a turn, and a` +
         ` long room's next one waits a hundred times its time); memory is the JS heap after a collection, the home list settled first; the paused-server` +
         ` taps are bench:offline's. The slowed CPU is Chromium's Emulation.setCPUThrottlingRate.\n`,

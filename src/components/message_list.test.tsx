@@ -64,11 +64,13 @@ describe('MessageList on a phone', () => {
       role: 'list',
       accessibilityLabel: 'Messages',
     });
-    // Newest first, as the inverted list holds them; each pending mark from its own document.
+    // Oldest first, as they are seen from the top and a screen reader goes through them, though
+    // the list is drawn inverted; each pending mark from its own document.
+    expect(screen.getByTestId('message-list').props.inverted).toBe(true);
     expect(labels()).toEqual([
-      'You: on its way, not sent yet',
-      `${peerEmail}: theirs`,
       'You: sent',
+      `${peerEmail}: theirs`,
+      'You: on its way, not sent yet',
     ]);
     // What was there at opening is not announced.
     expect(notice().findAllByType(Text)).toEqual([]);
@@ -76,12 +78,32 @@ describe('MessageList on a phone', () => {
     const arrived = [doc('d', 'peer-uid', 'hello'), ...docs];
     deliver(rows, arrived, 1);
     act(() => view.rerender(show(rows)));
-    expect(labels()[0]).toBe(`${peerEmail}: hello`);
+    expect(labels()).toEqual([
+      'You: sent',
+      `${peerEmail}: theirs`,
+      'You: on its way, not sent yet',
+      `${peerEmail}: hello`,
+    ]);
     expect(notice().findByType(Text).props.children).toBe(`${peerEmail}: hello`);
 
     deliver(rows, [doc('e', me, 'mine', true), ...arrived], 1);
     act(() => view.rerender(show(rows)));
-    expect(labels()[0]).toBe('You: mine, not sent yet');
+    expect(labels().at(-1)).toBe('You: mine, not sent yet');
     expect(notice().findByType(Text).props.children).toBe(`${peerEmail}: hello`);
+  });
+});
+
+describe('MessageList on a phone, a long room', () => {
+  it('holds the newest entries it renders oldest first, where a reader starts at the top', async () => {
+    const rows = new MessageRows<QueryDocumentSnapshot>();
+    const docs = Array.from({ length: 30 }, (_, i) => doc(`m${29 - i}`, 'peer-uid', `${29 - i}`));
+    deliver(rows, docs);
+    render(show(rows));
+    await act(async () => {});
+    const shown = labels().map((label: string) => Number(label.split(': ')[1]));
+    // Only the newest are rendered at first, the oldest of them first.
+    expect(shown.at(-1)).toBe(29);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(shown.length).toBeLessThan(30);
   });
 });

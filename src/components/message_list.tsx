@@ -1,5 +1,6 @@
-import { useCallback, useState } from 'react';
+import { Children, useCallback, useState, type Ref } from 'react';
 import {
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -8,6 +9,7 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewProps,
 } from 'react-native';
 import type { QueryDocumentSnapshot } from '../cloud';
 import {
@@ -25,7 +27,29 @@ const keyOf = (doc: QueryDocumentSnapshot) => doc.id;
 const countOf = (rows: Rows) => rows.count;
 const itemOf = (rows: Rows, index: number) => rows.at(rows.count - 1 - index);
 
-/** The room's messages on a phone: a virtualised list laid out reversed, newest at the bottom. */
+/**
+ * The list's scroller, holding its entries oldest first, the order a screen reader goes through
+ * them (TalkBack follows the order of the views, and an inverted list is only drawn flipped), laid
+ * out from the far end, so each entry sits where the inverted list puts it.
+ */
+function ReadingOrderScroll({
+  children,
+  contentContainerStyle,
+  ...props
+}: ScrollViewProps & { ref?: Ref<ScrollView> }) {
+  return (
+    <ScrollView {...props} contentContainerStyle={[contentContainerStyle, styles.readingOrder]}>
+      {Children.toArray(children).reverse()}
+    </ScrollView>
+  );
+}
+
+const readingOrderScroll = (props: ScrollViewProps) => <ReadingOrderScroll {...props} />;
+
+/**
+ * The room's messages on a phone: a virtualised list laid out reversed, newest at the bottom, its
+ * entries held in reading order.
+ */
 export function MessageList({ rows, version, currentUid, peerEmail, scroll }: MessageListProps) {
   const [notice] = useState(() => new ArrivalNotice());
   notice.follow(rows, currentUid(), peerEmail);
@@ -71,6 +95,7 @@ export function MessageList({ rows, version, currentUid, peerEmail, scroll }: Me
       <VirtualizedList
         ref={attach}
         inverted
+        renderScrollComponent={readingOrderScroll}
         data={rows}
         extraData={version}
         getItemCount={countOf}
@@ -106,6 +131,8 @@ export function MessageList({ rows, version, currentUid, peerEmail, scroll }: Me
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  // The entries come oldest first; laid out from the end they fall where the inverted list wants.
+  readingOrder: { flexDirection: 'column-reverse' },
   // A view a reader still sees: TalkBack passes over views drawn fully transparent.
   notice: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   noticeText: { color: 'transparent' },
