@@ -6,14 +6,16 @@
 import fs from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 
+import {
+  COMMITS,
+  DONE,
+  DRAIN,
+  SLOTS,
+  STOP,
+  type CheckpointMessage,
+  type CheckpointWorkerData,
+} from './checkpoint_messages';
 import { startWorker } from './threads';
-
-/** Slots of the shared counters. */
-export const COMMITS = 0; // work committed so far (1 per commit plus its changes), wrapping
-export const STOP = 1; // set by the store: close and end
-export const DONE = 2; // set by the thread once its connection is closed
-export const DRAIN = 3; // set by the store: checkpoint now and say so
-const SLOTS = 4;
 
 export interface CheckpointOptions {
   /** Work (commits plus their changes) between checkpoints; SQLite's default is 1,000 pages. */
@@ -29,18 +31,6 @@ export const DEFAULT_CHECKPOINT: Required<CheckpointOptions> = {
   idleMs: 1_000,
   boundFrames: 4_096,
 };
-
-/** What the checkpoint thread (wal_thread.ts) starts with. */
-export interface CheckpointWorkerData {
-  file: string;
-  synchronous: 'NORMAL' | 'FULL';
-  every: number;
-  idleMs: number;
-  shared: SharedArrayBuffer;
-}
-
-/** What the thread posts: a drain done, or why it stopped. */
-export type CheckpointMessage = 'drained' | { error: string };
 
 export class Checkpointer {
   private readonly state = new Int32Array(new SharedArrayBuffer(SLOTS * 4));

@@ -10,7 +10,7 @@ import {
   STOP,
   type CheckpointMessage,
   type CheckpointWorkerData,
-} from './checkpoint';
+} from './checkpoint_messages';
 
 const data = workerData as CheckpointWorkerData;
 const post = (m: CheckpointMessage): void => parentPort?.postMessage(m);
