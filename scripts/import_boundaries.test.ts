@@ -41,7 +41,18 @@ const LINT = `
 const { ESLint } = require('eslint');
 const cases = JSON.parse(process.argv[1]);
 (async () => {
-  const eslint = new ESLint({ cwd: process.cwd() });
+  // Without the type-aware rules: they read each file's program from disk, not the text linted.
+  const eslint = new ESLint({
+    cwd: process.cwd(),
+    overrideConfig: {
+      languageOptions: { parserOptions: { project: null } },
+      rules: {
+        '@typescript-eslint/no-floating-promises': 'off',
+        '@typescript-eslint/no-misused-promises': 'off',
+        '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      },
+    },
+  });
   const out = [];
   for (const [file, spec] of cases) {
     const [result] = await eslint.lintText("import '" + spec + "';\\n", { filePath: file });
