@@ -15,8 +15,12 @@ export interface Delivery<T> {
   }[];
 }
 
-/** More steps than this that move others, and the rows are read again from the whole list. */
-const FEW = 64;
+/**
+ * More steps than this that move others, and the rows are read again from the whole list: each
+ * move shifts the rows after it, a fresh read is one pass. (Not the live result's threshold for
+ * ranking changes: that one weighs binary searches against a walk of the room.)
+ */
+const MOVES_BEFORE_REREAD = 64;
 
 /** Steps that take a message away or move one: new messages and changes in place are cheap. */
 function moves(steps: readonly { oldIndex: number; newIndex: number }[]): number {
@@ -72,7 +76,7 @@ export class MessageRows<T extends Keyed> {
     this.version++;
     const steps = this.started ? delivery.docChanges() : null;
     this.started = true;
-    if (steps === null || moves(steps) > FEW) return this.place(delivery.docs);
+    if (steps === null || moves(steps) > MOVES_BEFORE_REREAD) return this.place(delivery.docs);
     // Positions below this were placed before; those above came with this delivery, in any order.
     let placed = this.count;
     for (const { doc, oldIndex, newIndex } of steps) {
