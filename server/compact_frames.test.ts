@@ -23,10 +23,8 @@ async function allBefore(sock: ProtocolSocket, pingId: number) {
   return got;
 }
 
-it.each([
-  ['compact', true],
-  ["today's", false],
-])('sends a new message to both sides in the form each asked for: %s', async (_form, compact) => {
+/** Two accounts of one room, each with a signed-in socket. */
+async function twoInARoom() {
   const s = await start();
   const me = await signUpAccount(s.url, 'me@example.com', 'secret-pw');
   const other = await signUpAccount(s.url, 'other@example.com', 'secret-pw');
@@ -35,6 +33,14 @@ it.each([
     await signedInSocket(s.url, me.token),
     await signedInSocket(s.url, other.token),
   ];
+  return { me, other, room, mine, theirs };
+}
+
+it.each([
+  ['compact', true],
+  ["today's", false],
+])('sends a new message to both sides in the form each asked for: %s', async (_form, compact) => {
+  const { me, other, room, mine, theirs } = await twoInARoom();
   await listening(mine, 5, room, compact);
   await listening(theirs, 6, room, compact);
   const data = wireMessage(me, other, 'hello');
@@ -63,14 +69,7 @@ it.each([
   ['compact', true],
   ["today's", false],
 ])("writes the others' frames of a commit before the writer's: %s", async (_form, compact) => {
-  const s = await start();
-  const me = await signUpAccount(s.url, 'me@example.com', 'secret-pw');
-  const other = await signUpAccount(s.url, 'other@example.com', 'secret-pw');
-  const room = `chat_rooms/${chatRoomID(me.uid, other.uid)}/message`;
-  const [mine, theirs] = [
-    await signedInSocket(s.url, me.token),
-    await signedInSocket(s.url, other.token),
-  ];
+  const { me, other, room, mine, theirs } = await twoInARoom();
   // The writer's query first, so the order is not merely the order of the queries.
   await listening(mine, 5, room, compact);
   await listening(theirs, 6, room, compact);
