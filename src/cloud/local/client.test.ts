@@ -513,6 +513,18 @@ describe('writes with the server up', () => {
   });
 });
 
+/** Ada on a device of her own with her room with Bob open, then the server stopped (its port kept). */
+async function roomThenServerDown() {
+  const storage = memoryStorage();
+  const ada = await person('ada@example.com', client(storage));
+  const bob = await person('bob@example.com');
+  const mine = newestFirst(ada.c, ada, bob);
+  await mine.until(() => true);
+  const port = server!.port;
+  await server!.close();
+  return { storage, ada, bob, mine, port };
+}
+
 describe('writes while the server is down', () => {
   it('commit with only their marks changing, and a refused one leaves the result and rejects', async () => {
     const ada = await person('ada@example.com');
@@ -591,13 +603,7 @@ describe('writes while the server is down', () => {
   });
 
   it('left by an earlier run go out ahead of those written since, in the order written', async () => {
-    const storage = memoryStorage();
-    const ada = await person('ada@example.com', client(storage));
-    const bob = await person('bob@example.com');
-    const mine = newestFirst(ada.c, ada, bob);
-    await mine.until(() => true);
-    const port = server!.port;
-    await server!.close();
+    const { storage, ada, bob, mine, port } = await roomThenServerDown();
     const lost = ['left one', 'left two'].map((t) =>
       say(ada, bob, t).catch((e: CloudError) => e.code),
     );
@@ -617,13 +623,7 @@ describe('writes while the server is down', () => {
   });
 
   it('left by an earlier run go out ahead of one written while they are still being read', async () => {
-    const storage = memoryStorage();
-    const ada = await person('ada@example.com', client(storage));
-    const bob = await person('bob@example.com');
-    const mine = newestFirst(ada.c, ada, bob);
-    await mine.until(() => true);
-    const port = server!.port;
-    await server!.close();
+    const { storage, ada, bob, mine, port } = await roomThenServerDown();
     const lost = say(ada, bob, 'left earlier').catch((e: CloudError) => e.code);
     // Shown once on the device.
     await mine.until((s) => s.size === 1);
