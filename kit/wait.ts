@@ -78,3 +78,22 @@ export async function within<T, F>(promise: Promise<T>, ms: number, fallback: F)
     clearTimeout(timer);
   }
 }
+
+const TIMER_APIS = [
+  'Date',
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+] as const;
+export type TimerApi = (typeof TIMER_APIS)[number];
+
+/** For jest's `doNotFake`: every clock and timer stays real but `faked`. */
+export const realBut = (...faked: TimerApi[]): TimerApi[] =>
+  TIMER_APIS.filter((api) => !faked.includes(api));

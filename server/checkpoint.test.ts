@@ -40,44 +40,51 @@ function inFileAlone(file: string, parent: string): number {
   }
 }
 
-it('keeps the WAL within its bound while writes never pause, and every write reaches the file', async () => {
-  const boundFrames = 256;
-  const store = new Store(dir, 'commit', { checkpoint: { every: 32, idleMs: 50, boundFrames } });
-  const wal = `${store.file}-wal`;
-  const pageSize = store.connectionSetting('page_size');
-  let largest = 0;
-  const total = 24_000;
-  try {
-    // A new batch is waiting at every commit: about 60 MB of WAL frames through a bound of 1 MB.
-    for (let i = 0; i < total; i += 40) {
-      const batch = Array.from({ length: 40 }, (_, k) =>
-        store.write({
-          parent: 'rooms/r/message',
-          id: `d${i + k}`,
-          data: data(i + k),
-          ifExists: 'replace',
-        }),
-      );
-      expect((await Promise.all(batch)).every((o) => o.ok)).toBe(true);
-      largest = Math.max(largest, fs.statSync(wal).size);
+// A batch of 40 reads the WAL's size at every commit; lone writes only every eighth of the bound,
+// which they may pass by that much before it is seen.
+it.each([
+  { perCommit: 40, total: 24_000, within: 2 },
+  { perCommit: 1, total: 3_000, within: 1.25 },
+])(
+  'keeps the WAL within its bound while writes never pause, and every write reaches the file: $perCommit a commit',
+  async ({ perCommit, total, within }) => {
+    const boundFrames = 256;
+    const store = new Store(dir, 'commit', { checkpoint: { every: 32, idleMs: 50, boundFrames } });
+    const wal = `${store.file}-wal`;
+    const pageSize = store.connectionSetting('page_size');
+    let largest = 0;
+    try {
+      // A new batch is waiting at every commit: many times the bound of 1 MB in WAL frames.
+      for (let i = 0; i < total; i += perCommit) {
+        const batch = Array.from({ length: perCommit }, (_, k) =>
+          store.write({
+            parent: 'rooms/r/message',
+            id: `d${i + k}`,
+            data: data(i + k),
+            ifExists: 'replace',
+          }),
+        );
+        expect((await Promise.all(batch)).every((o) => o.ok)).toBe(true);
+        largest = Math.max(largest, fs.statSync(wal).size);
+      }
+      // Unbounded, the WAL would hold all of it; past the bound only the commit that crossed it.
+      expect(largest).toBeLessThan(within * boundFrames * pageSize);
+      // Once the writes stop, the file itself gets all of them.
+      expect(
+        await waitFor(() => inFileAlone(store.file, 'rooms/r/message') === total, 10_000),
+      ).toBe(true);
+    } finally {
+      store.close();
     }
-    // Unbounded, the WAL would hold all of it; past the bound only the commit that crossed it.
-    expect(largest).toBeLessThan(2 * boundFrames * pageSize);
-    // Once the writes stop, the file itself gets all of them.
-    expect(await waitFor(() => inFileAlone(store.file, 'rooms/r/message') === total, 10_000)).toBe(
-      true,
-    );
-  } finally {
-    store.close();
-  }
-  const reopened = new Store(dir);
-  try {
-    expect(reopened.listDocs('rooms/r/message')).toHaveLength(total);
-    expect(reopened.getDoc('rooms/r/message', `d${total - 1}`)).toBe(data(total - 1));
-  } finally {
-    reopened.close();
-  }
-});
+    const reopened = new Store(dir);
+    try {
+      expect(reopened.listDocs('rooms/r/message')).toHaveLength(total);
+      expect(reopened.getDoc('rooms/r/message', `d${total - 1}`)).toBe(data(total - 1));
+    } finally {
+      reopened.close();
+    }
+  },
+);
 
 it('closes with the WAL folded into the file, as SQLite leaves it by itself', async () => {
   const store = new Store(dir);

@@ -37,6 +37,10 @@ export class Checkpointer {
   private readonly worker: Worker;
   private readonly every: number;
   private readonly boundBytes: number;
+  private readonly pageSize: number;
+  /** Pages a commit may have added since the WAL's size was last read, and when to read it again. */
+  private sinceStat = 0;
+  private readonly statEvery: number;
   private sinceWake = 0;
   private drained: (() => void) | null = null;
   private justDrained = false;
@@ -54,6 +58,9 @@ export class Checkpointer {
   ) {
     this.every = o.every;
     this.boundBytes = o.boundFrames * pageSize;
+    this.pageSize = pageSize;
+    // The WAL may pass its bound by about an eighth of it before the stat that sees it.
+    this.statEvery = Math.max(1, Math.floor(o.boundFrames / 8));
     const workerData: CheckpointWorkerData = {
       file,
       synchronous,
@@ -79,8 +86,10 @@ export class Checkpointer {
     this.worker.on('exit', () => this.fail(new Error('The checkpoint thread stopped')));
   }
 
-  /** A commit of `changes` documents is in the WAL. */
-  committed(changes: number): void {
+  /** A commit of `changes` documents, `bytes` of data in all, is in the WAL. */
+  committed(changes: number, bytes: number): void {
+    // A page of each document's table and its two index leaves, the rest by size, and the commit's.
+    this.sinceStat += 1 + 3 * changes + Math.ceil(bytes / this.pageSize);
     Atomics.add(this.state, COMMITS, 1 + changes);
     this.sinceWake += 1 + changes;
     if (this.sinceWake >= this.every) {
@@ -92,7 +101,9 @@ export class Checkpointer {
   /**
    * True when the WAL has passed its bound: `then` is called once a checkpoint has caught up
    * (or the thread is gone), and the next commit restarts the WAL from its beginning. The WAL's
-   * size says so, one stat: a restarted WAL is cut back to the bound at its first commit.
+   * size says so, one stat once the commits since the last could have written an eighth of the
+   * bound (by their pages as estimated): a restarted WAL is cut back to the bound at its first
+   * commit.
    */
   holdCommits(then: () => void): boolean {
     if (this.failed || this.stopped) return false;
@@ -102,6 +113,8 @@ export class Checkpointer {
       this.justDrained = false;
       return false;
     }
+    if (this.sinceStat < this.statEvery) return false;
+    this.sinceStat = 0;
     const wal = fs.statSync(`${this.file}-wal`, { throwIfNoEntry: false });
     if (!wal || wal.size <= this.boundBytes) return false;
     this.drained = then;
@@ -112,6 +125,8 @@ export class Checkpointer {
 
   private release(): void {
     this.justDrained = true;
+    // The commit after the one that restarts the WAL looks again: a reader may have pinned it.
+    this.sinceStat = this.statEvery;
     const then = this.drained;
     this.drained = null;
     then?.();

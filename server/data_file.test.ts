@@ -10,7 +10,9 @@ import { testServers } from '../kit/servers';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { backupDatabase, restoreBackup } from './backup';
 import { canonicalEmail } from './email';
+import { readMark } from './history';
 import { SCHEMA_VERSION } from './schema';
+import { Store } from './store';
 
 jest.setTimeout(60_000);
 
@@ -118,6 +120,29 @@ describe('a backup restored', () => {
       resumes ? { resumed: true, ids: [] } : { resumed: false, ids: ['a', 'b'] },
     );
     sock2.ws.close();
+  });
+
+  it('has the mark at the last version handed out once the turn ends, and at a close within it', async () => {
+    const store = new Store(tempDir());
+    const mark = path.join(path.dirname(store.file), 'cloud.history');
+    const put = (id: string) =>
+      store.write({ parent: 'rooms/r/message', id, data: '{"n":1}', ifExists: 'replace' });
+    const last = (st: Store) =>
+      st.pageByVersion('rooms/r/message', 0, Infinity, 1e6).docs.at(-1)?.version;
+    try {
+      await Promise.all([put('a'), put('b'), put('c')]);
+      await new Promise(setImmediate);
+      expect(readMark(mark)).toEqual({ dbId: store.dbId, version: last(store) });
+      await put('d');
+    } finally {
+      store.close();
+    }
+    const reopened = new Store(path.dirname(store.file));
+    try {
+      expect(readMark(mark)).toEqual({ dbId: reopened.dbId, version: last(reopened) });
+    } finally {
+      reopened.close();
+    }
   });
 
   it('is one snapshot of whole commits, taken while writes go on', async () => {

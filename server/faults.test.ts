@@ -11,6 +11,7 @@ import {
   fillDisk,
   mountTmpfs,
   postFrom,
+  realBut,
   signedInSocket,
   socketUrl,
   startServerProcess,
@@ -22,6 +23,7 @@ import {
 import { testServers } from '../kit/servers';
 import { chatRoomID } from '../src/model/message';
 import { DataDirInUseError } from './data_dir';
+import { Store } from './store';
 
 jest.setTimeout(60_000);
 
@@ -194,6 +196,36 @@ describe('the database file removed or replaced under the server', () => {
       },
     ]);
     sock.ws.close();
+  });
+});
+
+describe('the database file removed where the file system reports nothing', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('is seen at the first commit a check interval after the last check, and nothing after', async () => {
+    // Only the clock the check reads is driven; timers and SQLite run as they are.
+    jest.useFakeTimers({ doNotFake: realBut('Date') });
+    const reports: string[] = [];
+    const store = new Store(tempDir(), 'commit', {
+      fileCheck: { watch: false, everyMs: 1_000 },
+      onError: (_e, where) => reports.push(where),
+    });
+    const put = (id: string) =>
+      store.write({ parent: 'rooms/r/message', id, data: '{"n":1}', ifExists: 'replace' });
+    try {
+      expect(await put('before')).toEqual({ ok: true });
+      fs.rmSync(store.file);
+      // Within the interval nothing reads the file's name again.
+      jest.advanceTimersByTime(999);
+      expect(await put('within')).toEqual({ ok: true });
+      jest.advanceTimersByTime(1);
+      expect(await put('past')).toEqual({ ok: false, code: 'unavailable' });
+      jest.advanceTimersByTime(5_000);
+      expect(await put('later')).toEqual({ ok: false, code: 'unavailable' });
+      expect(reports).toEqual(['database file']);
+    } finally {
+      store.close();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import {
   framesBeforePing,
   postJson,
   protocolSocket,
+  realBut,
   signedInSocket,
   socketUrl,
   waitFor,
@@ -93,19 +94,7 @@ describe('the heartbeat', () => {
 
   // Only the heartbeat's interval is driven; sockets and everything else run on the real clock.
   const fakeIntervalsOnly = () =>
-    jest.useFakeTimers({
-      doNotFake: [
-        'Date',
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'setImmediate',
-        'clearImmediate',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    jest.useFakeTimers({ doNotFake: realBut('setInterval', 'clearInterval') });
 
   it('drops a connection that stops answering pings and keeps one that answers', async () => {
     fakeIntervalsOnly();

@@ -3,6 +3,7 @@
 // hold for the versions it lost must not be read as this file's.
 import fs from 'node:fs';
 import path from 'node:path';
+import { setImmediate } from 'node:timers';
 
 export interface Mark {
   dbId: string;
@@ -50,6 +51,8 @@ function replace(file: string, mark: Mark): number {
 export class HistoryMark {
   private fd: number;
   private dirty = false;
+  /** A version recorded this turn, written once at its end. */
+  private writeScheduled = false;
   private syncing = false;
   private readonly flushing: ReturnType<typeof setInterval>;
 
@@ -76,20 +79,34 @@ export class HistoryMark {
   }
 
   /**
-   * Called after a commit and before any of its versions is handed out: written in place, which
-   * a stop or a crash of the server keeps, and flushed to the disk within a second (off the
-   * event loop), so a power cut loses at most the last second of it. A mark that lags behind the
-   * file only misses a rollback to within that second; waiting for the disk on every commit
-   * instead would double what a commit costs with DURABILITY=disk.
+   * Called after a commit and before any of its versions is handed out. Written in place at the
+   * end of the turn, once for all the turn's commits, which a stop keeps (and a crash, but for that
+   * turn's), and flushed to the disk within a second (off the event loop), so a power cut loses at
+   * most the last second of it. A mark that lags behind the file only misses a rollback to within
+   * that second; waiting for the disk on every commit instead would double what a commit costs
+   * with DURABILITY=disk.
    */
   record(version: number): void {
     if (version <= this.mark.version) return;
-    this.mark = { ...this.mark, version };
-    fs.writeSync(this.fd, line(this.mark), 0, undefined, 0);
-    this.dirty = true;
+    this.mark = { dbId: this.mark.dbId, version };
+    if (this.writeScheduled) return;
+    this.writeScheduled = true;
+    setImmediate(() => this.write());
+  }
+
+  private write(): void {
+    if (!this.writeScheduled || this.fd < 0) return;
+    this.writeScheduled = false;
+    try {
+      fs.writeSync(this.fd, line(this.mark), 0, undefined, 0);
+      this.dirty = true;
+    } catch (e) {
+      this.onError(e);
+    }
   }
 
   private flush(): void {
+    this.write();
     if (!this.dirty || this.syncing) return;
     this.dirty = false;
     this.syncing = true;
@@ -106,6 +123,7 @@ export class HistoryMark {
     if (this.fd < 0) return;
     clearInterval(this.flushing);
     try {
+      this.write();
       if (this.dirty) fs.fdatasyncSync(this.fd);
     } finally {
       fs.closeSync(this.fd);

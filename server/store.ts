@@ -117,6 +117,15 @@ export interface StoreEvents {
   checkpoint?: CheckpointOptions;
   /** Whether every page is checked at open (the default; see checkPages). */
   checkPages?: boolean;
+  /** How the file's identity is checked (tests turn the watch off). */
+  fileCheck?: FileCheckOptions;
+}
+
+export interface FileCheckOptions {
+  /** Told by the file system of a change to the file (inotify and the like): checked at once. */
+  watch?: boolean;
+  /** Checked by a stat at a commit at least this long after the last. */
+  everyMs?: number;
 }
 
 export class Store {
@@ -127,6 +136,10 @@ export class Store {
   private readonly identity: { dev: number; ino: number };
   /** Set once the file has gone or been replaced: nothing is acknowledged after that. */
   private lostFile = false;
+  /** When the file's identity was last read (Date.now), or -Infinity: read it at the next check. */
+  private checkedAt = -Infinity;
+  private readonly checkEveryMs: number;
+  private readonly watcher: fs.FSWatcher | null;
   /** The highest version handed out, kept outside the file; see history.ts. */
   private readonly history: HistoryMark;
   /** Copies the WAL into the file off the event loop; see checkpoint.ts. */
@@ -183,6 +196,7 @@ export class Store {
     }
     const st = fs.statSync(this.file);
     this.identity = { dev: st.dev, ino: st.ino };
+    this.checkEveryMs = events.fileCheck?.everyMs ?? 100;
     // Either way a write is acknowledged only once its transaction has committed, and a crash of
     // the server loses nothing acknowledged. 'commit' (NORMAL) leaves the disk flush to the WAL
     // checkpoint, so a power cut may lose the last commits; 'disk' (FULL) waits for the disk on
@@ -220,6 +234,7 @@ export class Store {
       this.lock.close();
       throw isDamage(e) ? new DamagedDatabaseError(this.file, e) : e;
     }
+    this.watcher = events.fileCheck?.watch === false ? null : this.watchFile();
     // Checkpoints move to their own thread; should it fail, the writer does them again itself.
     // A restarted WAL is cut back to its bound at its first commit.
     const checkpoint = { ...DEFAULT_CHECKPOINT, ...events.checkpoint };
@@ -396,12 +411,34 @@ export class Store {
   }
 
   /**
+   * Any change the file system reports on the file's inode (its links going on a removal or a
+   * rename over it, a move) has the next check stat it. No watch (none left, or none on this
+   * file system): the stat every `everyMs` alone.
+   */
+  private watchFile(): fs.FSWatcher | null {
+    try {
+      const w = fs.watch(this.file, { persistent: false }, () => (this.checkedAt = -Infinity));
+      w.on('error', () => (this.checkedAt = -Infinity));
+      return w;
+    } catch (e) {
+      this.onError(e, 'database file watch');
+      return null;
+    }
+  }
+
+  /**
    * Whether the file this store writes into is still the one named `file`. Checked before anything
    * is acknowledged: a file removed or replaced under the server would take every later commit
-   * with it at the next start. One stat, so cheap enough for every commit.
+   * with it at the next start. A stat at once after the file system reported a change to the file,
+   * and otherwise at most every `everyMs`: what a commit costs stays off it, and a change the
+   * watch missed is seen within that bound.
    */
   intact(): boolean {
     if (this.lostFile) return false;
+    const now = Date.now();
+    // A clock stepped back reads again too.
+    if (now - this.checkedAt < this.checkEveryMs && now >= this.checkedAt) return true;
+    this.checkedAt = now;
     let what: string;
     try {
       const st = fs.statSync(this.file, { throwIfNoEntry: false });
@@ -484,7 +521,9 @@ export class Store {
       }
     }
     this.lastVersion = result.last;
-    this.checkpointer.committed(result.changes.length);
+    let bytes = 0;
+    for (const c of result.changes) bytes += c.data.length;
+    this.checkpointer.committed(result.changes.length, bytes);
     if (result.changes.length > 0) this.onCommit(result.changes);
     batch.forEach((p, i) => this.settle(p, result.outcomes[i]));
   }
@@ -502,6 +541,7 @@ export class Store {
     if (this.closed) return;
     this.flush(true);
     this.closed = true;
+    this.watcher?.close();
     this.checkpointer.stop();
     this.history.close();
     this.db.close();

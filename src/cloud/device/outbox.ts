@@ -59,8 +59,16 @@ interface AccountWrites {
   /** Keys this client has answered, so a save does not bring them back from the device. */
   done: Set<string>;
   bytes: number;
+  /** Each write's size as it was stored, so letting it go costs no second serialisation. */
+  sizes: Map<string, number>;
   /** Every store operation of the account runs after the one before, so the last state wins. */
   chain: Promise<unknown>;
+  /** Operations of the account under way; with none, the next starts at once. */
+  busy: number;
+}
+
+function isThenable<T>(v: T | PromiseLike<T>): v is PromiseLike<T> {
+  return typeof (v as { then?: unknown } | null | undefined)?.then === 'function';
 }
 
 function isQueuedWrite(v: unknown): v is QueuedWrite {
@@ -125,6 +133,8 @@ export class Outbox {
   private readonly accounts = new Map<string, AccountWrites>();
   private readonly maxWrites: number;
   private readonly maxBytes: number;
+  /** The storage once it has resolved: a store that answers at once is then used in the turn. */
+  private ready: SessionStorage | null = null;
 
   constructor(
     private readonly storage: Promise<SessionStorage>,
@@ -134,6 +144,10 @@ export class Outbox {
   ) {
     this.maxWrites = limits.maxWrites ?? 1_000;
     this.maxBytes = limits.maxBytes ?? 5 * 1024 * 1024;
+    storage.then(
+      (s) => (this.ready = s),
+      () => undefined,
+    );
   }
 
   /** The account's index: the keys of its waiting writes, oldest first. */
@@ -153,12 +167,21 @@ export class Outbox {
         list: list ?? new PlainList(),
         done: new Set(),
         bytes: 0,
+        sizes: new Map(),
         chain: Promise.resolve(),
+        busy: 0,
       };
-      fresh.chain = this.read(uid).then((items) => {
-        fresh.list.restored(items);
-        fresh.bytes = fresh.list.list().reduce((n, w) => n + sizeOf(w), 0);
-      });
+      void this.track(
+        fresh,
+        this.read(uid).then((items) => {
+          fresh.list.restored(items);
+          for (const w of fresh.list.list()) {
+            const size = sizeOf(w);
+            fresh.sizes.set(w.key, size);
+            fresh.bytes += size;
+          }
+        }),
+      );
       this.accounts.set(uid, (a = fresh));
     }
     return a;
@@ -185,17 +208,38 @@ export class Outbox {
     return parseKeys(typeof got === 'string' || got === null ? got : await got);
   }
 
+  /**
+   * Runs `step` after the account's operations under way, or at once when there are none: a step
+   * that does not wait then ends in this call.
+   */
+  private runNow<T>(a: AccountWrites, step: () => Promise<T> | T): Promise<T> | T {
+    if (a.busy > 0 || !this.ready) return this.track(a, a.chain.then(step));
+    const out = step();
+    return isThenable(out) ? this.track(a, Promise.resolve(out)) : out;
+  }
+
   private run<T>(a: AccountWrites, step: () => Promise<T> | T): Promise<T> {
-    const next = a.chain.then(step);
-    a.chain = next.catch(() => undefined);
-    return next;
+    try {
+      return Promise.resolve(this.runNow(a, step));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private track<T>(a: AccountWrites, p: Promise<T>): Promise<T> {
+    a.busy++;
+    a.chain = p.then(
+      () => a.busy--,
+      () => a.busy--,
+    );
+    return p;
   }
 
   /**
    * Writes the account's index back, keeping what another client on the device (a second browser
    * tab) stored meanwhile: a save never drops a write it did not answer.
    */
-  private async saveIndex(store: SessionStorage, uid: string, a: AccountWrites): Promise<void> {
+  private saveIndex(store: SessionStorage, uid: string, a: AccountWrites): Promise<void> | void {
     const mine = new Set(a.list.list().map((w) => w.key));
     const merged = (text: string | null): string | null => {
       const others = parseKeys(text).filter((k) => !mine.has(k) && !a.done.has(k));
@@ -204,11 +248,11 @@ export class Outbox {
     };
     const key = this.indexKey(uid);
     if (store.update) return store.update(key, merged);
+    const put = (next: string | null) =>
+      next === null ? store.removeItem(key) : store.setItem(key, next);
     // With a synchronous store nothing runs between this read and the write.
     const got = store.getItem(key);
-    const next = merged(typeof got === 'string' || got === null ? got : await got);
-    if (next === null) await store.removeItem(key);
-    else await store.setItem(key, next);
+    return isThenable(got) ? got.then((text) => put(merged(text))) : put(merged(got));
   }
 
   /** The account's stored writes, oldest first, once what an earlier run left is read. */
@@ -230,8 +274,20 @@ export class Outbox {
    * `text` is the entry as stored, when the caller has it already.
    */
   add(uid: string, w: QueuedWrite, text = JSON.stringify(w)): Promise<void> {
+    try {
+      return Promise.resolve(this.addNow(uid, w, text));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /**
+   * As add; with nothing of the account under way and a store that answers at once, the write is
+   * on the device when this returns (and a refusal is thrown).
+   */
+  addNow(uid: string, w: QueuedWrite, text: string): Promise<void> | void {
     const a = this.account(uid);
-    return this.run(a, async () => {
+    return this.runNow(a, () => {
       const size = utf8Length(text);
       const list = a.list;
       if (list.list().length >= this.maxWrites || a.bytes + size > this.maxBytes) {
@@ -240,44 +296,74 @@ export class Outbox {
           'Too many writes are waiting for the connection; nothing was written',
         );
       }
-      let store: SessionStorage | null = null;
-      try {
-        store = await this.storage;
-        list.kept(w);
-        a.bytes += size;
-        await store.setItem(this.itemKey(uid, w.key), text);
-        await this.saveIndex(store, uid, a);
-      } catch (e) {
-        if (store) {
-          list.released(w);
-          a.bytes -= size;
-          await Promise.resolve(store.removeItem(this.itemKey(uid, w.key))).catch(() => undefined);
-        }
-        throw notStored(e);
-      }
+      if (this.ready) return this.keep(this.ready, uid, a, w, text, size);
+      return this.storage.then(
+        (store) => this.keep(store, uid, a, w, text, size),
+        (e: unknown) => {
+          throw notStored(e);
+        },
+      );
     });
+  }
+
+  private keep(
+    store: SessionStorage,
+    uid: string,
+    a: AccountWrites,
+    w: QueuedWrite,
+    text: string,
+    size: number,
+  ): Promise<void> | void {
+    a.list.kept(w);
+    a.bytes += size;
+    a.sizes.set(w.key, size);
+    const itemKey = this.itemKey(uid, w.key);
+    const undo = async (e: unknown): Promise<never> => {
+      a.list.released(w);
+      a.bytes -= size;
+      a.sizes.delete(w.key);
+      await Promise.resolve(store.removeItem(itemKey)).catch(() => undefined);
+      throw notStored(e);
+    };
+    let saved: Promise<void> | void;
+    try {
+      const set = store.setItem(itemKey, text);
+      saved = isThenable(set)
+        ? set.then(() => this.saveIndex(store, uid, a))
+        : this.saveIndex(store, uid, a);
+    } catch (e) {
+      return undo(e);
+    }
+    if (isThenable(saved)) return saved.then(undefined, undo);
   }
 
   /** Forgets a write the server has answered. */
   remove(uid: string, key: string): Promise<void> {
     const a = this.account(uid);
-    return this.run(a, async () => {
+    return this.run(a, () => {
       const w = a.list.list().find((x) => x.key === key);
       a.done.add(key);
       if (!w) return;
-      a.bytes -= sizeOf(w);
+      a.bytes -= a.sizes.get(key) ?? sizeOf(w);
+      a.sizes.delete(key);
       a.list.released(w);
       // Long enough for any other tab to have saved since; the oldest go first.
       for (const old of a.done) {
         if (a.done.size <= 10_000) break;
         a.done.delete(old);
       }
+      // Left on the device when this fails: sent again later, and the server answers it as done.
+      const left = () => undefined;
+      const drop = (store: SessionStorage) => {
+        const saved = this.saveIndex(store, uid, a);
+        const removeItem = () => store.removeItem(this.itemKey(uid, key));
+        return isThenable(saved) ? saved.then(removeItem) : removeItem();
+      };
       try {
-        const store = await this.storage;
-        await this.saveIndex(store, uid, a);
-        await store.removeItem(this.itemKey(uid, key));
+        const done = this.ready ? drop(this.ready) : this.storage.then(drop);
+        if (isThenable(done)) return Promise.resolve(done).then(undefined, left);
       } catch {
-        // Left on the device: sent again later, and the server answers it as already done.
+        left();
       }
     });
   }

@@ -747,19 +747,27 @@ describe('writes while the server is down', () => {
     expect(storedTexts(ada, bob)).toEqual(['from ada', 'from bob', 'after']);
   });
 
-  it('are bounded per account: past the bound a write fails with resource-exhausted', async () => {
-    const ada = await person('ada@example.com', client(memoryStorage(), { maxWrites: 2 }));
-    const bob = await person('bob@example.com');
-    const port = server!.port;
-    await server!.close();
-    const kept = [say(ada, bob, 'one'), say(ada, bob, 'two')];
-    await refusedWith(say(ada, bob, 'three'), 'resource-exhausted');
-    await boot(port);
-    await Promise.all(kept);
-    expect(storedTexts(ada, bob)).toEqual(['one', 'two']);
-    // Room again once they are sent.
-    await say(ada, bob, 'three');
-  });
+  // Each text about 4 KB: two entries fit in 10 KB, three do not.
+  it.each([
+    ['writes', { maxWrites: 2 }],
+    ['bytes', { maxBytes: 10_000 }],
+  ])(
+    'are bounded per account in %s: past the bound a write fails with resource-exhausted, and the room comes back whole',
+    async (_what, limits) => {
+      const ada = await person('ada@example.com', client(memoryStorage(), limits));
+      const bob = await person('bob@example.com');
+      const port = server!.port;
+      await server!.close();
+      const text = (t: string) => t.padEnd(4_000, '.');
+      const kept = [say(ada, bob, text('one')), say(ada, bob, text('two'))];
+      await refusedWith(say(ada, bob, text('three')), 'resource-exhausted');
+      await boot(port);
+      await Promise.all(kept);
+      expect(storedTexts(ada, bob)).toEqual([text('one'), text('two')]);
+      // Room again once they are sent, for as many as before.
+      await Promise.all([say(ada, bob, text('three')), say(ada, bob, text('four'))]);
+    },
+  );
 
   it.each([
     ['a used-up quota', { name: 'QuotaExceededError', message: 'quota' }, 'resource-exhausted'],

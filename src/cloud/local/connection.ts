@@ -149,6 +149,7 @@ export class Connection {
       if (this.state === 'idle') this.connect();
       // Out first: the live results show it pending in the same turn, while the server works.
       const shown = (): void => {
+        write.stored = true;
         this.flushWrites();
         if (uid === this.user()) this.listeners.pendingChanged(writeTarget(w).parent);
       };
@@ -156,11 +157,21 @@ export class Connection {
         shown();
         return;
       }
-      queue.store(write).then(shown, (error: CloudError) => {
+      const refused = (error: CloudError): void => {
         this.listeners.refused(w, error);
         reject(error);
         this.flushWrites();
-      });
+      };
+      let stored: Promise<void> | void;
+      try {
+        stored = queue.store(write);
+      } catch (e) {
+        // As a store that answers later: the caller hears after this call has returned.
+        void Promise.resolve(e as CloudError).then(refused);
+        return;
+      }
+      // On the device already (a store that answers at once): out after this call returns.
+      (stored ?? Promise.resolve()).then(shown, refused);
     });
   }
 

@@ -130,15 +130,22 @@ export class WriteQueue implements StoredWrites {
     return p;
   }
 
-  /** Puts the write on the device; one the device refuses leaves the queue, with the reason. */
-  async store(p: OutgoingWrite): Promise<void> {
+  /**
+   * Puts the write on the device; one the device refuses leaves the queue, with the reason. A
+   * store that answers at once has it on the device when this returns (a refusal is thrown). The
+   * caller marks it `stored` when it shows and sends it, so each write is shown in a step of its own.
+   */
+  store(p: OutgoingWrite): Promise<void> | void {
     if (this.uid === null) return;
-    try {
-      await this.outbox.add(this.uid, p.w, entryText(p.w, p.dataJson ?? JSON.stringify(p.w.data)));
-      p.stored = true;
-    } catch (e) {
+    const refused = (e: unknown): never => {
       this.writes.splice(this.writes.indexOf(p), 1);
       throw notStored(e);
+    };
+    try {
+      const text = entryText(p.w, p.dataJson ?? JSON.stringify(p.w.data));
+      return this.outbox.addNow(this.uid, p.w, text)?.then(undefined, refused);
+    } catch (e) {
+      return refused(e);
     }
   }
 
