@@ -136,6 +136,15 @@ export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}):
           if (total <= maxBytes) break;
           for (const k of [...metas.keys()]) if (group(k) === g) await drop(k);
         }
+        // Its pieces alone pass the bound: not kept at all, as an entry too big.
+        if (total > maxBytes)
+          for (const k of [...metas.keys()]) if (group(k) === own) await drop(k);
+      }),
+    pieces: (account, query) =>
+      run(() => {
+        const own = `${name(account, query)}%0A`;
+        const ids = [...metas.keys()].filter((k) => k.startsWith(own));
+        return Promise.resolve(ids.map((k) => decodeURIComponent(k.slice(own.length))));
       }),
     remove: (account, query) => run(() => drop(name(account, query))),
     forget: (account) =>

@@ -101,12 +101,15 @@ function watch(c: LocalCloudClients, me: Account, other: Account) {
   return { got, errors, stop, last: () => got[got.length - 1] };
 }
 
-/** The kept results on the device: the document count each one's first line gives. */
+/** A kept result's head: the key of its query's own entry (its pieces' keys go on from it). */
+const isHead = (key: string): boolean => !key.includes('%0A');
+
+/** The kept results on the device: the document count each one's head gives. */
 async function keptCounts(device: DeviceStore): Promise<number[]> {
   const counts: number[] = [];
-  for (const key of await device.keys(`${HISTORY_PREFIX}e:`)) {
-    const body = (await device.getItem(key)) ?? '';
-    counts.push((JSON.parse(body.split('\n')[0]) as { count: number }).count);
+  for (const key of (await device.keys(`${HISTORY_PREFIX}e:`)).filter(isHead)) {
+    const head = JSON.parse((await device.getItem(key)) ?? '') as { pieces: [number, number][] };
+    counts.push(head.pieces.reduce((n, [, count]) => n + count, 0));
   }
   return counts.sort((x, y) => x - y);
 }
@@ -195,13 +198,15 @@ describe('results kept on the device', () => {
   });
 
   it.each([
-    ['cut short', (body: string) => body.slice(0, Math.floor(body.length / 2))],
-    ['with a document fewer', (body: string) => body.replace(/"count":(\d+)/, '"count":999')],
-    ['of another layout', (body: string) => body.replace('"v":1', '"v":99')],
-    ['not JSON', () => 'garbage'],
+    ['cut short', 'head', (body: string) => body.slice(0, Math.floor(body.length / 2))],
+    ['of another layout', 'head', (body: string) => body.replace('"v":2', '"v":99')],
+    ['not JSON', 'head', () => 'garbage'],
+    ['with a piece missing', 'piece', () => null],
+    ['with a piece cut short', 'piece', (body: string) => body.slice(0, body.length - 2)],
+    ['with a document fewer in a piece', 'head', (body: string) => body.replace(',50]', ',49]')],
   ])(
-    'drops a kept result %s: the server answers in full and onError hears it',
-    async (_, damage) => {
+    'drops a kept result %s (%s): the server answers in full and onError hears it',
+    async (_, which, damage: (body: string) => string | null) => {
       const w = await world();
       const { a, b } = w;
       await send(w.s, b, a, 50);
@@ -210,8 +215,12 @@ describe('results kept on the device', () => {
       (await openRoom(one, a, b, 50)).stop();
       await until(async () => (await keptCounts(device)).includes(50), 'the kept room');
       one.close();
-      const [key] = await device.keys(`${HISTORY_PREFIX}e:`);
-      await device.setItem(key, damage((await device.getItem(key)) ?? ''));
+      const keys = await device.keys(`${HISTORY_PREFIX}e:`);
+      expect(keys).toHaveLength(2);
+      const key = keys.find((k) => isHead(k) === (which === 'head')) ?? '';
+      const damaged = damage((await device.getItem(key)) ?? '');
+      if (damaged === null) await device.removeItem(key);
+      else await device.setItem(key, damaged);
 
       const again = onDevice(w, a, device);
       const two = await again.clients;
@@ -291,8 +300,10 @@ describe('results kept on the device', () => {
     const sizing = await onDevice(w, a, probe).clients;
     (await openRoom(sizing, a, peers[0], 100)).stop();
     await until(async () => (await keptCounts(probe)).length === 1, 'one kept room');
-    const [key] = await probe.keys(`${HISTORY_PREFIX}e:`);
-    const roomBytes = ((await probe.getItem(key)) ?? '').length;
+    let roomBytes = 0;
+    for (const key of await probe.keys(`${HISTORY_PREFIX}e:`)) {
+      roomBytes += ((await probe.getItem(key)) ?? '').length;
+    }
     sizing.close();
 
     const device = memoryDeviceStore();
