@@ -128,17 +128,21 @@ export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}):
         // An entry and its pieces go together, when the most recent use of any of them is oldest.
         const own = group(n);
         const last = new Map<string, number>();
+        let ownBytes = 0;
         for (const [k, m] of metas) {
           const g = group(k);
           if (g !== own) last.set(g, Math.max(last.get(g) ?? 0, m.use));
+          else ownBytes += m.bytes;
+        }
+        // Its pieces together pass the bound: not kept at all, as an entry too big alone.
+        if (ownBytes > maxBytes) {
+          last.clear();
+          last.set(own, 0);
         }
         for (const [g] of [...last].sort((a, b) => a[1] - b[1])) {
           if (total <= maxBytes) break;
           for (const k of [...metas.keys()]) if (group(k) === g) await drop(k);
         }
-        // Its pieces alone pass the bound: not kept at all, as an entry too big.
-        if (total > maxBytes)
-          for (const k of [...metas.keys()]) if (group(k) === own) await drop(k);
       }),
     pieces: (account, query) =>
       run(() => {
