@@ -24,6 +24,7 @@ import type { QuerySnapshot, Unsubscribe } from '../types';
 import { sessionStorageKey, type StoredSession } from './auth';
 import type { LocalCloudClients } from './index';
 import { KeptResults } from './history';
+import { LiveResult } from './results';
 import { encodeData, randomId } from '../wire';
 import { tcpSocket } from '../../../server/ws_fields';
 
@@ -411,6 +412,46 @@ describe('a kept result in pieces', () => {
     expect(entries(log.removed)).toHaveLength(1);
     expect(await device.keys(ENTRIES)).toHaveLength(4);
     q.stop();
+  });
+
+  it('writes nothing when the documents are those the device holds, written or read back', async () => {
+    const { wrapped, log } = recorded(sqlite());
+    const history = Promise.resolve(deviceKeys(wrapped).history);
+    const room = new LiveResult(null);
+    const docs = Array.from({ length: 1500 }, (_, i) => ({
+      id: randomId(20),
+      data: encodeData({ message: `m ${i}` }),
+    }));
+    room.reset(docs, true);
+    const kept = new KeptResults(
+      history,
+      () => 'ada',
+      () => {},
+    );
+    const writer = kept.writer('ada', 'q', () => ({ docs: room.committedById(), resume: 't' }));
+    await kept.save(writer, room.committedById(), 't');
+    expect(log.set.filter((k) => k.startsWith(ENTRIES))).toHaveLength(3);
+    log.set.length = 0;
+    // The same documents again, then as a full answer brings them (copies).
+    await kept.save(writer, room.committedById(), 't');
+    room.reset(docs.map((d) => ({ ...d, data: { ...d.data } })));
+    await kept.save(writer, room.committedById(), 't');
+    // A new run, from what it read back.
+    const next = new KeptResults(
+      history,
+      () => 'ada',
+      () => {},
+    );
+    const back = new LiveResult(null);
+    for (const piece of (await next.read('ada', 'q'))?.pieces ?? []) back.stage(piece, true);
+    back.reset([], true);
+    expect(back.committedById().length).toBe(1500);
+    await next.save(
+      next.writer('ada', 'q', () => ({ docs: [], resume: 't' })),
+      back.committedById(),
+      't',
+    );
+    expect(log.set.filter((k) => k.startsWith(ENTRIES))).toEqual([]);
   });
 
   it('reads back whole, as before the save, after a run killed between a piece and the head', async () => {

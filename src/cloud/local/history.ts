@@ -6,9 +6,9 @@
 // are encoded one per turn, so neither a delivery nor the list ever waits on the device.
 import type { HistoryStore } from '../device/types';
 import type { CloudErrorHook } from '../types';
-import { sameWire, type Doc } from './result_doc';
+import { idPosition, sameWire, type Doc } from './result_doc';
 import { decodeRows, encodeRowsOf, StringPool } from '../wire/rows';
-import { compareIds, type QueryOrder, type WireData, type WireDoc } from '../wire';
+import type { QueryOrder, WireData, WireDoc } from '../wire';
 
 /** The layout of a kept result; another is not read back. */
 const FORMAT = 2;
@@ -168,9 +168,7 @@ function cut(docs: readonly Doc[], before: (readonly Held[])[] | null): [readonl
   let from = 0;
   for (let k = 0; k < before.length; k++) {
     const bound = before[k + 1]?.[0]?.id;
-    let to = from;
-    if (bound === undefined) to = docs.length;
-    else while (to < docs.length && compareIds(docs[to].id, bound) < 0) to++;
+    const to = bound === undefined ? docs.length : Math.max(from, idPosition(docs, bound));
     chunk(from, to, k);
     from = to;
   }
