@@ -1,7 +1,8 @@
 // `npx tsx bench/kept_results.ts`: what keeping a room's result on the device costs the local
 // cloud's client, in Node on this CPU, for rooms of 2,000, 10,000 and 50,000 messages: the main
-// thread's time for one write (the encoding, spread over turns of one piece each), the entry's
-// size, and reading it back into a live result up to its first delivery (the device store's own
+// thread's time for the first write (the encoding, spread over turns of one piece each) and the
+// entry's size; the same for the write after one new message, with the writes and bytes it makes;
+// and reading the entry back into a live result up to its first delivery (the device store's own
 // time aside: a memory store).
 //   BENCH_RUNS=<n>  how many of each to measure (default 5)
 import { performance } from 'node:perf_hooks';
