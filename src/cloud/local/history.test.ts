@@ -454,6 +454,35 @@ describe('a kept result in pieces', () => {
     expect(log.set.filter((k) => k.startsWith(ENTRIES))).toEqual([]);
   });
 
+  it('reads back whole after two listeners of one query saved at once', async () => {
+    const history = Promise.resolve(deviceKeys(sqlite()).history);
+    const message = (id: string) => ({ id, data: encodeData({ message: id }) });
+    const room = Array.from({ length: 1500 }, (_, i) => message(`m${String(i).padStart(5, '0')}`));
+    const result = (...more: string[]) => {
+      const r = new LiveResult(null);
+      r.reset([...room, ...more.map(message)], true);
+      return r.committedById();
+    };
+    const kept = new KeptResults(
+      history,
+      () => 'ada',
+      () => {},
+    );
+    const writer = () => kept.writer('ada', 'q', () => ({ docs: [], resume: 't' }));
+    await kept.save(writer(), result(), 't');
+    // The first changes both pieces, a piece per turn; the second only the first piece, meanwhile.
+    await Promise.all([
+      kept.save(writer(), result('a1', 'z1'), 't'),
+      kept.save(writer(), result('a1', 'a2'), 't'),
+    ]);
+    const back = await new KeptResults(
+      history,
+      () => 'ada',
+      () => {},
+    ).read('ada', 'q');
+    expect(back?.pieces.flat().length).toBe(1502);
+  });
+
   it('reads back whole, as before the save, after a run killed between a piece and the head', async () => {
     const w = await world();
     const { a, b } = w;

@@ -263,6 +263,8 @@ export class KeptResults {
   private readonly writers = new Set<KeptWriter>();
   /** Per account and query: what the device holds, as this run last read or wrote it. */
   private readonly layouts = new Map<string, Layout>();
+  /** Per account and query: the save in progress. */
+  private readonly saving = new Map<string, Promise<void>>();
   /** The store once known; null: this client keeps nothing on the device. */
   private known: HistoryStore | null | undefined = undefined;
 
@@ -310,7 +312,9 @@ export class KeptResults {
       return null;
     }
     const [kept, layout] = read;
-    this.layouts.set(slot(uid, query), layout);
+    const at = slot(uid, query);
+    // A save's own layout is newer than what a read began with.
+    if (!this.layouts.has(at) && !this.saving.has(at)) this.layouts.set(at, layout);
     return kept;
   }
 
@@ -369,8 +373,26 @@ export class KeptResults {
    * Writes the pieces whose documents changed since the device last held them, a piece per turn,
    * then the head, then removes the pieces the head no longer lists. Nothing when nothing changed.
    */
-  async save(w: KeptWriter, docs: readonly Doc[], resume: string): Promise<void> {
+  save(w: KeptWriter, docs: readonly Doc[], resume: string): Promise<void> {
     const at = slot(w.uid, w.query);
+    // One save of a query after another (two listeners of one query each have a writer): two at
+    // once would give pieces the same ids.
+    const saved = (this.saving.get(at) ?? Promise.resolve()).then(() =>
+      this.saveNow(w, at, docs, resume),
+    );
+    this.saving.set(at, saved);
+    void saved.then(() => {
+      if (this.saving.get(at) === saved) this.saving.delete(at);
+    });
+    return saved;
+  }
+
+  private async saveNow(
+    w: KeptWriter,
+    at: string,
+    docs: readonly Doc[],
+    resume: string,
+  ): Promise<void> {
     try {
       const store = await this.store;
       if (!store) return;
@@ -413,7 +435,7 @@ export class KeptResults {
         pieces: ids.map((id, i) => [id, held[i].length]),
       };
       await store.write(w.uid, w.query, JSON.stringify(head));
-      this.layouts.set(at, { next, ids, docs: held });
+      if (w.live()) this.layouts.set(at, { next, ids, docs: held });
       const listed = new Set(ids.map(String));
       for (const id of present ?? before.map(String)) {
         if (!listed.has(id)) await store.remove(w.uid, `${w.query}\n${id}`);
