@@ -71,18 +71,29 @@ interface OneEntryHead {
   count: number;
 }
 
-type Held = Doc | WireDoc;
-const wireOf = (d: Held): WireData => ('wire' in d ? d.wire : d.data);
+/**
+ * What a piece held when last kept, as two lists (lighter than an object per document, and the
+ * values are the very ones the result's documents share).
+ */
+interface Held {
+  ids: readonly string[];
+  wires: readonly WireData[];
+}
+
+const heldOf = (docs: readonly Doc[]): Held => ({
+  ids: docs.map((d) => d.id),
+  wires: docs.map((d) => d.wire),
+});
 
 /** What the device holds of a query's result, as this run last read or wrote it. */
 interface Layout {
   next: number;
   ids: number[];
   /** Each piece's documents, to see which changed; null: not known (every piece is written anew). */
-  docs: (readonly Held[])[] | null;
+  docs: Held[] | null;
 }
 
-const pieceKey = (query: string, id: number): string => `${query}\n${id}`;
+const pieceKey = (query: string, id: number | string): string => `${query}\n${id}`;
 
 function parse(text: string): unknown {
   try {
@@ -132,15 +143,12 @@ function readOneEntry(body: string): KeptResult | null {
 }
 
 /** Whether a piece holds the same documents as before, the same way. */
-function samePiece(now: readonly Held[], before: readonly Held[]): boolean {
-  if (now.length !== before.length) return false;
+function samePiece(now: readonly Doc[], before: Held): boolean {
+  if (now.length !== before.ids.length) return false;
   for (let i = 0; i < now.length; i++) {
-    const a = now[i];
-    const b = before[i];
-    if (a === b) continue;
-    const x = wireOf(a);
-    const y = wireOf(b);
-    if (a.id !== b.id || (x !== y && !sameWire(x, y))) return false;
+    const { id, wire } = now[i];
+    const was = before.wires[i];
+    if (id !== before.ids[i] || (wire !== was && !sameWire(wire, was))) return false;
   }
   return true;
 }
@@ -150,7 +158,7 @@ function samePiece(now: readonly Held[], before: readonly Held[]): boolean {
  * one piece only; a piece grown too long is cut anew. Each cut is `[docs, the piece it was]`
  * (-1: a new piece).
  */
-function cut(docs: readonly Doc[], before: (readonly Held[])[] | null): [readonly Doc[], number][] {
+function cut(docs: readonly Doc[], before: Held[] | null): [readonly Doc[], number][] {
   const cuts: [readonly Doc[], number][] = [];
   const chunk = (from: number, to: number, was: number) => {
     if (to - from <= (was < 0 ? PIECE_DOCS : SPLIT_DOCS - 1)) {
@@ -167,7 +175,7 @@ function cut(docs: readonly Doc[], before: (readonly Held[])[] | null): [readonl
   }
   let from = 0;
   for (let k = 0; k < before.length; k++) {
-    const bound = before[k + 1]?.[0]?.id;
+    const bound = before[k + 1]?.ids[0];
     const to = bound === undefined ? docs.length : Math.max(from, idPosition(docs, bound));
     chunk(from, to, k);
     from = to;
@@ -342,7 +350,11 @@ export class KeptResults {
     const ids = head.pieces.map(([id]) => id);
     return [
       { pieces, resume: head.resume },
-      { next: head.next, ids, docs: pieces },
+      {
+        next: head.next,
+        ids,
+        docs: pieces.map((p) => ({ ids: p.map((d) => d.id), wires: p.map((d) => d.data) })),
+      },
     ];
   }
 
@@ -403,26 +415,23 @@ export class KeptResults {
       const lost = present && before.some((id) => !present.includes(String(id)));
       const known = lost ? null : layout.docs;
       const ids: number[] = [];
-      const held: (readonly Held[])[] = [];
+      const held: Held[] = [];
       let next = layout.next;
       let wrote = false;
       for (const [piece, was] of cut(docs, known)) {
         if (was >= 0 && known && samePiece(piece, known[was])) {
           ids.push(before[was]);
-          held.push(piece);
+          held.push(known[was]);
           continue;
         }
         if (wrote) await nextTurn();
         if (!w.live()) return;
         const id = next++;
-        const body = encodeRowsOf(
-          piece.map((d) => d.id),
-          piece.map((d) => d.wire),
-        );
-        await store.write(w.uid, pieceKey(w.query, id), body);
+        const now = heldOf(piece);
+        await store.write(w.uid, pieceKey(w.query, id), encodeRowsOf(now.ids, now.wires));
         wrote = true;
         ids.push(id);
-        held.push(piece);
+        held.push(now);
       }
       const same = ids.length === before.length && ids.every((id, i) => id === before[i]);
       if (!wrote && same && layout.docs !== null && !lost) return;
@@ -432,13 +441,13 @@ export class KeptResults {
         v: FORMAT,
         resume,
         next,
-        pieces: ids.map((id, i) => [id, held[i].length]),
+        pieces: ids.map((id, i) => [id, held[i].ids.length]),
       };
       await store.write(w.uid, w.query, JSON.stringify(head));
       if (w.live()) this.layouts.set(at, { next, ids, docs: held });
       const listed = new Set(ids.map(String));
       for (const id of present ?? before.map(String)) {
-        if (!listed.has(id)) await store.remove(w.uid, `${w.query}\n${id}`);
+        if (!listed.has(id)) await store.remove(w.uid, pieceKey(w.query, id));
       }
     } catch (e) {
       // Not kept (or only in part): the next save writes every piece anew.
