@@ -53,8 +53,8 @@ export type KeptSource = () => { docs: readonly Doc[]; resume: string | undefine
 
 /**
  * What is kept under the query's own key, written after its pieces: each piece `[id, documents]`
- * is under `<query>\n<id>`, in the order of the documents' ids. A piece is never rewritten under
- * the same id, so a head always lists pieces written whole before it.
+ * is under `<query>\n<id>`, in the order of the documents' ids. A changed piece is written under
+ * a new id, never one a stored head lists, so a head always lists pieces written whole before it.
  */
 interface Head {
   v: typeof FORMAT;
