@@ -109,7 +109,10 @@ export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}):
           await drop(n);
           return null;
         }
-        await touch(n, meta.bytes);
+        // A piece is read after its entry's head, whose use is stored: the piece's own use is kept
+        // in memory only, sparing the store a write per piece.
+        if (n !== group(n)) metas.set(n, { bytes: meta.bytes, use: ++counter });
+        else await touch(n, meta.bytes);
         return body;
       }),
     write: (account, query, body) =>
