@@ -244,10 +244,11 @@ const deviceItems = (what: 'getAllKeys' | 'getAll'): string => `
 export const keptInPage = (page: Page, text: string): Promise<void> =>
   waitUntil(
     async () =>
-      // A string, not a function: the test's compiler would add helpers the page lacks.
+      // A string, not a function: the test's compiler would add helpers the page lacks. A kept
+      // result's head (its key without "%0A") is written after its pieces.
       (await page.evaluate(`
         ${deviceItems('getAllKeys')}.then((keys) =>
-          keys.some((k) => k.startsWith('history:') && k.includes(${JSON.stringify(text)})))
+          keys.some((k) => k.startsWith('history:') && !k.includes('%0A') && k.includes(${JSON.stringify(text)})))
       `)) === true,
     30_000,
     `a kept result on the device naming ${text}`,

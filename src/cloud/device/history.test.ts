@@ -1,24 +1,10 @@
-import { removeDir, tempDir } from '../../../kit/temp';
+import { sqliteDevices } from '../../../kit/device_storage';
 import { deviceHistory } from './history';
 import { memoryDeviceStore } from './memory';
-import { nodeDeviceStore, type NodeDeviceStore } from './node';
 import type { DeviceStore } from './types';
 
-let dir: string;
-const opened: NodeDeviceStore[] = [];
-beforeEach(() => {
-  dir = tempDir('device-history');
-});
-afterEach(() => {
-  for (const s of opened.splice(0)) s.close();
-  removeDir(dir);
-});
 /** One file per test; opened again, it is the same device. */
-function sqlite(): DeviceStore {
-  const s = nodeDeviceStore(`${dir}/device.db`);
-  opened.push(s);
-  return s;
-}
+const sqlite = sqliteDevices('device-history').open;
 
 const kb = (n: number, fill = 'x') => fill.repeat(n * 1024);
 
@@ -74,6 +60,20 @@ describe.each([
     // Past the bound again: c is the oldest now, then the two pieces of a, together.
     expect([await h.read('ada', 'a\n0'), await h.read('ada', 'a\n1')]).toEqual([null, null]);
     expect(await h.read('ada', 'd')).toBe(kb(20));
+  });
+
+  it("lists a query's pieces, and keeps nothing of an entry whose pieces together pass the bound", async () => {
+    const h = deviceHistory(open(), { maxBytes: 35 * 1024 });
+    await h.write('ada', 'ab\n1', kb(1));
+    await h.write('ada', 'a', 'head');
+    await h.write('ada', 'a\n3', kb(10));
+    await h.write('ada', 'a\n10', kb(10));
+    expect((await h.pieces?.('ada', 'a'))?.sort()).toEqual(['10', '3']);
+    await h.write('ada', 'a\n11', kb(20));
+    expect(await h.pieces?.('ada', 'a')).toEqual([]);
+    expect([await h.read('ada', 'a'), await h.read('ada', 'a\n3')]).toEqual([null, null]);
+    // Another query's entry stays: dropping it would not have made room.
+    expect(await h.read('ada', 'ab\n1')).toBe(kb(1));
   });
 
   it('forgets one account only', async () => {

@@ -109,7 +109,10 @@ export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}):
           await drop(n);
           return null;
         }
-        await touch(n, meta.bytes);
+        // A piece is read after its entry's head, whose use is stored: the piece's own use is kept
+        // in memory only, sparing the store a write per piece.
+        if (n !== group(n)) metas.set(n, { bytes: meta.bytes, use: ++counter });
+        else await touch(n, meta.bytes);
         return body;
       }),
     write: (account, query, body) =>
@@ -128,14 +131,27 @@ export function deviceHistory(store: DeviceStore, options: HistoryOptions = {}):
         // An entry and its pieces go together, when the most recent use of any of them is oldest.
         const own = group(n);
         const last = new Map<string, number>();
+        let ownBytes = 0;
         for (const [k, m] of metas) {
           const g = group(k);
           if (g !== own) last.set(g, Math.max(last.get(g) ?? 0, m.use));
+          else ownBytes += m.bytes;
+        }
+        // Its pieces together pass the bound: not kept at all, as an entry too big alone.
+        if (ownBytes > maxBytes) {
+          last.clear();
+          last.set(own, 0);
         }
         for (const [g] of [...last].sort((a, b) => a[1] - b[1])) {
           if (total <= maxBytes) break;
           for (const k of [...metas.keys()]) if (group(k) === g) await drop(k);
         }
+      }),
+    pieces: (account, query) =>
+      run(() => {
+        const own = `${name(account, query)}%0A`;
+        const ids = [...metas.keys()].filter((k) => k.startsWith(own));
+        return Promise.resolve(ids.map((k) => decodeURIComponent(k.slice(own.length))));
       }),
     remove: (account, query) => run(() => drop(name(account, query))),
     forget: (account) =>

@@ -34,6 +34,8 @@ export interface HistoryStore {
    * of `<q>`'s entry: the bound drops them together.
    */
   write(account: string, query: string, body: string): Promise<void>;
+  /** The `<i>` of every piece `<query>\n<i>` kept now, where the store can tell without reading them. */
+  pieces?(account: string, query: string): Promise<string[]>;
   /** Removes the query's entry, if any. */
   remove(account: string, query: string): Promise<void>;
   /** Removes every entry of the account (at its sign-out). */

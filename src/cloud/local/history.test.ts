@@ -19,9 +19,12 @@ import { deviceKeys } from '../device';
 import { HISTORY_PREFIX, type HistoryOptions } from '../device/history';
 import { memoryDeviceStore } from '../device/memory';
 import type { DeviceStore } from '../device/types';
+import { sqliteDevices } from '../../../kit/device_storage';
 import type { QuerySnapshot, Unsubscribe } from '../types';
 import { sessionStorageKey, type StoredSession } from './auth';
 import type { LocalCloudClients } from './index';
+import { KeptResults } from './history';
+import { LiveResult } from './results';
 import { encodeData, randomId } from '../wire';
 import { tcpSocket } from '../../../server/ws_fields';
 
@@ -32,6 +35,36 @@ const made: LocalCloudClients[] = [];
 afterEach(() => {
   for (const c of made.splice(0)) c.close();
 });
+/** The test's SQLite device; opened again, it is the same device in a new run. */
+const sqlite = sqliteDevices('history-test').open;
+
+/**
+ * A run's device store that records the keys it writes and removes and, once `dies` says so of a
+ * key just written, answers nothing more, as a run killed there.
+ */
+function recorded(store: DeviceStore, dies: (key: string) => boolean = () => false) {
+  const log = { set: [] as string[], removed: [] as string[] };
+  let dead = false;
+  let died = () => {};
+  const death = new Promise<void>((resolve) => (died = resolve));
+  const call = async <T>(step: () => Promise<T>, written?: string): Promise<T> => {
+    if (dead) return new Promise<T>(() => {});
+    const value = await step();
+    if (written !== undefined && dies(written)) {
+      dead = true;
+      died();
+    }
+    return value;
+  };
+  const wrapped: DeviceStore = {
+    getItem: (k) => call(() => store.getItem(k)),
+    keys: (p) => call(() => store.keys(p)),
+    setItem: (k, v) => call(() => (log.set.push(k), store.setItem(k, v)), k),
+    removeItem: (k) => call(() => (log.removed.push(k), store.removeItem(k)), k),
+    update: (k, change) => call(() => store.update(k, change), k),
+  };
+  return { wrapped, log, death };
+}
 
 /**
  * A real socket that counts the bytes it receives and, while `held`, keeps every event from the
@@ -101,12 +134,17 @@ function watch(c: LocalCloudClients, me: Account, other: Account) {
   return { got, errors, stop, last: () => got[got.length - 1] };
 }
 
-/** The kept results on the device: the document count each one's first line gives. */
+/** A kept result's head: the key of its query's own entry (its pieces' keys go on from it). */
+const isHead = (key: string): boolean => !key.includes('%0A');
+
+const ENTRIES = `${HISTORY_PREFIX}e:`;
+
+/** The kept results on the device: the document count each one's head gives. */
 async function keptCounts(device: DeviceStore): Promise<number[]> {
   const counts: number[] = [];
-  for (const key of await device.keys(`${HISTORY_PREFIX}e:`)) {
-    const body = (await device.getItem(key)) ?? '';
-    counts.push((JSON.parse(body.split('\n')[0]) as { count: number }).count);
+  for (const key of (await device.keys(ENTRIES)).filter(isHead)) {
+    const head = JSON.parse((await device.getItem(key)) ?? '') as { pieces: [number, number][] };
+    counts.push(head.pieces.reduce((n, [, count]) => n + count, 0));
   }
   return counts.sort((x, y) => x - y);
 }
@@ -140,6 +178,25 @@ async function openRoom(c: LocalCloudClients, me: Account, other: Account, size:
   const q = watch(c, me, other);
   await waitUntil(() => q.last()?.size === size, 20_000, `${size} messages`);
   return q;
+}
+
+/** A room of `n` messages from Bob to Ada, opened once by Ada on the device and kept there. */
+async function keptRoom(w: World, device: DeviceStore, n: number): Promise<void> {
+  await send(w.s, w.b, w.a, n);
+  const one = await onDevice(w, w.a, device).clients;
+  (await openRoom(one, w.a, w.b, n)).stop();
+  await until(async () => (await keptCounts(device)).includes(n), 'the kept room');
+  one.close();
+}
+
+/** Ada's client started again on the device, the server held back: the room's first delivery. */
+async function restartedHeld(w: World, device: DeviceStore) {
+  const again = onDevice(w, w.a, device);
+  const c = await again.clients;
+  again.probe.held = true;
+  const q = watch(c, w.a, w.b);
+  await waitUntil(() => q.got.length > 0, 10_000, 'the first delivery');
+  return { ...again, q, first: [q.got[0].size, q.got[0].metadata.fromCache] };
 }
 
 describe('results kept on the device', () => {
@@ -195,23 +252,25 @@ describe('results kept on the device', () => {
   });
 
   it.each([
-    ['cut short', (body: string) => body.slice(0, Math.floor(body.length / 2))],
-    ['with a document fewer', (body: string) => body.replace(/"count":(\d+)/, '"count":999')],
-    ['of another layout', (body: string) => body.replace('"v":1', '"v":99')],
-    ['not JSON', () => 'garbage'],
+    ['cut short', 'head', (body: string) => body.slice(0, Math.floor(body.length / 2))],
+    ['of another layout', 'head', (body: string) => body.replace('"v":2', '"v":99')],
+    ['not JSON', 'head', () => 'garbage'],
+    ['with a piece missing', 'piece', () => null],
+    ['with a piece cut short', 'piece', (body: string) => body.slice(0, body.length - 2)],
+    ['with a document fewer in a piece', 'head', (body: string) => body.replace(',50]', ',49]')],
   ])(
-    'drops a kept result %s: the server answers in full and onError hears it',
-    async (_, damage) => {
+    'drops a kept result %s (%s): the server answers in full and onError hears it',
+    async (_, which, damage: (body: string) => string | null) => {
       const w = await world();
       const { a, b } = w;
-      await send(w.s, b, a, 50);
       const device = memoryDeviceStore();
-      const one = await onDevice(w, a, device).clients;
-      (await openRoom(one, a, b, 50)).stop();
-      await until(async () => (await keptCounts(device)).includes(50), 'the kept room');
-      one.close();
-      const [key] = await device.keys(`${HISTORY_PREFIX}e:`);
-      await device.setItem(key, damage((await device.getItem(key)) ?? ''));
+      await keptRoom(w, device, 50);
+      const keys = await device.keys(ENTRIES);
+      expect(keys).toHaveLength(2);
+      const key = keys.find((k) => isHead(k) === (which === 'head')) ?? '';
+      const damaged = damage((await device.getItem(key)) ?? '');
+      if (damaged === null) await device.removeItem(key);
+      else await device.setItem(key, damaged);
 
       const again = onDevice(w, a, device);
       const two = await again.clients;
@@ -278,28 +337,32 @@ describe('results kept on the device', () => {
     two.close();
   });
 
-  it('keeps within its bound by dropping the room least recently opened', async () => {
+  it('keeps within its bound by dropping the room least recently opened, all its pieces together', async () => {
     const w = await world();
     const { a } = w;
     const peers = [w.b];
     for (const name of ['cy', 'di']) {
       peers.push(await signUpAccount(w.s.url, `${name}@example.com`, 'secret-pw'));
     }
-    for (const p of peers) await send(w.s, p, a, 100);
+    // Each room two pieces.
+    const size = 1100;
+    for (const p of peers) await send(w.s, p, a, size);
     // One room's entry, to set a bound that two rooms fit in and three do not.
     const probe = memoryDeviceStore();
     const sizing = await onDevice(w, a, probe).clients;
-    (await openRoom(sizing, a, peers[0], 100)).stop();
+    (await openRoom(sizing, a, peers[0], size)).stop();
     await until(async () => (await keptCounts(probe)).length === 1, 'one kept room');
-    const [key] = await probe.keys(`${HISTORY_PREFIX}e:`);
-    const roomBytes = ((await probe.getItem(key)) ?? '').length;
+    let roomBytes = 0;
+    for (const key of await probe.keys(ENTRIES)) {
+      roomBytes += ((await probe.getItem(key)) ?? '').length;
+    }
     sizing.close();
 
     const device = memoryDeviceStore();
     const bound = { maxBytes: Math.floor(roomBytes * 2.5) };
     const one = await onDevice(w, a, device, bound).clients;
     const open = async (c: LocalCloudClients, i: number) => {
-      const q = await openRoom(c, a, peers[i], 100);
+      const q = await openRoom(c, a, peers[i], size);
       q.stop();
       return q.got[0].metadata.fromCache;
     };
@@ -316,9 +379,7 @@ describe('results kept on the device', () => {
     ]);
     await open(two, 2);
     const kept = async (i: number) =>
-      (await device.keys(`${HISTORY_PREFIX}e:`)).some((k) =>
-        k.includes(chatRoomID(a.uid, peers[i].uid)),
-      );
+      (await device.keys(ENTRIES)).some((k) => k.includes(chatRoomID(a.uid, peers[i].uid)));
     await until(async () => await kept(2), 'the third room kept');
     expect([await kept(0), await kept(1)]).toEqual([true, false]);
     two.close();
@@ -327,5 +388,153 @@ describe('results kept on the device', () => {
     const three = await onDevice(w, a, device, bound).clients;
     expect(await Promise.all([0, 1, 2].map((i) => open(three, i)))).toEqual([true, false, true]);
     three.close();
+  });
+});
+
+describe('a kept result in pieces', () => {
+  it('is written for a new message in a long room as one piece and the head, the piece it replaces removed', async () => {
+    const w = await world();
+    const { a, b } = w;
+    await send(w.s, b, a, 2500);
+    const { wrapped: device, log } = recorded(sqlite());
+    const c = await onDevice(w, a, device).clients;
+    const q = await openRoom(c, a, b, 2500);
+    await until(async () => (await keptCounts(device)).includes(2500), 'the kept room');
+    const entries = (keys: string[]) => keys.filter((k) => k.startsWith(ENTRIES));
+    // Three pieces, then the head.
+    expect(entries(log.set).map(isHead)).toEqual([false, false, false, true]);
+    log.set.length = 0;
+
+    await send(w.s, b, a, 1, 'one more');
+    await until(async () => (await keptCounts(device)).includes(2501), 'the new message kept');
+    await until(async () => entries(log.removed).length > 0, 'the old piece removed');
+    expect(entries(log.set).map(isHead)).toEqual([false, true]);
+    expect(entries(log.removed)).toHaveLength(1);
+    expect(await device.keys(ENTRIES)).toHaveLength(4);
+    q.stop();
+  });
+
+  it('writes nothing when the documents are those the device holds, written or read back', async () => {
+    const { wrapped, log } = recorded(sqlite());
+    const history = Promise.resolve(deviceKeys(wrapped).history);
+    const room = new LiveResult(null);
+    const docs = Array.from({ length: 1500 }, (_, i) => ({
+      id: randomId(20),
+      data: encodeData({ message: `m ${i}` }),
+    }));
+    room.reset(docs, true);
+    const kept = new KeptResults(
+      history,
+      () => 'ada',
+      () => {},
+    );
+    const writer = kept.writer('ada', 'q', () => ({ docs: room.committedById(), resume: 't' }));
+    await kept.save(writer, room.committedById(), 't');
+    expect(log.set.filter((k) => k.startsWith(ENTRIES))).toHaveLength(3);
+    log.set.length = 0;
+    // The same documents again, then as a full answer brings them (copies).
+    await kept.save(writer, room.committedById(), 't');
+    room.reset(docs.map((d) => ({ ...d, data: { ...d.data } })));
+    await kept.save(writer, room.committedById(), 't');
+    // A new run, from what it read back.
+    const next = new KeptResults(
+      history,
+      () => 'ada',
+      () => {},
+    );
+    const back = new LiveResult(null);
+    for (const piece of (await next.read('ada', 'q'))?.pieces ?? []) back.stage(piece, true);
+    back.reset([], true);
+    expect(back.committedById().length).toBe(1500);
+    await next.save(
+      next.writer('ada', 'q', () => ({ docs: [], resume: 't' })),
+      back.committedById(),
+      't',
+    );
+    expect(log.set.filter((k) => k.startsWith(ENTRIES))).toEqual([]);
+  });
+
+  it('reads back whole after two listeners of one query saved at once', async () => {
+    const history = Promise.resolve(deviceKeys(sqlite()).history);
+    const message = (id: string) => ({ id, data: encodeData({ message: id }) });
+    const room = Array.from({ length: 1500 }, (_, i) => message(`m${String(i).padStart(5, '0')}`));
+    const result = (...more: string[]) => {
+      const r = new LiveResult(null);
+      r.reset([...room, ...more.map(message)], true);
+      return r.committedById();
+    };
+    const kept = new KeptResults(
+      history,
+      () => 'ada',
+      () => {},
+    );
+    const writer = () => kept.writer('ada', 'q', () => ({ docs: [], resume: 't' }));
+    await kept.save(writer(), result(), 't');
+    // The first changes both pieces, a piece per turn; the second only the first piece, meanwhile.
+    await Promise.all([
+      kept.save(writer(), result('a1', 'z1'), 't'),
+      kept.save(writer(), result('a1', 'a2'), 't'),
+    ]);
+    const back = await new KeptResults(
+      history,
+      () => 'ada',
+      () => {},
+    ).read('ada', 'q');
+    expect(back?.pieces.flat().length).toBe(1502);
+  });
+
+  it('reads back whole, as before the save, after a run killed between a piece and the head', async () => {
+    const w = await world();
+    const { a, b } = w;
+    await keptRoom(w, sqlite(), 50);
+
+    await send(w.s, b, a, 1, 'new');
+    // The next run stops for good once a new piece is stored, both its halves, before its head.
+    let entry = '';
+    const dying = recorded(sqlite(), (k) => {
+      if (k.startsWith(ENTRIES)) entry = k.slice(ENTRIES.length);
+      return !isHead(k) && k === `${HISTORY_PREFIX}m:${entry}`;
+    });
+    const two = await onDevice(w, a, dying.wrapped).clients;
+    const q2 = watch(two, a, b);
+    await dying.death;
+    expect(q2.last().size).toBe(51);
+    two.close();
+
+    const again = await restartedHeld(w, sqlite());
+    expect(again.first).toEqual([50, true]);
+    again.probe.release();
+    await waitUntil(() => again.q.last().size === 51, 10_000, 'the new message');
+    expect(again.errors).toEqual([]);
+  });
+
+  it("reads back an earlier version's single entry, and replaces it with pieces at the next save", async () => {
+    const w = await world();
+    const { a, b } = w;
+    const device = sqlite();
+    await keptRoom(w, device, 50);
+    // What the earlier version kept: a header line with the token, then each piece on its line.
+    const [headKey, pieceKey] = await device.keys(ENTRIES);
+    const head = JSON.parse((await device.getItem(headKey)) ?? '') as { resume: string };
+    const earlier = `${JSON.stringify({ v: 1, resume: head.resume, count: 50 })}\n${await device.getItem(pieceKey)}`;
+    const history = deviceKeys(device).history;
+    const query = KeptResults.query(`chat_rooms/${chatRoomID(a.uid, b.uid)}/message`, {
+      field: 'timestamp',
+      direction: 'desc',
+    });
+    await history.remove(a.uid, `${query}\n0`);
+    await history.write(a.uid, query, earlier);
+    expect(await device.keys(ENTRIES)).toEqual([headKey]);
+
+    await send(w.s, b, a, 1, 'new');
+    const again = await restartedHeld(w, device);
+    expect(again.first).toEqual([50, true]);
+    again.probe.release();
+    await waitUntil(() => again.q.last().size === 51, 10_000, 'the new message');
+    await until(
+      async () => (await keptCounts(device).catch((): number[] => [])).includes(51),
+      'pieces',
+    );
+    expect(again.errors).toEqual([]);
   });
 });
