@@ -127,6 +127,11 @@ suite('a Firebase session on Android', () => {
     }
   });
 
+  // The Firestore emulator now and then breaks a Listen stream ("RESOURCE_EXHAUSTED: Received
+  // message larger than max", a length it never sent), and the SDK then waits its longest back-off,
+  // a minute, before listening again: the bounds on what needs the server's answer outlast it.
+  const LISTEN_BOUND_MS = 100_000;
+
   // Both emulators: the room is kept on the device by a first run, then listed again with Auth
   // not answering, so the database SDK has read nothing yet.
   (process.env.FIRESTORE_EMULATOR_HOST ? it : it.skip)(
@@ -149,7 +154,7 @@ suite('a Firebase session on Android', () => {
         const stopFirst = room(first).onSnapshot((s) => answered.push(s));
         await waitUntil(
           () => answered.some((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites),
-          10_000,
+          LISTEN_BOUND_MS,
           'the room from the server',
         );
         stopFirst();
@@ -222,7 +227,7 @@ suite('a Firebase session on Android', () => {
           () =>
             last.seen.at(-1)?.fromCache === false &&
             last.seen.at(-1)?.pending.includes(true) === false,
-          20_000,
+          LISTEN_BOUND_MS,
           'the server’s answer with the message committed',
         );
         expect(last.texts()).toEqual([
@@ -249,5 +254,6 @@ suite('a Firebase session on Android', () => {
         await relay.close();
       }
     },
+    4 * LISTEN_BOUND_MS,
   );
 });
