@@ -126,7 +126,10 @@ if (!emulators || !Number.isInteger(firestorePid) || firestorePid <= 0) {
     resumeFirestore();
 
     await reopen(cy, served.url);
-    await button(dee.page, 'cy@example.com').waitFor({ timeout: 30_000 });
+    // Dee's listen went through the pause: should the emulator break that stream meanwhile (now
+    // and then it does, "RESOURCE_EXHAUSTED"), the SDK listens again only after its longest
+    // back-off, a minute.
+    await button(dee.page, 'cy@example.com').waitFor({ timeout: 100_000 });
     const entries = (await stored(emulators.firestoreHost, 'Users')).filter(
       (u) => field(u, 'email') === 'cy@example.com',
     );
