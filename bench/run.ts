@@ -17,6 +17,7 @@ import path from 'node:path';
 import {
   MANY_DEVICES_ONE_ADDRESS,
   removeDir,
+  SERVER_ARGV,
   startServerProcess,
   tempDir,
   type ServerProcess,
@@ -72,7 +73,7 @@ function seed(dataDir: string): void {
 
 function startPeer(peer: PeerKind, dataDir: string): Promise<ServerProcess> {
   const profile = cpuProfFlags(peer);
-  const entry = peer === 'local' ? ['server/main.ts'] : ['bench/peer_server.ts', peer];
+  const entry = peer === 'local' ? SERVER_ARGV : ['bench/peer_server.ts', peer];
   return startServerProcess(dataDir, {
     env: MANY_DEVICES_ONE_ADDRESS,
     argv: [...profile, ...entry],

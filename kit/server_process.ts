@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { SERVER_NODE_FLAGS } from '../server/node_flags';
+
 const repo = path.resolve(__dirname, '..');
 
 export interface ServerProcess {
@@ -30,6 +32,9 @@ export const MANY_DEVICES_ONE_ADDRESS: Record<string, string> = {
   HTTP_SOCKETS_PER_CLIENT: '100000',
 };
 
+/** node's arguments after `--import tsx` that run the server as `npm run serve` does. */
+export const SERVER_ARGV: readonly string[] = [...SERVER_NODE_FLAGS, 'server/main.ts'];
+
 export interface ServerProcessOptions {
   /** 0 (the default) for a free port. */
   port?: number;
@@ -37,7 +42,7 @@ export interface ServerProcessOptions {
   env?: Record<string, string>;
   /** Called with each piece of output as it arrives. */
   onOutput?(text: string, stream: 'stdout' | 'stderr'): void;
-  /** Other arguments to node than the server's entry, e.g. a different script. */
+  /** Other arguments to node than SERVER_ARGV, e.g. a different script. */
   argv?: string[];
 }
 
@@ -45,22 +50,18 @@ export async function startServerProcess(
   dataDir: string,
   options: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', ...(options.argv ?? ['server/main.ts'])],
-    {
-      cwd: repo,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(options.port ?? 0),
-        DATA_DIR: dataDir,
-        WEB_ROOT: path.join(dataDir, 'no-web-build'),
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(options.argv ?? SERVER_ARGV)], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(options.port ?? 0),
+      DATA_DIR: dataDir,
+      WEB_ROOT: path.join(dataDir, 'no-web-build'),
+      ...options.env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const exited = new Promise<number | null>((r) => child.once('close', (code) => r(code)));
   const url = await new Promise<string>((resolve, reject) => {
