@@ -3,8 +3,8 @@ import type { ClientSocket } from './client';
 import { refusal } from './client';
 import type { ConnectionGuard } from './guard';
 import type { ClientFrame } from '../src/cloud/wire/frames';
-import { exceedsDocumentBound, splitDocumentPath, utf8Length } from '../src/cloud/wire/paths';
-import { decodeData, WireFormatError } from '../src/cloud/wire/values';
+import { MAX_DOCUMENT_BYTES, splitDocumentPath } from '../src/cloud/wire/paths';
+import { decodeData, isValidWire, WireFormatError } from '../src/cloud/wire/values';
 import { QUOTA_PAUSE_MS } from './limits';
 import { canWrite } from './rules';
 import type { Store, WriteOrigin } from './store';
@@ -16,17 +16,16 @@ export function admitWrite(
   f: Extract<ClientFrame, { op: 'set' | 'add' }>,
 ): void {
   const docPath = f.op === 'add' ? `${f.path}/${f.docId}` : f.path;
-  // Decoded first: it stops at the nesting limit, where stringify would overflow the stack.
-  let data;
-  try {
-    data = decodeData(f.data);
-  } catch (e) {
-    const message = e instanceof WireFormatError ? e.message : 'Bad document data';
-    client.reply(f.id, { code: 'invalid-argument', message });
+  // Checked first, without a copy: it stops at the nesting limit, where stringify would overflow
+  // the stack. The rules read the data as it travels.
+  if (!isValidWire(f.data)) {
+    client.reply(f.id, { code: 'invalid-argument', message: wireFault(f.data) });
     return;
   }
   const text = JSON.stringify(f.data);
-  if (exceedsDocumentBound(docPath, text)) {
+  // Counted once, natively, for both the document bound and the quota.
+  const bytes = Buffer.byteLength(text);
+  if (bytes + Buffer.byteLength(docPath) > MAX_DOCUMENT_BYTES) {
     client.reply(f.id, {
       code: 'invalid-argument',
       message: 'The document is larger than 1 MiB',
@@ -34,12 +33,12 @@ export function admitWrite(
     return;
   }
   // The frame's reader has checked the path already.
-  const rule = canWrite(client.user, docPath.split('/'), data);
+  const rule = canWrite(client.user, docPath.split('/'), f.data);
   if ('refused' in rule) {
     client.reply(f.id, { code: rule.refused, message: refusal(rule.refused) });
     return;
   }
-  if (guard && client.user && !guard.allowWrite(client.user.uid, utf8Length(text))) {
+  if (guard && client.user && !guard.allowWrite(client.user.uid, bytes)) {
     // Nor is the connection read for a while: a client flooding refused writes would otherwise
     // still cost the server the reading of every one, at the other users' expense.
     client.holdFor('quota', QUOTA_PAUSE_MS);
@@ -63,4 +62,14 @@ export function admitWrite(
       else if (!from.acked) client.reply(f.id);
     },
   );
+}
+
+/** Why data the check refused is not valid: the decoder names it. */
+function wireFault(data: unknown): string {
+  try {
+    decodeData(data);
+  } catch (e) {
+    if (e instanceof WireFormatError) return e.message;
+  }
+  return 'Bad document data';
 }

@@ -48,7 +48,7 @@ export class FanOut implements Corker {
     const clients = this.corkedClients;
     const writers = this.writers;
     this.corkedClients = [];
-    this.writers = new Set();
+    if (writers.size > 0) this.writers = new Set();
     for (const c of clients) if (!writers.has(c)) uncork(c);
     for (const c of clients) if (writers.has(c)) uncork(c);
   }
@@ -60,28 +60,28 @@ export class FanOut implements Corker {
       // A promise, not queueMicrotask: test clocks fake the latter, and an in-process server must not stall.
       void Promise.resolve().then(() => this.uncorkAll());
     }
-    const byParent = new Map<string, DocChange[]>();
     for (const c of changes) {
       if (c.from) this.writers.add(c.from.client);
       // Before anything is read for a new answer again.
       this.pump.changed(c.parent);
-      if (!this.byParent.has(c.parent)) continue;
-      let list = byParent.get(c.parent);
-      if (!list) byParent.set(c.parent, (list = []));
-      list.push(c);
     }
+    // A commit of one document, the usual one, needs no grouping.
+    const byParent: Iterable<[string, DocChange[]]> =
+      changes.length === 1 ? [[changes[0].parent, changes]] : groupByParent(changes);
     // Every change frame carries the token as of its commit, so a client always holds the newest.
     const resume = this.pump.token(this.store.version);
     for (const [parent, list] of byParent) {
+      const subs = this.byParent.get(parent);
+      if (!subs) continue;
       // Each form made once per commit, when a query reads it.
       let body: string | undefined;
       let compactBody: string | undefined;
-      for (const sub of this.byParent.get(parent) ?? []) {
+      for (const sub of subs) {
         let frame: string;
         if (!sub.compact) {
           body ??= list.map((c) => changeJson(c.type, c.id, c.data)).join(',');
           frame = commitFrame(sub.queryId, body, resume);
-        } else if (sub.held === null && list.some((c) => ownWrite(c, sub.client))) {
+        } else if (sub.held === null && hasOwnWrite(list, sub.client)) {
           frame = compactCommitFrame(sub.queryId, compactEntries(list, sub.client), resume);
         } else {
           compactBody ??= compactEntries(list, null);
@@ -104,6 +104,17 @@ export class FanOut implements Corker {
   }
 }
 
+/** The changes of a commit by their parent, in commit order within each. */
+function groupByParent(changes: readonly DocChange[]): Map<string, DocChange[]> {
+  const byParent = new Map<string, DocChange[]>();
+  for (const c of changes) {
+    const list = byParent.get(c.parent);
+    if (list) list.push(c);
+    else byParent.set(c.parent, [c]);
+  }
+  return byParent;
+}
+
 function uncork(c: ClientSocket): void {
   c.corked?.uncork();
   c.corked = null;
@@ -112,6 +123,11 @@ function uncork(c: ClientSocket): void {
 /** A change of a write `client` sent whose acknowledgement has not gone out yet. */
 function ownWrite(c: DocChange, client: ClientSocket | null): boolean {
   return c.from !== undefined && c.from.client === client && c.from.acked !== true;
+}
+
+function hasOwnWrite(list: readonly DocChange[], client: ClientSocket): boolean {
+  for (const c of list) if (ownWrite(c, client)) return true;
+  return false;
 }
 
 /**

@@ -106,7 +106,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   hub = live;
   // What the admin's requestCount reports: requests and frames that reached the server.
   let httpRequests = 0;
-  let frames = 0;
 
   const onRequest: http.RequestListener = (req, res) => {
     httpRequests++;
@@ -183,10 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     socket.once('close', () => guard.release(client));
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.on('message', () => frames++);
-      live.accept(ws, req);
-    });
+    wss.handleUpgrade(req, socket, head, (ws) => live.accept(ws, req));
   });
 
   try {
@@ -231,7 +227,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
       if (!outcome.ok) throw new Error(`Write failed: ${outcome.code}`);
     },
-    requestCount: () => httpRequests + frames,
+    requestCount: () => httpRequests + live.frames,
   };
 
   let closing: Promise<void> | null = null;

@@ -24,6 +24,8 @@ export class LiveHub {
   private readonly fanOut: FanOut;
   private readonly intake: Intake;
   private readonly heartbeat: Heartbeat;
+  /** Frames received so far, over all sockets. */
+  frames = 0;
 
   constructor(
     private readonly store: Store,
@@ -49,7 +51,11 @@ export class LiveHub {
     );
     this.clients.add(client);
     Heartbeat.watch(client);
-    ws.on('message', (data, isBinary) => this.intake.message(client, data, isBinary));
+    // The one listener on the hot path: with a second, every frame's emit would copy the list.
+    ws.on('message', (data, isBinary) => {
+      this.frames++;
+      this.intake.message(client, data, isBinary);
+    });
     ws.on('close', () => {
       this.clients.delete(client);
       client.backlog = [];

@@ -3,7 +3,7 @@
 // through the builders below and the client reads with `parseServerFrame`. Both readers check
 // what they are given, so a change to one side that the other does not follow fails on arrival.
 import { isCloudErrorCode, type CloudErrorCode } from '../types';
-import { isCollectionPath, isDocumentPath, pathSegments } from './paths';
+import { isCollectionPath, isDocumentIdIn, isDocumentPath, pathSegments } from './paths';
 import { isPlainObject, type WireData } from './values';
 
 // ---------- Client to server ----------
@@ -98,13 +98,7 @@ export function parseClientFrame(text: string): ClientFrame {
     case 'add':
       if (!isCollectionPath(f.path)) refuseFrame(id, badPath(f.path, 'collection'));
       // One segment: an id with "/" in it would name a document further down.
-      if (
-        typeof f.docId !== 'string' ||
-        f.docId.includes('/') ||
-        !isDocumentPath(`${String(f.path)}/${f.docId}`)
-      ) {
-        refuseFrame(id, 'Bad document id');
-      }
+      if (!isDocumentIdIn(f.path, f.docId)) refuseFrame(id, 'Bad document id');
       if (!isPlainObject(f.data)) refuseFrame(id, 'The document data must be a map');
       return {
         op: 'add',

@@ -53,10 +53,28 @@ export function pathSegments(path: unknown): string[] | null {
   )
     return null;
   const segments = path.split('/');
-  for (const s of segments) {
-    if (s === '' || s === '.' || s === '..' || /^__.*__$/.test(s)) return null;
-  }
+  for (const s of segments) if (!isSegment(s)) return null;
   return segments;
+}
+
+/** Not empty, "." or "..", nor a reserved name (the pattern runs only on what begins as one). */
+function isSegment(s: string): boolean {
+  if (s === '' || s === '.' || s === '..') return false;
+  return !(s.charCodeAt(0) === 95 && s.charCodeAt(1) === 95 && /^__.*__$/.test(s));
+}
+
+/**
+ * Whether `collection/id` is a valid document path, for a collection path already checked valid:
+ * only the id and the whole length are left to check.
+ */
+export function isDocumentIdIn(collection: string, id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    !id.includes('/') &&
+    isSegment(id) &&
+    isWellFormed(id) &&
+    utf8Length(collection) + 1 + utf8Length(id) <= MAX_PATH_BYTES
+  );
 }
 
 export function isCollectionPath(path: unknown): path is string {

@@ -5,6 +5,8 @@ import {
   compareWire,
   decodeData,
   encodeData,
+  isDocumentIdIn,
+  isDocumentPath,
   pathSegments,
   randomId,
   utf8Length,
@@ -135,11 +137,34 @@ describe('paths', () => {
     ['a trailing slash', 'Users/', null],
     ['a dot segment', 'Users/.', null],
     ['a reserved name', 'Users/__x__', null],
+    ['a reserved name, shortest', 'Users/____', null],
+    ['underscores, not reserved', 'Users/___', ['Users', '___']],
+    ['a newline inside underscores, not reserved', 'Users/__a\nb__', ['Users', '__a\nb__']],
     ['1,500 bytes', 'é'.repeat(750), ['é'.repeat(750)]],
     ['1,501 bytes', 'x' + 'é'.repeat(750), null],
     ['not a string', 5, null],
   ])('%s', (_what, path, segments) => {
     expect(pathSegments(path)).toEqual(segments);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['an id', 'chat_rooms/a_b/message', 'x1'],
+    ['an empty id', 'Users', ''],
+    ['a dot id', 'Users', '.'],
+    ['a dot-dot id', 'Users', '..'],
+    ['a reserved id', 'Users', '__x__'],
+    ['underscores that are not reserved', 'Users', '__x_'],
+    ['a newline inside underscores', 'Users', '__a\nb__'],
+    ['a slash', 'Users', 'a/b'],
+    ['a lone surrogate', 'Users', 'a\ud800'],
+    ['a pair', 'Users', '\ud83d\ude00'],
+    ['1,500 bytes in all', 'Users', 'é'.repeat(747)],
+    ['1,501 bytes in all', 'Users', 'x' + 'é'.repeat(747)],
+    ['not a string', 'Users', 7],
+  ])('an added document id, checked alone: %s', (_what, collection, id) => {
+    const whole =
+      typeof id === 'string' && !id.includes('/') && isDocumentPath(`${collection}/${id}`);
+    expect(isDocumentIdIn(collection, id)).toBe(whole);
   });
 
   it('counts UTF-8 bytes', () => {
