@@ -51,8 +51,13 @@ const LIVE_SIDE = [
 
 /** First match from the leaf up wins, so a socket write under fan-out counts as the socket. */
 const CATEGORIES: [string, (f: CallFrame) => boolean][] = [
-  // A thread's own code at the leaf is the checkpoint thread waiting on its counter (Atomics.wait).
-  ['idle', (f) => f.functionName === '(idle)' || inFile(f, 'server/wal_thread.ts')],
+  // A thread's own code at the leaf is the checkpoint thread waiting on its counter (Atomics.wait);
+  // started from the sources, its bundle runs as "[worker eval]".
+  [
+    'idle',
+    (f) =>
+      f.functionName === '(idle)' || inFile(f, 'server/wal_thread.ts') || f.url === '[worker eval]',
+  ],
   ['garbage collection', (f) => f.functionName === '(garbage collector)'],
   [
     'socket: ws framing, net writes and reads',
