@@ -46,6 +46,8 @@ const WORKERS = smoke ? 2 : 4;
 const CLIENTS = smoke ? 40 : 1_000;
 const LOAD_PER_SECOND = smoke ? 100 : 500;
 const LOAD_SECONDS = smoke ? 1 : 10;
+/** Past HTTP's keep-alive of 5 s, so the sign-ins' sockets have closed before a recorded run. */
+const WARM_SECONDS = smoke ? 1 : 6;
 const FLOOD_SECONDS = smoke ? 1 : 5;
 const FLOOD_WINDOW = 4;
 const SERIAL = smoke ? 100 : 1_000;
@@ -222,6 +224,18 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
       ),
     );
     log(`${peer}: ${CLIENTS} clients connected, server RSS ${usage(pid).rssMb.toFixed(0)} MB`);
+    // Unrecorded: the first seconds at this load compile the hot path (V8's optimising threads
+    // count as the server's CPU) and close the sign-in connections left idle, once per server.
+    await Promise.all(
+      workers.map((w) =>
+        w.run({
+          type: 'load',
+          perSecond: LOAD_PER_SECOND / workers.length,
+          seconds: WARM_SECONDS,
+          warmUpSeconds: 0,
+        }),
+      ),
+    );
     for (let r = 0; r < RUNS; r++) {
       const before = usage(pid).cpuSeconds;
       const sent = Math.round(LOAD_PER_SECOND * (LOAD_SECONDS + 1));
@@ -423,7 +437,9 @@ function table(): string {
     `no ack). durable IO: Socket.IO inserting each message into SQLite (WAL, synchronous NORMAL,`,
     `as the local cloud: the same disk flushes, at checkpoints, which SQLite runs inside a commit`,
     `there and the local cloud on a thread of its own) before its broadcast and ack. Targets are`,
-    `for the local cloud's medians; CPU counts every thread of a server.`,
+    `for the local cloud's medians; CPU counts every thread of a server. The load rows follow an`,
+    `unrecorded ${WARM_SECONDS} s at that load on each server (its hot path compiled, the sign-ins' idle`,
+    `HTTP sockets closed).`,
     `Client side: ${WORKERS} worker processes, both members of a room in the same one.`,
   ].join('\n');
 }
