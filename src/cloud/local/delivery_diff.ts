@@ -50,8 +50,12 @@ export class ResultSnapshot implements QuerySnapshot {
 
   /** How many documents come before `x` in the query's order. */
   rank(x: Doc, compare: (a: Doc, b: Doc) => number): number {
-    let lo = 0;
-    let hi = this.size;
+    // A room's newest message comes first or last: one comparison, not a search.
+    const n = this.size;
+    if (n === 0 || compare(this.at(0), x) >= 0) return 0;
+    if (compare(this.at(n - 1), x) < 0) return n;
+    let lo = 1;
+    let hi = n - 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (compare(this.at(mid), x) < 0) lo = mid + 1;

@@ -120,7 +120,7 @@ interface Shared {
   kept: KeptResults | null;
   user(): string | null;
   /** Live results open now, to lay pending writes over them. */
-  open: Set<{ path: string; pendingChanged(): void }>;
+  open: Set<{ path: string; pendingChanged(id?: string): void }>;
 }
 
 class LocalQuery implements Query {
@@ -163,8 +163,13 @@ class LocalQuery implements Query {
     };
     const overlay = {
       path,
-      pendingChanged(): void {
-        if (result.setPending(conn.pendingDocs(path)) && delivered) emit();
+      /** `id`: only that document's pending writes changed, a step of its own. */
+      pendingChanged(id?: string): void {
+        const shows =
+          id === undefined
+            ? result.setPending(conn.pendingDocs(path))
+            : result.setPendingOne(id, conn.pendingDoc(path, id));
+        if (shows && delivered) emit();
       },
     };
     const stop = (): void => {
@@ -330,9 +335,12 @@ export class LocalFirestore implements FirestoreClient {
     this.uid = user();
   }
 
-  /** The connection's pending writes into `parent` changed: the open queries there show them. */
-  pendingChanged(parent: string): void {
-    for (const query of [...this.shared.open]) if (query.path === parent) query.pendingChanged();
+  /**
+   * The connection's pending writes into `parent` (`id`: into that document only) changed: the
+   * open queries there show them.
+   */
+  pendingChanged(parent: string, id?: string): void {
+    for (const query of [...this.shared.open]) if (query.path === parent) query.pendingChanged(id);
   }
 
   /** A write the server refused or the device could not store: told to the app, once. */

@@ -59,8 +59,10 @@ export class OrderedDocs {
 
   /** Where `e` is or would go in `list[0..n)`, kept last first. */
   position(list: readonly Doc[], n: number, e: Doc): number {
+    // A room's new message goes at the end: one comparison, not a search.
+    if (n === 0 || this.compare(list[n - 1], e) > 0) return n;
     let lo = 0;
-    let hi = n;
+    let hi = n - 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (this.compare(list[mid], e) > 0) lo = mid + 1;
@@ -96,25 +98,48 @@ export class OrderedDocs {
     return this.rev;
   }
 
-  /** Adds a document whose id is not in the set. */
-  add(e: Doc): void {
-    const ids = this.ownIds();
-    ids.splice(idPosition(ids, e.id), 0, e);
+  /** Where a document with this id is or would go by id, for `held` and `setAt`. */
+  slot(id: string): number {
+    return idPosition(this.byId, id);
+  }
+
+  /** The document at slot `at` when it has this id. */
+  held(at: number, id: string): Doc | undefined {
+    const d = this.byId[at];
+    return d?.id === id ? d : undefined;
+  }
+
+  /**
+   * Puts `e` (null: nothing) in place of `old`, the document at slot `at` with e's id (undefined:
+   * none): one search by id for a change, and a changed document whose place in the order is the
+   * same stays where it was.
+   */
+  setAt(at: number, old: Doc | undefined, e: Doc | null): void {
+    if (old) {
+      if (e) this.ownIds()[at] = e;
+      else this.ownIds().splice(at, 1);
+      const r = this.indexOf(old);
+      if (r < 0) {
+        // Never in the order: nothing to take out of it.
+        if (e) this.insert(e);
+        return;
+      }
+      if (e && this.compare(old, e) === 0) {
+        this.own()[r] = e;
+        return;
+      }
+      this.own().splice(r, 1);
+      this.count--;
+    } else if (e) this.ownIds().splice(at, 0, e);
+    if (e) this.insert(e);
+  }
+
+  /** Puts `e` in the order, last first. */
+  private insert(e: Doc): void {
     const at = this.rank(e);
     if (at === this.count && this.rev.length === this.count) this.rev.push(e);
     else this.own().splice(at, 0, e);
     this.count++;
-  }
-
-  remove(id: string): void {
-    const at = idPosition(this.byId, id);
-    const old = this.byId[at];
-    if (old?.id !== id) return;
-    this.ownIds().splice(at, 1);
-    const r = this.indexOf(old);
-    if (r < 0) return;
-    this.own().splice(r, 1);
-    this.count--;
   }
 
   /** Replaces every document: `rev` last first, `ids` the same by id when at hand. */

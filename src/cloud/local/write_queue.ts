@@ -158,6 +158,17 @@ export class WriteQueue implements StoredWrites {
     }
   }
 
+  /** The latest write into the document not yet committed. */
+  pendingDoc(parent: string, id: string): WireData | undefined {
+    for (let i = this.writes.length - 1; i >= 0; i--) {
+      const p = this.writes[i];
+      if (!p.stored || p.settled) continue;
+      const t = writeTarget(p.w);
+      if (t.id === id && t.parent === parent) return p.w.data;
+    }
+    return undefined;
+  }
+
   /** The stored writes `socket` has not carried, in the order written. */
   unsent(socket: object): OutgoingWrite[] {
     const out: OutgoingWrite[] = [];
