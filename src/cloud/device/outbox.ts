@@ -129,6 +129,23 @@ export function notStored(e: unknown): CloudError {
     : new CloudError('internal', 'The device could not store this write', e);
 }
 
+/** The index as stored (`text`) with the account's own keys in place of those it had. */
+function mergedIndex(a: AccountWrites, text: string | null): string | null {
+  const list = a.list.list();
+  const all: string[] = [];
+  if (text !== null) {
+    const mine = new Set<string>();
+    for (const w of list) mine.add(w.key);
+    for (const k of parseKeys(text)) if (!mine.has(k) && !a.done.has(k)) all.push(k);
+  }
+  for (const w of list) all.push(w.key);
+  return all.length === 0 ? null : JSON.stringify(all);
+}
+
+function putIndex(store: SessionStorage, key: string, next: string | null): Promise<void> | void {
+  return next === null ? store.removeItem(key) : store.setItem(key, next);
+}
+
 export class Outbox {
   private readonly accounts = new Map<string, AccountWrites>();
   private readonly maxWrites: number;
@@ -240,19 +257,14 @@ export class Outbox {
    * tab) stored meanwhile: a save never drops a write it did not answer.
    */
   private saveIndex(store: SessionStorage, uid: string, a: AccountWrites): Promise<void> | void {
-    const mine = new Set(a.list.list().map((w) => w.key));
-    const merged = (text: string | null): string | null => {
-      const others = parseKeys(text).filter((k) => !mine.has(k) && !a.done.has(k));
-      const all = [...others, ...mine];
-      return all.length === 0 ? null : JSON.stringify(all);
-    };
     const key = this.indexKey(uid);
-    if (store.update) return store.update(key, merged);
-    const put = (next: string | null) =>
-      next === null ? store.removeItem(key) : store.setItem(key, next);
+    // The account's steps run one at a time, so its list is the same when the index is read.
+    if (store.update) return store.update(key, (text) => mergedIndex(a, text));
     // With a synchronous store nothing runs between this read and the write.
     const got = store.getItem(key);
-    return isThenable(got) ? got.then((text) => put(merged(text))) : put(merged(got));
+    return isThenable(got)
+      ? got.then((text) => putIndex(store, key, mergedIndex(a, text)))
+      : putIndex(store, key, mergedIndex(a, got));
   }
 
   /** The account's stored writes, oldest first, once what an earlier run left is read. */
@@ -318,13 +330,6 @@ export class Outbox {
     a.bytes += size;
     a.sizes.set(w.key, size);
     const itemKey = this.itemKey(uid, w.key);
-    const undo = async (e: unknown): Promise<never> => {
-      a.list.released(w);
-      a.bytes -= size;
-      a.sizes.delete(w.key);
-      await Promise.resolve(store.removeItem(itemKey)).catch(() => undefined);
-      throw notStored(e);
-    };
     let saved: Promise<void> | void;
     try {
       const set = store.setItem(itemKey, text);
@@ -332,9 +337,27 @@ export class Outbox {
         ? set.then(() => this.saveIndex(store, uid, a))
         : this.saveIndex(store, uid, a);
     } catch (e) {
-      return undo(e);
+      return this.unkeep(store, a, w, size, itemKey, e);
     }
-    if (isThenable(saved)) return saved.then(undefined, undo);
+    if (isThenable(saved)) {
+      return saved.then(undefined, (e: unknown) => this.unkeep(store, a, w, size, itemKey, e));
+    }
+  }
+
+  /** Takes back a write the device could not store, with the storage's failure. */
+  private async unkeep(
+    store: SessionStorage,
+    a: AccountWrites,
+    w: QueuedWrite,
+    size: number,
+    itemKey: string,
+    e: unknown,
+  ): Promise<never> {
+    a.list.released(w);
+    a.bytes -= size;
+    a.sizes.delete(w.key);
+    await Promise.resolve(store.removeItem(itemKey)).catch(() => undefined);
+    throw notStored(e);
   }
 
   /** Forgets a write the server has answered. */

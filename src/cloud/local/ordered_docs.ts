@@ -1,9 +1,10 @@
 // The server's documents of one live result, in the query's order and by id. Kept last first, so
 // that a document that comes first in the query (a room's newest message) is one push at the end,
-// shared with every delivery and the cache before it. Both lists are copied on write: handed out,
-// a list is marked shared, and the next change works on a copy of it.
-import { compareIds } from '../wire';
-import { findById, idPosition, type Doc } from './result_doc';
+// shared with every delivery and the cache before it. That list is copied on write: handed out,
+// it is marked shared, and the next change works on a copy of it. By id they are an `IdIndex`.
+import { compareIds } from '../wire/order';
+import { IdIndex } from './id_index';
+import type { Doc } from './result_doc';
 
 /** What the documents of a delivery are kept as for the cache. */
 export interface CommittedDocs {
@@ -15,12 +16,10 @@ export interface CommittedDocs {
 export class OrderedDocs {
   /**
    * The documents in the order of their ids, to find one by binary search: kept as a complete
-   * answer came (by id), else made when first needed. An array, where a map of a large room's
-   * ids would take several times the memory and long to build on the first change.
+   * answer came (by id), else made when first needed. Arrays, where a map of a large room's ids
+   * would take several times the memory and long to build on the first change.
    */
-  private ids: Doc[] | null = null;
-  /** `ids` went out to the cache or to the device's history. */
-  private idsShared = false;
+  private ids: IdIndex | null = null;
   /**
    * The documents in the query's order, last first, in `rev[0..count)`. Deliveries and the cache
    * share `rev` and read only as far as their own count, so a push past it changes nothing they
@@ -37,24 +36,21 @@ export class OrderedDocs {
     return this.count;
   }
 
-  get byId(): readonly Doc[] {
+  private get index(): IdIndex {
     if (!this.ids) {
-      this.ids = this.rev.slice(0, this.count).sort((a, b) => compareIds(a.id, b.id));
-      this.idsShared = false;
+      this.ids = new IdIndex(this.rev.slice(0, this.count).sort((a, b) => compareIds(a.id, b.id)));
     }
     return this.ids;
   }
 
-  /** `ids` as this set's own, to be changed in place. */
-  private ownIds(): Doc[] {
-    const ids = this.byId as Doc[];
-    if (!this.idsShared) return ids;
-    this.idsShared = false;
-    return (this.ids = ids.slice());
+  /** The documents by id, a list that later changes leave as it is. */
+  get byId(): readonly Doc[] {
+    return this.index.list();
   }
 
+  /** The document with this id; a `set` of it that follows needs no second search. */
   find(id: string): Doc | undefined {
-    return findById(this.byId, id);
+    return this.index.find(id);
   }
 
   /** Where `e` is or would go in `list[0..n)`, kept last first. */
@@ -98,26 +94,13 @@ export class OrderedDocs {
     return this.rev;
   }
 
-  /** Where a document with this id is or would go by id, for `held` and `setAt`. */
-  slot(id: string): number {
-    return idPosition(this.byId, id);
-  }
-
-  /** The document at slot `at` when it has this id. */
-  held(at: number, id: string): Doc | undefined {
-    const d = this.byId[at];
-    return d?.id === id ? d : undefined;
-  }
-
   /**
-   * Puts `e` (null: nothing) in place of `old`, the document at slot `at` with e's id (undefined:
-   * none): one search by id for a change, and a changed document whose place in the order is the
-   * same stays where it was.
+   * Puts `e` (null: nothing) in place of `old`, what `find(id)` gave for the document (undefined:
+   * none): a changed document whose place in the order is the same stays where it was.
    */
-  setAt(at: number, old: Doc | undefined, e: Doc | null): void {
+  set(id: string, old: Doc | undefined, e: Doc | null): void {
+    if (old || e) this.index.set(id, e);
     if (old) {
-      if (e) this.ownIds()[at] = e;
-      else this.ownIds().splice(at, 1);
       const r = this.indexOf(old);
       if (r < 0) {
         // Never in the order: nothing to take out of it.
@@ -130,7 +113,7 @@ export class OrderedDocs {
       }
       this.own().splice(r, 1);
       this.count--;
-    } else if (e) this.ownIds().splice(at, 0, e);
+    }
     if (e) this.insert(e);
   }
 
@@ -147,8 +130,7 @@ export class OrderedDocs {
     this.rev = rev;
     this.count = rev.length;
     this.shared = false;
-    this.ids = ids;
-    this.idsShared = false;
+    this.ids = ids ? new IdIndex(ids) : null;
   }
 
   /** The documents for the cache: shared, read only as far as the count. */
@@ -165,21 +147,12 @@ export class OrderedDocs {
 
   /** The same by id, when at hand, so a restored result need not sort them by id again. */
   idsAtHand(): readonly Doc[] | null {
-    if (this.ids) this.idsShared = true;
-    return this.ids;
-  }
-
-  /** The documents by id, for a reader that keeps them while later changes go on. */
-  shareById(): readonly Doc[] {
-    const ids = this.byId;
-    this.idsShared = true;
-    return ids;
+    return this.ids ? this.ids.list() : null;
   }
 
   /** Starts from a cached result, shared with the cache: `docs` read only as far as its count. */
   restore(kept: CommittedDocs, ids: readonly Doc[] | null): void {
-    this.ids = ids as Doc[] | null;
-    this.idsShared = true;
+    this.ids = ids ? new IdIndex(ids) : null;
     this.rev = kept.docs as Doc[];
     this.count = kept.count;
     this.shared = true;

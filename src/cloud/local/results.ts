@@ -115,16 +115,14 @@ export class LiveResult {
    * Takes the server's data of one document (null: gone); what it holds of the document after.
    * Data this client laid over as a pending write was checked then, so its commit is not again.
    */
-  private put(id: string, wire: WireData | null, at = this.docs.slot(id)): Doc | null {
-    const docs = this.docs;
-    const old = docs.held(at, id);
+  private put(id: string, wire: WireData | null, old = this.docs.find(id)): Doc | null {
     if (wire === null) {
-      if (old) docs.setAt(at, old, null);
+      if (old) this.docs.set(id, old, null);
       return null;
     }
     if (old && sameWire(old.wire, wire)) return old;
     const e = this.doc(id, wire, COMMITTED, this.overlay.checked(id) === wire);
-    if (e || old) docs.setAt(at, old, e);
+    if (e || old) this.docs.set(id, old, e);
     return e;
   }
 
@@ -217,11 +215,11 @@ export class LiveResult {
   /** One commit of one document, the usual delivery: one search for it, nothing gathered. */
   private applyOne(c: WireChange): boolean {
     const id = c.id;
-    const at = this.docs.slot(id);
+    const old = this.docs.find(id);
     const over = this.overlay.shown(id);
-    const was = over !== undefined ? over : (this.docs.held(at, id) ?? null);
+    const was = over !== undefined ? over : (old ?? null);
     this.touch(id, was);
-    const held = this.put(id, c.type === 'removed' ? null : (c.data ?? null), at);
+    const held = this.put(id, c.type === 'removed' ? null : (c.data ?? null), old);
     return !sameDoc(over !== undefined ? over : held, was);
   }
 
@@ -260,7 +258,7 @@ export class LiveResult {
 
   /** The server's documents by id, a list that later changes leave as it is. */
   committedById(): readonly Doc[] {
-    return this.docs.shareById();
+    return this.docs.byId;
   }
 
   /** Starts from a cached result of the same query, with nothing to decode or sort again. */
