@@ -410,11 +410,16 @@ export class Connection {
   private answered(queue: WriteQueue, write: OutgoingWrite, error?: CloudError): void {
     this.inflight.delete(write.reqId);
     queue.answered(write);
-    if (queue.uid === this.user()) this.tellPending(write.w);
-    if (error) {
-      this.listeners.refused(write.w, error);
-      write.reject(error);
-    } else write.resolve();
+    // The screens first: what the device does after is nothing they wait for.
+    try {
+      if (queue.uid === this.user()) this.tellPending(write.w);
+      if (error) {
+        this.listeners.refused(write.w, error);
+        write.reject(error);
+      } else write.resolve();
+    } finally {
+      queue.forget(write);
+    }
   }
 
   /**

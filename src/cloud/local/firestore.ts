@@ -25,10 +25,21 @@ import {
   isCollectionPath,
   isDocumentPath,
   exceedsDocumentBound,
+  MAX_DOCUMENT_BYTES,
   randomId,
   type QueryOrder,
   type WireData,
 } from '../wire';
+
+/** The last collection path a document was added under: a room's messages all go under one. */
+let lastAddPath: string | null = null;
+
+function isAddPath(path: string): boolean {
+  if (path === lastAddPath) return true;
+  if (!isCollectionPath(path)) return false;
+  lastAddPath = path;
+  return true;
+}
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -47,7 +58,9 @@ function encodeOrThrow(docPath: string, data: DocumentData): { wire: WireData; j
   }
   // The one serialisation of the document: the outbox stores it and the frame carries it.
   const json = JSON.stringify(wire);
-  if (exceedsDocumentBound(docPath, json)) {
+  // No character takes more than three bytes, so a short document needs no count of them.
+  const short = (json.length + docPath.length) * 3 <= MAX_DOCUMENT_BYTES;
+  if (!short && exceedsDocumentBound(docPath, json)) {
     throw new CloudError('invalid-argument', 'The document is larger than 1 MiB');
   }
   return { wire, json };
@@ -287,7 +300,7 @@ class LocalCollection extends LocalQuery implements CollectionReference {
   }
 
   async add(data: DocumentData): Promise<DocumentReference> {
-    if (!isCollectionPath(this.path)) {
+    if (!isAddPath(this.path)) {
       throw new CloudError('invalid-argument', `Invalid collection path "${this.path}"`);
     }
     const docId = randomId(20);
