@@ -19,17 +19,15 @@ import { writeTarget, type Connection } from './connection';
 import { KeptResults, type KeptResult, type KeptWriter } from './history';
 import type { QueuedWrite } from '../device/outbox';
 import { LiveResult, type CommittedDocs, type Doc } from './results';
+import type { QueryOrder } from '../wire/order';
 import {
-  decodeData,
-  encodeData,
+  exceedsDocumentBound,
   isCollectionPath,
   isDocumentPath,
-  exceedsDocumentBound,
   MAX_DOCUMENT_BYTES,
   randomId,
-  type QueryOrder,
-  type WireData,
-} from '../wire';
+} from '../wire/paths';
+import { decodeData, encodeData, type WireData } from '../wire/values';
 
 /** The last collection path a document was added under: a room's messages all go under one. */
 let lastAddPath: string | null = null;

@@ -4,6 +4,8 @@ import type { WireData } from '../wire';
 import type { Doc } from './result_doc';
 import type { OrderedDocs } from './ordered_docs';
 
+const NO_DOCS: readonly Doc[] = Object.freeze([]);
+
 interface Entry {
   wire: WireData;
   /** Null where the pending write leaves the document out of the result. */
@@ -68,11 +70,11 @@ export class PendingOverlay {
    * first one a pending write changes or comes before), then a short list of its own (`tail`);
    * `pending` when any pending document shows.
    */
-  laidOver(docs: OrderedDocs): { len: number; tail: Doc[]; pending: boolean } {
+  laidOver(docs: OrderedDocs): { len: number; tail: readonly Doc[]; pending: boolean } {
     let len = docs.size;
+    if (this.entries.size === 0) return { len, tail: NO_DOCS, pending: false };
     const tail: Doc[] = [];
     let pending = false;
-    if (this.entries.size === 0) return { len, tail, pending };
     for (const [id, { entry }] of this.entries) {
       const committed = docs.find(id);
       const at = committed ? docs.indexOf(committed) : -1;

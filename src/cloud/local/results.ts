@@ -4,18 +4,10 @@
 // client's pending writes laid over them (`pending_overlay.ts`), and each delivery's steps from
 // the one before (`delivery_diff.ts`).
 import type { QuerySnapshot, QuerySnapshotMetadata, SnapshotMetadata } from '../types';
-import {
-  compareIds,
-  compareWire,
-  fieldPath,
-  isValidWire,
-  wireField,
-  type QueryOrder,
-  type WireChange,
-  type WireData,
-  type WireDoc,
-  type WireValue,
-} from '../wire';
+// From the modules themselves: a name read through the package's index is one more call each time.
+import type { WireChange, WireDoc } from '../wire/frames';
+import { compareIds, compareWire, fieldPath, wireField, type QueryOrder } from '../wire/order';
+import { isValidWire, type WireData, type WireValue } from '../wire/values';
 import { diff, RANKED_CHANGES, ResultSnapshot, stepsFrom } from './delivery_diff';
 import { OrderedDocs, type CommittedDocs } from './ordered_docs';
 import { PendingOverlay } from './pending_overlay';
@@ -284,7 +276,9 @@ export class LiveResult {
       shown.changes = () => diff(last, shown, this.compare);
     else shown.changes = stepsFrom(last, touched, this.visible, this.compare);
     this.last = shown;
-    this.touched = new Map();
+    // Its steps are worked out: the same map serves the next delivery.
+    if (touched !== null && touched.size <= RANKED_CHANGES) touched.clear();
+    else this.touched = new Map();
     return shown;
   }
 }
