@@ -299,23 +299,27 @@ export class Outbox {
    */
   addNow(uid: string, w: QueuedWrite, text: string): Promise<void> | void {
     const a = this.account(uid);
-    return this.runNow(a, () => {
-      const size = utf8Length(text);
-      const list = a.list;
-      if (list.list().length >= this.maxWrites || a.bytes + size > this.maxBytes) {
-        throw new CloudError(
-          'resource-exhausted',
-          'Too many writes are waiting for the connection; nothing was written',
-        );
-      }
-      if (this.ready) return this.keep(this.ready, uid, a, w, text, size);
-      return this.storage.then(
-        (store) => this.keep(store, uid, a, w, text, size),
-        (e: unknown) => {
-          throw notStored(e);
-        },
+    // Once per write: with nothing under way, no step is made to run later.
+    if (a.busy > 0 || !this.ready) return this.runNow(a, () => this.put(uid, a, w, text));
+    const out = this.put(uid, a, w, text);
+    return isThenable(out) ? this.track(a, Promise.resolve(out)) : out;
+  }
+
+  private put(uid: string, a: AccountWrites, w: QueuedWrite, text: string): Promise<void> | void {
+    const size = utf8Length(text);
+    if (a.list.list().length >= this.maxWrites || a.bytes + size > this.maxBytes) {
+      throw new CloudError(
+        'resource-exhausted',
+        'Too many writes are waiting for the connection; nothing was written',
       );
-    });
+    }
+    if (this.ready) return this.keep(this.ready, uid, a, w, text, size);
+    return this.storage.then(
+      (store) => this.keep(store, uid, a, w, text, size),
+      (e: unknown) => {
+        throw notStored(e);
+      },
+    );
   }
 
   private keep(
@@ -363,31 +367,56 @@ export class Outbox {
   /** Forgets a write the server has answered. */
   remove(uid: string, key: string): Promise<void> {
     const a = this.account(uid);
-    return this.run(a, () => {
-      const w = a.list.list().find((x) => x.key === key);
-      a.done.add(key);
-      if (!w) return;
-      a.bytes -= a.sizes.get(key) ?? sizeOf(w);
-      a.sizes.delete(key);
-      a.list.released(w);
-      // Long enough for any other tab to have saved since; the oldest go first.
+    // Once per acknowledged write: with nothing under way, no step is made to run later.
+    if (a.busy > 0 || !this.ready) return this.run(a, () => this.forget(uid, a, key));
+    const out = this.forget(uid, a, key);
+    return out ? this.track(a, out) : DONE;
+  }
+
+  private forget(uid: string, a: AccountWrites, key: string): Promise<void> | void {
+    let w: QueuedWrite | undefined;
+    for (const x of a.list.list()) {
+      if (x.key !== key) continue;
+      w = x;
+      break;
+    }
+    a.done.add(key);
+    if (!w) return;
+    a.bytes -= a.sizes.get(key) ?? sizeOf(w);
+    a.sizes.delete(key);
+    a.list.released(w);
+    // Long enough for any other tab to have saved since; the oldest go first.
+    if (a.done.size > 10_000) {
       for (const old of a.done) {
         if (a.done.size <= 10_000) break;
         a.done.delete(old);
       }
-      // Left on the device when this fails: sent again later, and the server answers it as done.
-      const left = () => undefined;
-      const drop = (store: SessionStorage) => {
-        const saved = this.saveIndex(store, uid, a);
-        const removeItem = () => store.removeItem(this.itemKey(uid, key));
-        return isThenable(saved) ? saved.then(removeItem) : removeItem();
-      };
-      try {
-        const done = this.ready ? drop(this.ready) : this.storage.then(drop);
-        if (isThenable(done)) return Promise.resolve(done).then(undefined, left);
-      } catch {
-        left();
-      }
-    });
+    }
+    // Left on the device when this fails: sent again later, and the server answers it as done.
+    try {
+      const done = this.ready
+        ? this.drop(this.ready, uid, a, key)
+        : this.storage.then((store) => this.drop(store, uid, a, key));
+      if (isThenable(done)) return Promise.resolve(done).then(undefined, left);
+    } catch {
+      left();
+    }
+  }
+
+  /** Takes an answered write out of the index, then off the device. */
+  private drop(
+    store: SessionStorage,
+    uid: string,
+    a: AccountWrites,
+    key: string,
+  ): Promise<void> | void {
+    const saved = this.saveIndex(store, uid, a);
+    const itemKey = this.itemKey(uid, key);
+    return isThenable(saved)
+      ? saved.then(() => store.removeItem(itemKey))
+      : store.removeItem(itemKey);
   }
 }
+
+const DONE: Promise<void> = Promise.resolve();
+const left = (): undefined => undefined;
