@@ -369,8 +369,12 @@ export class Outbox {
     const a = this.account(uid);
     // Once per acknowledged write: with nothing under way, no step is made to run later.
     if (a.busy > 0 || !this.ready) return this.run(a, () => this.forget(uid, a, key));
-    const out = this.forget(uid, a, key);
-    return out ? this.track(a, out) : DONE;
+    try {
+      const out = this.forget(uid, a, key);
+      return out ? this.track(a, out) : DONE;
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   private forget(uid: string, a: AccountWrites, key: string): Promise<void> | void {
