@@ -129,6 +129,23 @@ export function notStored(e: unknown): CloudError {
     : new CloudError('internal', 'The device could not store this write', e);
 }
 
+/** The index as stored (`text`) with the account's own keys in place of those it had. */
+function mergedIndex(a: AccountWrites, text: string | null): string | null {
+  const list = a.list.list();
+  const all: string[] = [];
+  if (text !== null) {
+    const mine = new Set<string>();
+    for (const w of list) mine.add(w.key);
+    for (const k of parseKeys(text)) if (!mine.has(k) && !a.done.has(k)) all.push(k);
+  }
+  for (const w of list) all.push(w.key);
+  return all.length === 0 ? null : JSON.stringify(all);
+}
+
+function putIndex(store: SessionStorage, key: string, next: string | null): Promise<void> | void {
+  return next === null ? store.removeItem(key) : store.setItem(key, next);
+}
+
 export class Outbox {
   private readonly accounts = new Map<string, AccountWrites>();
   private readonly maxWrites: number;
@@ -240,19 +257,14 @@ export class Outbox {
    * tab) stored meanwhile: a save never drops a write it did not answer.
    */
   private saveIndex(store: SessionStorage, uid: string, a: AccountWrites): Promise<void> | void {
-    const mine = new Set(a.list.list().map((w) => w.key));
-    const merged = (text: string | null): string | null => {
-      const others = parseKeys(text).filter((k) => !mine.has(k) && !a.done.has(k));
-      const all = [...others, ...mine];
-      return all.length === 0 ? null : JSON.stringify(all);
-    };
     const key = this.indexKey(uid);
-    if (store.update) return store.update(key, merged);
-    const put = (next: string | null) =>
-      next === null ? store.removeItem(key) : store.setItem(key, next);
+    // The account's steps run one at a time, so its list is the same when the index is read.
+    if (store.update) return store.update(key, (text) => mergedIndex(a, text));
     // With a synchronous store nothing runs between this read and the write.
     const got = store.getItem(key);
-    return isThenable(got) ? got.then((text) => put(merged(text))) : put(merged(got));
+    return isThenable(got)
+      ? got.then((text) => putIndex(store, key, mergedIndex(a, text)))
+      : putIndex(store, key, mergedIndex(a, got));
   }
 
   /** The account's stored writes, oldest first, once what an earlier run left is read. */
@@ -287,23 +299,27 @@ export class Outbox {
    */
   addNow(uid: string, w: QueuedWrite, text: string): Promise<void> | void {
     const a = this.account(uid);
-    return this.runNow(a, () => {
-      const size = utf8Length(text);
-      const list = a.list;
-      if (list.list().length >= this.maxWrites || a.bytes + size > this.maxBytes) {
-        throw new CloudError(
-          'resource-exhausted',
-          'Too many writes are waiting for the connection; nothing was written',
-        );
-      }
-      if (this.ready) return this.keep(this.ready, uid, a, w, text, size);
-      return this.storage.then(
-        (store) => this.keep(store, uid, a, w, text, size),
-        (e: unknown) => {
-          throw notStored(e);
-        },
+    // Once per write: with nothing under way, no step is made to run later.
+    if (a.busy > 0 || !this.ready) return this.runNow(a, () => this.put(uid, a, w, text));
+    const out = this.put(uid, a, w, text);
+    return isThenable(out) ? this.track(a, Promise.resolve(out)) : out;
+  }
+
+  private put(uid: string, a: AccountWrites, w: QueuedWrite, text: string): Promise<void> | void {
+    const size = utf8Length(text);
+    if (a.list.list().length >= this.maxWrites || a.bytes + size > this.maxBytes) {
+      throw new CloudError(
+        'resource-exhausted',
+        'Too many writes are waiting for the connection; nothing was written',
       );
-    });
+    }
+    if (this.ready) return this.keep(this.ready, uid, a, w, text, size);
+    return this.storage.then(
+      (store) => this.keep(store, uid, a, w, text, size),
+      (e: unknown) => {
+        throw notStored(e);
+      },
+    );
   }
 
   private keep(
@@ -318,13 +334,6 @@ export class Outbox {
     a.bytes += size;
     a.sizes.set(w.key, size);
     const itemKey = this.itemKey(uid, w.key);
-    const undo = async (e: unknown): Promise<never> => {
-      a.list.released(w);
-      a.bytes -= size;
-      a.sizes.delete(w.key);
-      await Promise.resolve(store.removeItem(itemKey)).catch(() => undefined);
-      throw notStored(e);
-    };
     let saved: Promise<void> | void;
     try {
       const set = store.setItem(itemKey, text);
@@ -332,39 +341,86 @@ export class Outbox {
         ? set.then(() => this.saveIndex(store, uid, a))
         : this.saveIndex(store, uid, a);
     } catch (e) {
-      return undo(e);
+      return this.unkeep(store, a, w, size, itemKey, e);
     }
-    if (isThenable(saved)) return saved.then(undefined, undo);
+    if (isThenable(saved)) {
+      return saved.then(undefined, (e: unknown) => this.unkeep(store, a, w, size, itemKey, e));
+    }
+  }
+
+  /** Takes back a write the device could not store, with the storage's failure. */
+  private async unkeep(
+    store: SessionStorage,
+    a: AccountWrites,
+    w: QueuedWrite,
+    size: number,
+    itemKey: string,
+    e: unknown,
+  ): Promise<never> {
+    a.list.released(w);
+    a.bytes -= size;
+    a.sizes.delete(w.key);
+    await Promise.resolve(store.removeItem(itemKey)).catch(() => undefined);
+    throw notStored(e);
   }
 
   /** Forgets a write the server has answered. */
   remove(uid: string, key: string): Promise<void> {
     const a = this.account(uid);
-    return this.run(a, () => {
-      const w = a.list.list().find((x) => x.key === key);
-      a.done.add(key);
-      if (!w) return;
-      a.bytes -= a.sizes.get(key) ?? sizeOf(w);
-      a.sizes.delete(key);
-      a.list.released(w);
-      // Long enough for any other tab to have saved since; the oldest go first.
+    // Once per acknowledged write: with nothing under way, no step is made to run later.
+    if (a.busy > 0 || !this.ready) return this.run(a, () => this.forget(uid, a, key));
+    try {
+      const out = this.forget(uid, a, key);
+      return out ? this.track(a, out) : DONE;
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private forget(uid: string, a: AccountWrites, key: string): Promise<void> | void {
+    let w: QueuedWrite | undefined;
+    for (const x of a.list.list()) {
+      if (x.key !== key) continue;
+      w = x;
+      break;
+    }
+    a.done.add(key);
+    if (!w) return;
+    a.bytes -= a.sizes.get(key) ?? sizeOf(w);
+    a.sizes.delete(key);
+    a.list.released(w);
+    // Long enough for any other tab to have saved since; the oldest go first.
+    if (a.done.size > 10_000) {
       for (const old of a.done) {
         if (a.done.size <= 10_000) break;
         a.done.delete(old);
       }
-      // Left on the device when this fails: sent again later, and the server answers it as done.
-      const left = () => undefined;
-      const drop = (store: SessionStorage) => {
-        const saved = this.saveIndex(store, uid, a);
-        const removeItem = () => store.removeItem(this.itemKey(uid, key));
-        return isThenable(saved) ? saved.then(removeItem) : removeItem();
-      };
-      try {
-        const done = this.ready ? drop(this.ready) : this.storage.then(drop);
-        if (isThenable(done)) return Promise.resolve(done).then(undefined, left);
-      } catch {
-        left();
-      }
-    });
+    }
+    // Left on the device when this fails: sent again later, and the server answers it as done.
+    try {
+      const done = this.ready
+        ? this.drop(this.ready, uid, a, key)
+        : this.storage.then((store) => this.drop(store, uid, a, key));
+      if (isThenable(done)) return Promise.resolve(done).then(undefined, left);
+    } catch {
+      left();
+    }
+  }
+
+  /** Takes an answered write out of the index, then off the device. */
+  private drop(
+    store: SessionStorage,
+    uid: string,
+    a: AccountWrites,
+    key: string,
+  ): Promise<void> | void {
+    const saved = this.saveIndex(store, uid, a);
+    const itemKey = this.itemKey(uid, key);
+    return isThenable(saved)
+      ? saved.then(() => store.removeItem(itemKey))
+      : store.removeItem(itemKey);
   }
 }
+
+const DONE: Promise<void> = Promise.resolve();
+const left = (): undefined => undefined;

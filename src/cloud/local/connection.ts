@@ -49,8 +49,11 @@ export interface ConnectionOptions {
 
 /** Who the connection tells, handed in by whoever wires the client together. */
 export interface ConnectionListeners {
-  /** The pending writes into a collection changed (shown, committed or refused). */
-  pendingChanged(parent: string): void;
+  /**
+   * The pending writes into a collection changed (shown, committed or refused); `id`: those of
+   * that one document only.
+   */
+  pendingChanged(parent: string, id?: string): void;
   /** A write the server refused or the device could not store, once. */
   refused(w: QueuedWrite, e: CloudError): void;
   /** The server no longer knows the session this client holds. */
@@ -151,7 +154,7 @@ export class Connection {
       const shown = (): void => {
         write.stored = true;
         this.flushWrites();
-        if (uid === this.user()) this.listeners.pendingChanged(writeTarget(w).parent);
+        if (uid === this.user()) this.tellPending(w);
       };
       if (uid === null) {
         shown();
@@ -180,6 +183,16 @@ export class Connection {
     const out = new Map<string, WireData>();
     this.queues.get(this.user() ?? '')?.pendingDocs(parent, out);
     return out;
+  }
+
+  /** The current account's latest write into the document not yet committed. */
+  pendingDoc(parent: string, id: string): WireData | undefined {
+    return this.queues.get(this.user() ?? '')?.pendingDoc(parent, id);
+  }
+
+  private tellPending(w: WriteFrame): void {
+    const { parent, id } = writeTarget(w);
+    this.listeners.pendingChanged(parent, id);
   }
 
   listen(path: string, handlers: QueryHandlers, resume?: string): number {
@@ -397,11 +410,16 @@ export class Connection {
   private answered(queue: WriteQueue, write: OutgoingWrite, error?: CloudError): void {
     this.inflight.delete(write.reqId);
     queue.answered(write);
-    if (queue.uid === this.user()) this.listeners.pendingChanged(writeTarget(write.w).parent);
-    if (error) {
-      this.listeners.refused(write.w, error);
-      write.reject(error);
-    } else write.resolve();
+    // The screens first: what the device does after is nothing they wait for.
+    try {
+      if (queue.uid === this.user()) this.tellPending(write.w);
+      if (error) {
+        this.listeners.refused(write.w, error);
+        write.reject(error);
+      } else write.resolve();
+    } finally {
+      queue.forget(write);
+    }
   }
 
   /**

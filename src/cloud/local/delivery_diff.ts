@@ -50,8 +50,12 @@ export class ResultSnapshot implements QuerySnapshot {
 
   /** How many documents come before `x` in the query's order. */
   rank(x: Doc, compare: (a: Doc, b: Doc) => number): number {
-    let lo = 0;
-    let hi = this.size;
+    // A room's newest message comes first or last: one comparison, not a search.
+    const n = this.size;
+    if (n === 0 || compare(this.at(0), x) >= 0) return 0;
+    if (compare(this.at(n - 1), x) < 0) return n;
+    let lo = 1;
+    let hi = n - 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (compare(this.at(mid), x) < 0) lo = mid + 1;
@@ -119,6 +123,27 @@ export function diff(
   return steps;
 }
 
+/** How many documents come before `x` in `list`. */
+function countBefore(list: readonly Doc[], x: Doc, compare: (a: Doc, b: Doc) => number): number {
+  let n = 0;
+  for (const d of list) if (compare(d, x) < 0) n++;
+  return n;
+}
+
+/** The index of `x` among `last`'s documents, without those `gone`, with those `come`. */
+function indexAmong(
+  last: ResultSnapshot,
+  gone: readonly Doc[],
+  come: readonly Doc[],
+  x: Doc,
+  compare: (a: Doc, b: Doc) => number,
+): number {
+  const n = last.rank(x, compare);
+  return gone.length + come.length === 0
+    ? n
+    : n - countBefore(gone, x, compare) + countBefore(come, x, compare);
+}
+
 /**
  * The steps from `last` for the documents changed since (`touched`: what showed of each then),
  * applied one after another: each list between is in the query's order too, so a document's index
@@ -132,19 +157,13 @@ export function stepsFrom(
 ): DocumentChange[] {
   const gone: Doc[] = [];
   const come: Doc[] = [];
-  const before = (list: Doc[], x: Doc): number => {
-    let n = 0;
-    for (const d of list) if (compare(d, x) < 0) n++;
-    return n;
-  };
-  const index = (x: Doc): number => last.rank(x, compare) - before(gone, x) + before(come, x);
   const steps: DocumentChange[] = [];
   for (const [id, was] of touched) {
     const now = visible(id);
     if (now === was) continue;
-    const oldIndex = was ? index(was) : -1;
+    const oldIndex = was ? indexAmong(last, gone, come, was, compare) : -1;
     if (was) gone.push(was);
-    const newIndex = now ? index(now) : -1;
+    const newIndex = now ? indexAmong(last, gone, come, now, compare) : -1;
     if (now) come.push(now);
     const type = !was ? 'added' : !now ? 'removed' : 'modified';
     steps.push({ type, doc: (now ?? was) as Doc, oldIndex, newIndex });

@@ -19,16 +19,25 @@ import { writeTarget, type Connection } from './connection';
 import { KeptResults, type KeptResult, type KeptWriter } from './history';
 import type { QueuedWrite } from '../device/outbox';
 import { LiveResult, type CommittedDocs, type Doc } from './results';
+import type { QueryOrder } from '../wire/order';
 import {
-  decodeData,
-  encodeData,
+  exceedsDocumentBound,
   isCollectionPath,
   isDocumentPath,
-  exceedsDocumentBound,
+  MAX_DOCUMENT_BYTES,
   randomId,
-  type QueryOrder,
-  type WireData,
-} from '../wire';
+} from '../wire/paths';
+import { decodeData, encodeData, type WireData } from '../wire/values';
+
+/** The last collection path a document was added under: a room's messages all go under one. */
+let lastAddPath: string | null = null;
+
+function isAddPath(path: string): boolean {
+  if (path === lastAddPath) return true;
+  if (!isCollectionPath(path)) return false;
+  lastAddPath = path;
+  return true;
+}
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -47,7 +56,9 @@ function encodeOrThrow(docPath: string, data: DocumentData): { wire: WireData; j
   }
   // The one serialisation of the document: the outbox stores it and the frame carries it.
   const json = JSON.stringify(wire);
-  if (exceedsDocumentBound(docPath, json)) {
+  // No character takes more than three bytes, so a short document needs no count of them.
+  const short = (json.length + docPath.length) * 3 <= MAX_DOCUMENT_BYTES;
+  if (!short && exceedsDocumentBound(docPath, json)) {
     throw new CloudError('invalid-argument', 'The document is larger than 1 MiB');
   }
   return { wire, json };
@@ -120,7 +131,7 @@ interface Shared {
   kept: KeptResults | null;
   user(): string | null;
   /** Live results open now, to lay pending writes over them. */
-  open: Set<{ path: string; pendingChanged(): void }>;
+  open: Set<{ path: string; pendingChanged(id?: string): void }>;
 }
 
 class LocalQuery implements Query {
@@ -163,8 +174,13 @@ class LocalQuery implements Query {
     };
     const overlay = {
       path,
-      pendingChanged(): void {
-        if (result.setPending(conn.pendingDocs(path)) && delivered) emit();
+      /** `id`: only that document's pending writes changed, a step of its own. */
+      pendingChanged(id?: string): void {
+        const shows =
+          id === undefined
+            ? result.setPending(conn.pendingDocs(path))
+            : result.setPendingOne(id, conn.pendingDoc(path, id));
+        if (shows && delivered) emit();
       },
     };
     const stop = (): void => {
@@ -282,7 +298,7 @@ class LocalCollection extends LocalQuery implements CollectionReference {
   }
 
   async add(data: DocumentData): Promise<DocumentReference> {
-    if (!isCollectionPath(this.path)) {
+    if (!isAddPath(this.path)) {
       throw new CloudError('invalid-argument', `Invalid collection path "${this.path}"`);
     }
     const docId = randomId(20);
@@ -330,9 +346,12 @@ export class LocalFirestore implements FirestoreClient {
     this.uid = user();
   }
 
-  /** The connection's pending writes into `parent` changed: the open queries there show them. */
-  pendingChanged(parent: string): void {
-    for (const query of [...this.shared.open]) if (query.path === parent) query.pendingChanged();
+  /**
+   * The connection's pending writes into `parent` (`id`: into that document only) changed: the
+   * open queries there show them.
+   */
+  pendingChanged(parent: string, id?: string): void {
+    for (const query of [...this.shared.open]) if (query.path === parent) query.pendingChanged(id);
   }
 
   /** A write the server refused or the device could not store: told to the app, once. */

@@ -80,7 +80,7 @@ export function createLocalClients(options: LocalClientOptions): LocalCloudClien
     user,
     new Outbox(outbox, `localCloud.outbox@${options.url}`, options, onError),
     {
-      pendingChanged: (parent) => firestore.pendingChanged(parent),
+      pendingChanged: (parent, id) => firestore.pendingChanged(parent, id),
       refused: (w, e) => firestore.refused(w, e),
       sessionRejected: () => void auth.sessionRejected(),
       onError,

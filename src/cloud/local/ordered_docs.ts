@@ -1,9 +1,10 @@
 // The server's documents of one live result, in the query's order and by id. Kept last first, so
 // that a document that comes first in the query (a room's newest message) is one push at the end,
-// shared with every delivery and the cache before it. Both lists are copied on write: handed out,
-// a list is marked shared, and the next change works on a copy of it.
-import { compareIds } from '../wire';
-import { findById, idPosition, type Doc } from './result_doc';
+// shared with every delivery and the cache before it. That list is copied on write: handed out,
+// it is marked shared, and the next change works on a copy of it. By id they are an `IdIndex`.
+import { compareIds } from '../wire/order';
+import { IdIndex } from './id_index';
+import type { Doc } from './result_doc';
 
 /** What the documents of a delivery are kept as for the cache. */
 export interface CommittedDocs {
@@ -15,12 +16,10 @@ export interface CommittedDocs {
 export class OrderedDocs {
   /**
    * The documents in the order of their ids, to find one by binary search: kept as a complete
-   * answer came (by id), else made when first needed. An array, where a map of a large room's
-   * ids would take several times the memory and long to build on the first change.
+   * answer came (by id), else made when first needed. Arrays, where a map of a large room's ids
+   * would take several times the memory and long to build on the first change.
    */
-  private ids: Doc[] | null = null;
-  /** `ids` went out to the cache or to the device's history. */
-  private idsShared = false;
+  private ids: IdIndex | null = null;
   /**
    * The documents in the query's order, last first, in `rev[0..count)`. Deliveries and the cache
    * share `rev` and read only as far as their own count, so a push past it changes nothing they
@@ -37,30 +36,29 @@ export class OrderedDocs {
     return this.count;
   }
 
-  get byId(): readonly Doc[] {
+  private get index(): IdIndex {
     if (!this.ids) {
-      this.ids = this.rev.slice(0, this.count).sort((a, b) => compareIds(a.id, b.id));
-      this.idsShared = false;
+      this.ids = new IdIndex(this.rev.slice(0, this.count).sort((a, b) => compareIds(a.id, b.id)));
     }
     return this.ids;
   }
 
-  /** `ids` as this set's own, to be changed in place. */
-  private ownIds(): Doc[] {
-    const ids = this.byId as Doc[];
-    if (!this.idsShared) return ids;
-    this.idsShared = false;
-    return (this.ids = ids.slice());
+  /** The documents by id, a list that later changes leave as it is. */
+  get byId(): readonly Doc[] {
+    return this.index.list();
   }
 
+  /** The document with this id; a `set` of it that follows needs no second search. */
   find(id: string): Doc | undefined {
-    return findById(this.byId, id);
+    return this.index.find(id);
   }
 
   /** Where `e` is or would go in `list[0..n)`, kept last first. */
   position(list: readonly Doc[], n: number, e: Doc): number {
+    // A room's new message goes at the end: one comparison, not a search.
+    if (n === 0 || this.compare(list[n - 1], e) > 0) return n;
     let lo = 0;
-    let hi = n;
+    let hi = n - 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       if (this.compare(list[mid], e) > 0) lo = mid + 1;
@@ -96,25 +94,35 @@ export class OrderedDocs {
     return this.rev;
   }
 
-  /** Adds a document whose id is not in the set. */
-  add(e: Doc): void {
-    const ids = this.ownIds();
-    ids.splice(idPosition(ids, e.id), 0, e);
+  /**
+   * Puts `e` (null: nothing) in place of `old`, what `find(id)` gave for the document (undefined:
+   * none): a changed document whose place in the order is the same stays where it was.
+   */
+  set(id: string, old: Doc | undefined, e: Doc | null): void {
+    if (old || e) this.index.set(id, e);
+    if (old) {
+      const r = this.indexOf(old);
+      if (r < 0) {
+        // Never in the order: nothing to take out of it.
+        if (e) this.insert(e);
+        return;
+      }
+      if (e && this.compare(old, e) === 0) {
+        this.own()[r] = e;
+        return;
+      }
+      this.own().splice(r, 1);
+      this.count--;
+    }
+    if (e) this.insert(e);
+  }
+
+  /** Puts `e` in the order, last first. */
+  private insert(e: Doc): void {
     const at = this.rank(e);
     if (at === this.count && this.rev.length === this.count) this.rev.push(e);
     else this.own().splice(at, 0, e);
     this.count++;
-  }
-
-  remove(id: string): void {
-    const at = idPosition(this.byId, id);
-    const old = this.byId[at];
-    if (old?.id !== id) return;
-    this.ownIds().splice(at, 1);
-    const r = this.indexOf(old);
-    if (r < 0) return;
-    this.own().splice(r, 1);
-    this.count--;
   }
 
   /** Replaces every document: `rev` last first, `ids` the same by id when at hand. */
@@ -122,8 +130,7 @@ export class OrderedDocs {
     this.rev = rev;
     this.count = rev.length;
     this.shared = false;
-    this.ids = ids;
-    this.idsShared = false;
+    this.ids = ids ? new IdIndex(ids) : null;
   }
 
   /** The documents for the cache: shared, read only as far as the count. */
@@ -140,21 +147,12 @@ export class OrderedDocs {
 
   /** The same by id, when at hand, so a restored result need not sort them by id again. */
   idsAtHand(): readonly Doc[] | null {
-    if (this.ids) this.idsShared = true;
-    return this.ids;
-  }
-
-  /** The documents by id, for a reader that keeps them while later changes go on. */
-  shareById(): readonly Doc[] {
-    const ids = this.byId;
-    this.idsShared = true;
-    return ids;
+    return this.ids ? this.ids.list() : null;
   }
 
   /** Starts from a cached result, shared with the cache: `docs` read only as far as its count. */
   restore(kept: CommittedDocs, ids: readonly Doc[] | null): void {
-    this.ids = ids as Doc[] | null;
-    this.idsShared = true;
+    this.ids = ids ? new IdIndex(ids) : null;
     this.rev = kept.docs as Doc[];
     this.count = kept.count;
     this.shared = true;

@@ -4,6 +4,8 @@ import type { WireData } from '../wire';
 import type { Doc } from './result_doc';
 import type { OrderedDocs } from './ordered_docs';
 
+const NO_DOCS: readonly Doc[] = Object.freeze([]);
+
 interface Entry {
   wire: WireData;
   /** Null where the pending write leaves the document out of the result. */
@@ -26,6 +28,12 @@ export class PendingOverlay {
     return this.entries.get(id)?.entry;
   }
 
+  /** The pending data of the document, when it was checked as it was laid over. */
+  checked(id: string): WireData | undefined {
+    const e = this.entries.get(id);
+    return e?.entry ? e.wire : undefined;
+  }
+
   /** The ids whose pending data `pending` changes. */
   changedBy(pending: Map<string, WireData>): Set<string> {
     const old = this.entries;
@@ -33,6 +41,17 @@ export class PendingOverlay {
     for (const [id, o] of old) if (pending.get(id) !== o.wire) ids.add(id);
     for (const [id, wire] of pending) if (old.get(id)?.wire !== wire) ids.add(id);
     return ids;
+  }
+
+  /** Whether `wire` (undefined: none) is other than the pending data of the document. */
+  changes(id: string, wire: WireData | undefined): boolean {
+    return this.entries.get(id)?.wire !== wire;
+  }
+
+  /** Takes `wire` as the document's pending data (undefined: none waits). */
+  set(id: string, wire: WireData | undefined, make: (wire: WireData) => Doc | null): void {
+    if (wire === undefined) this.entries.delete(id);
+    else if (this.changes(id, wire)) this.entries.set(id, { wire, entry: make(wire) });
   }
 
   /** Takes `pending` as the writes laid over; documents of unchanged writes stay as they were. */
@@ -51,11 +70,11 @@ export class PendingOverlay {
    * first one a pending write changes or comes before), then a short list of its own (`tail`);
    * `pending` when any pending document shows.
    */
-  laidOver(docs: OrderedDocs): { len: number; tail: Doc[]; pending: boolean } {
+  laidOver(docs: OrderedDocs): { len: number; tail: readonly Doc[]; pending: boolean } {
     let len = docs.size;
+    if (this.entries.size === 0) return { len, tail: NO_DOCS, pending: false };
     const tail: Doc[] = [];
     let pending = false;
-    if (this.entries.size === 0) return { len, tail, pending };
     for (const [id, { entry }] of this.entries) {
       const committed = docs.find(id);
       const at = committed ? docs.indexOf(committed) : -1;

@@ -1,13 +1,7 @@
 // One document of a live result: it is its own snapshot, so it is all a result keeps per document.
 import type { DocumentData, QueryDocumentSnapshot, SnapshotMetadata } from '../types';
-import {
-  compareIds,
-  decodeData,
-  timestampParts,
-  WireTimestamp,
-  type WireData,
-  type WireValue,
-} from '../wire';
+import { compareIds, timestampParts } from '../wire/order';
+import { decodeData, WireTimestamp, type WireData, type WireValue } from '../wire/values';
 
 export const COMMITTED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false });
 export const PENDING: SnapshotMetadata = Object.freeze({ hasPendingWrites: true });

@@ -1,7 +1,8 @@
 // The sort of a result's documents into the query's order, last first: a room's messages are
 // ordered by timestamp, which sorts several times quicker as numbers in typed arrays (the engine's
 // own sort, or a radix sort over the digits that differ) than compared where they are.
-import { compareIds, timestampParts, WireTimestamp, type WireValue } from '../wire';
+import { compareIds, timestampParts } from '../wire/order';
+import { WireTimestamp, type WireValue } from '../wire/values';
 import type { Doc } from './result_doc';
 
 /** Radix digits of 13 bits: a 32-bit key in three passes at most, 18 hours of milliseconds in 2. */

@@ -52,7 +52,10 @@ type Step =
   | { reset: [string, DocumentData][] }
   | { put: [string, DocumentData][] }
   | { remove: string[] }
-  | { pending: [string, DocumentData][] }
+  /** `one`: only that document's pending write changed, told as the connection tells it. */
+  | { pending: [string, DocumentData][]; one?: string }
+  /** The server commits the one pending write of a document, as it acknowledges it. */
+  | { commit: string }
   /** Closed and opened again from what it had, as a reopened query starts. */
   | { reopen: true };
 
@@ -130,7 +133,19 @@ function check(order: QueryOrder | null, steps: Step[]): void {
         );
       }
       wires = next;
-      said = result.setPending(wires);
+      said = step.one
+        ? result.setPendingOne(step.one, wires.get(step.one))
+        : result.setPending(wires);
+    } else if ('commit' in step) {
+      const id = step.commit;
+      const wire = wires.get(id) as WireData;
+      model.server.set(id, model.pending.get(id) as DocumentData);
+      model.pending.delete(id);
+      wires = new Map(wires);
+      wires.delete(id);
+      // The commit carries the very data the write was made with, then the write leaves.
+      const applied = result.apply([{ type: 'modified', id, data: wire }]);
+      said = result.setPendingOne(id, undefined) || applied;
     } else {
       const kept = result.committed();
       const byId = result.committedIds();
@@ -175,6 +190,14 @@ function check(order: QueryOrder | null, steps: Step[]): void {
       expect([where, said]).toEqual([where, changed]);
     }
   }
+}
+
+/** The same numbers below `n` on every run, from `seed`. */
+function numbers(seed: number): (n: number) => number {
+  return (n) => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed % n;
+  };
 }
 
 const desc: QueryOrder = { field: 'timestamp', direction: 'desc' };
@@ -437,11 +460,7 @@ describe('the order of a live result', () => {
   ])('%s', (_what, order, steps) => check(order, steps));
 
   it('stays in order through a long run of changes on few distinct timestamps', () => {
-    let seed = 7;
-    const random = (n: number) => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-      return seed % n;
-    };
+    const random = numbers(7);
     const doc = (): DocumentData => ({ timestamp: ts(random(4), random(2)) });
     const id = () => `d${random(60)}`;
     const steps: Step[] = [{ reset: Array.from({ length: 40 }, () => [id(), doc()]) }];
@@ -454,6 +473,30 @@ describe('the order of a live result', () => {
         if (pending.length > 3) pending.shift();
         pending.push([id(), random(5) === 0 ? { none: true } : doc()]);
         steps.push({ pending: [...new Map(pending)] });
+      } else steps.push({ reopen: true });
+    }
+    check(desc, steps);
+  });
+
+  it("takes this client's writes as they are acknowledged one by one, among others' changes", () => {
+    const random = numbers(11);
+    const doc = (): DocumentData => ({ timestamp: ts(random(6), random(2)) });
+    const id = () => `d${random(40)}`;
+    const steps: Step[] = [{ reset: Array.from({ length: 20 }, () => [id(), doc()]) }];
+    let pending = new Map<string, DocumentData>();
+    for (let i = 0; i < 300; i++) {
+      const r = random(10);
+      if (r < 3) steps.push({ put: [[id(), doc()]] });
+      else if (r < 4) steps.push({ remove: [id()] });
+      else if (r < 7 || pending.size === 0) {
+        const one = id();
+        pending = new Map(pending).set(one, random(6) === 0 ? { none: true } : doc());
+        steps.push({ pending: [...pending], one });
+      } else if (r < 9) {
+        const [first] = pending.keys();
+        pending = new Map(pending);
+        pending.delete(first);
+        steps.push({ commit: first });
       } else steps.push({ reopen: true });
     }
     check(desc, steps);

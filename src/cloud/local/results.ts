@@ -4,18 +4,10 @@
 // client's pending writes laid over them (`pending_overlay.ts`), and each delivery's steps from
 // the one before (`delivery_diff.ts`).
 import type { QuerySnapshot, QuerySnapshotMetadata, SnapshotMetadata } from '../types';
-import {
-  compareIds,
-  compareWire,
-  fieldPath,
-  isValidWire,
-  wireField,
-  type QueryOrder,
-  type WireChange,
-  type WireData,
-  type WireDoc,
-  type WireValue,
-} from '../wire';
+// From the modules themselves: a name read through the package's index is one more call each time.
+import type { WireChange, WireDoc } from '../wire/frames';
+import { compareIds, compareWire, fieldPath, wireField, type QueryOrder } from '../wire/order';
+import { isValidWire, type WireData, type WireValue } from '../wire/values';
 import { diff, RANKED_CHANGES, ResultSnapshot, stepsFrom } from './delivery_diff';
 import { OrderedDocs, type CommittedDocs } from './ordered_docs';
 import { PendingOverlay } from './pending_overlay';
@@ -111,12 +103,19 @@ export class LiveResult {
     if (this.touched && !this.touched.has(id)) this.touched.set(id, shown);
   }
 
-  private put(id: string, wire: WireData): void {
-    const old = this.docs.find(id);
-    if (old && sameWire(old.wire, wire)) return;
-    this.docs.remove(id);
-    const e = this.doc(id, wire, COMMITTED);
-    if (e) this.docs.add(e);
+  /**
+   * Takes the server's data of one document (null: gone); what it holds of the document after.
+   * Data this client laid over as a pending write was checked then, so its commit is not again.
+   */
+  private put(id: string, wire: WireData | null, old = this.docs.find(id)): Doc | null {
+    if (wire === null) {
+      if (old) this.docs.set(id, old, null);
+      return null;
+    }
+    if (old && sameWire(old.wire, wire)) return old;
+    const e = this.doc(id, wire, COMMITTED, this.overlay.checked(id) === wire);
+    if (e || old) this.docs.set(id, old, e);
+    return e;
   }
 
   /** What the query shows of one document, or null where it shows nothing. */
@@ -194,15 +193,26 @@ export class LiveResult {
 
   /** Applies the server's changes; false when what shows did not change. */
   apply(changes: readonly WireChange[]): boolean {
+    if (changes.length === 1) return this.applyOne(changes[0]);
     const before = new Map<string, Doc | null>();
     for (const c of changes) if (!before.has(c.id)) before.set(c.id, this.visible(c.id));
     for (const [id, was] of before) this.touch(id, was);
     for (const c of changes) {
-      if (c.type === 'removed' || !c.data) this.docs.remove(c.id);
-      else this.put(c.id, c.data);
+      this.put(c.id, c.type === 'removed' ? null : (c.data ?? null));
     }
     for (const [id, was] of before) if (!sameDoc(this.visible(id), was)) return true;
     return false;
+  }
+
+  /** One commit of one document, the usual delivery: one search for it, nothing gathered. */
+  private applyOne(c: WireChange): boolean {
+    const id = c.id;
+    const old = this.docs.find(id);
+    const over = this.overlay.shown(id);
+    const was = over !== undefined ? over : (old ?? null);
+    this.touch(id, was);
+    const held = this.put(id, c.type === 'removed' ? null : (c.data ?? null), old);
+    return !sameDoc(over !== undefined ? over : held, was);
   }
 
   /** Lays the client's pending writes over the result; false when what shows did not change. */
@@ -214,6 +224,18 @@ export class LiveResult {
     this.overlay.replace(pending, (id, wire) => this.doc(id, wire, PENDING));
     for (const [id, was] of before) if (!sameDoc(this.visible(id), was)) return true;
     return false;
+  }
+
+  /**
+   * The pending data of one document changed (undefined: none waits now), as when the server
+   * acknowledges a write: that document's step alone, not the whole set laid over again.
+   */
+  setPendingOne(id: string, wire: WireData | undefined): boolean {
+    if (!this.overlay.changes(id, wire)) return false;
+    const was = this.visible(id);
+    this.touch(id, was);
+    this.overlay.set(id, wire, (wire) => this.doc(id, wire, PENDING));
+    return !sameDoc(this.visible(id), was);
   }
 
   /** The server's result, for the cache; documents never change, so they are shared. */
@@ -228,7 +250,7 @@ export class LiveResult {
 
   /** The server's documents by id, a list that later changes leave as it is. */
   committedById(): readonly Doc[] {
-    return this.docs.shareById();
+    return this.docs.byId;
   }
 
   /** Starts from a cached result of the same query, with nothing to decode or sort again. */
@@ -254,7 +276,9 @@ export class LiveResult {
       shown.changes = () => diff(last, shown, this.compare);
     else shown.changes = stepsFrom(last, touched, this.visible, this.compare);
     this.last = shown;
-    this.touched = new Map();
+    // Its steps are worked out: the same map serves the next delivery.
+    if (touched !== null && touched.size <= RANKED_CHANGES) touched.clear();
+    else this.touched = new Map();
     return shown;
   }
 }

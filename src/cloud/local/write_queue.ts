@@ -75,11 +75,15 @@ export class WriteQueue implements StoredWrites {
     return this.restoredParents;
   }
 
+  /** `list()` until the writes held on the device change: asked for at every step of the outbox. */
+  private held: QueuedWrite[] | null = null;
+
   list(): readonly QueuedWrite[] {
-    return this.writes.filter((p) => p.held).map((p) => p.w);
+    return (this.held ??= this.writes.filter((p) => p.held).map((p) => p.w));
   }
 
   restored(earlier: QueuedWrite[]): void {
+    this.held = null;
     this.writes.unshift(
       ...earlier.map((w) => ({
         w,
@@ -97,11 +101,13 @@ export class WriteQueue implements StoredWrites {
   }
 
   kept(w: QueuedWrite): void {
+    this.held = null;
     const p = this.writes.find((x) => x.w === w);
     if (p) p.held = true;
   }
 
   released(w: QueuedWrite): void {
+    this.held = null;
     const i = this.writes.findIndex((x) => x.w === w);
     if (i < 0) return;
     if (this.writes[i].settled) this.writes.splice(i, 1);
@@ -158,6 +164,17 @@ export class WriteQueue implements StoredWrites {
     }
   }
 
+  /** The latest write into the document not yet committed. */
+  pendingDoc(parent: string, id: string): WireData | undefined {
+    for (let i = this.writes.length - 1; i >= 0; i--) {
+      const p = this.writes[i];
+      if (!p.stored || p.settled) continue;
+      const t = writeTarget(p.w);
+      if (t.id === id && t.parent === parent) return p.w.data;
+    }
+    return undefined;
+  }
+
   /** The stored writes `socket` has not carried, in the order written. */
   unsent(socket: object): OutgoingWrite[] {
     const out: OutgoingWrite[] = [];
@@ -170,13 +187,17 @@ export class WriteQueue implements StoredWrites {
     return out;
   }
 
-  /** The server has answered the write: it leaves the queue and the device. */
+  /** The server has answered the write: it leaves the queue, and (`forget`) the device. */
   answered(p: OutgoingWrite): void {
     p.settled = true;
     if (!p.held || this.uid === null) {
       const i = this.writes.indexOf(p);
       if (i >= 0) this.writes.splice(i, 1);
     }
+  }
+
+  /** An answered write leaves the device; one left there by a crash is answered as done again. */
+  forget(p: OutgoingWrite): void {
     if (this.uid !== null) void this.outbox.remove(this.uid, p.w.key);
   }
 
