@@ -1,13 +1,15 @@
 // `npx tsx bench/commit_layout.ts`: what one commit of one new message costs in pages written to
 // the WAL and in time, for the documents table keyed by (parent, id) without a rowid (the layout
-// of schema 3) and keyed by version (today's), on the same seeded rooms and the same messages.
+// of schema 3) and keyed by version (today's), on the same seeded rooms and the same messages;
+// then the server's own store committing serial adds (the commit alone, the whole write, the WAL
+// frames and the history mark's writes), beside the durable peer's autocommitted insert.
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { removeDir, tempDir } from '../kit';
-import { DOCUMENT_SQL } from '../server/store';
+import { DOCUMENT_SQL, Store } from '../server/store';
 
 const ROOMS = 500;
 const SEEDED_PER_ROOM = 200;
@@ -94,3 +96,102 @@ console.log(
 );
 console.log('|---|---|---|---|---|');
 for (const [name, schema] of Object.entries(LAYOUTS)) measure(name, schema, rooms, ids);
+
+/** The durable peer's schema and insert (bench/peer_server.ts), one autocommit per message. */
+function durablePeer(rooms: string[]): void {
+  const dir = tempDir('bench-durable');
+  try {
+    const file = path.join(dir, 'messages.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec(
+      'CREATE TABLE messages (id INTEGER PRIMARY KEY, room TEXT NOT NULL, ' +
+        'body TEXT NOT NULL, created_at INTEGER NOT NULL);' +
+        'CREATE INDEX messages_by_room ON messages (room, id)',
+    );
+    const insert = db.prepare('INSERT INTO messages (room, body, created_at) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < SEEDED_PER_ROOM; i++)
+        for (const room of rooms) insert.run(room, message(i), Date.now());
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < COMMITS; i++) insert.run(rooms[i % rooms.length], message(i), Date.now());
+    const us = Number(process.hrtime.bigint() - start) / 1e3 / COMMITS;
+    const frames = fs.statSync(`${file}-wal`).size / (pageSize + 24) / COMMITS;
+    db.close();
+    console.log(`| durable peer's insert | ${us.toFixed(1)} | | ${frames.toFixed(2)} | |`);
+  } finally {
+    removeDir(dir);
+  }
+}
+
+/** Serial adds through the store, each awaited as the server's answer waits for it. */
+async function storeCommits(rooms: string[]): Promise<void> {
+  const dir = tempDir('bench-store');
+  // No checkpoint meanwhile: the WAL's growth is the commits' frames.
+  const never = { every: 1e9, idleMs: 1e9, boundFrames: 1e9 };
+  const store = new Store(dir, 'commit', { checkpoint: never, fileCheck: { watch: false } });
+  try {
+    const ifExists = { refuseWith: 'already-exists' } as const;
+    for (let i = 0; i < SEEDED_PER_ROOM; i++) {
+      await Promise.all(
+        rooms.map((parent) => store.write({ parent, id: autoId(), data: message(i), ifExists })),
+      );
+    }
+    // The commit alone: the store's batch transaction, timed where it runs.
+    const inner = store as unknown as { commitBatch: (batch: unknown[]) => unknown };
+    const commitBatch = inner.commitBatch;
+    let commitNs = 0n;
+    inner.commitBatch = (batch) => {
+      const t = process.hrtime.bigint();
+      try {
+        return commitBatch(batch);
+      } finally {
+        commitNs += process.hrtime.bigint() - t;
+      }
+    };
+    // The history mark's writes, counted where it makes them.
+    const writeSync = fs.writeSync;
+    let markWrites = 0;
+    (fs as { writeSync: unknown }).writeSync = (...args: Parameters<typeof fs.writeSync>) => {
+      markWrites++;
+      return writeSync(...args);
+    };
+    const walSize = () => fs.statSync(`${store.file}-wal`).size;
+    const before = walSize();
+    const start = process.hrtime.bigint();
+    try {
+      for (let i = 0; i < COMMITS; i++) {
+        const parent = rooms[i % rooms.length];
+        await store.write({ parent, id: autoId(), data: message(i), ifExists });
+      }
+    } finally {
+      (fs as { writeSync: unknown }).writeSync = writeSync;
+    }
+    const us = Number(process.hrtime.bigint() - start) / 1e3 / COMMITS;
+    const pageSize = store.connectionSetting('page_size');
+    const frames = (walSize() - before) / (pageSize + 24) / COMMITS;
+    const commitUs = Number(commitNs) / 1e3 / COMMITS;
+    const marks = (markWrites * 1000) / COMMITS;
+    console.log(
+      `| the store, serial adds | ${commitUs.toFixed(1)} | ${us.toFixed(1)} | ` +
+        `${frames.toFixed(2)} | ${marks.toFixed(1)} |`,
+    );
+  } finally {
+    store.close();
+    removeDir(dir);
+  }
+}
+
+console.log('');
+console.log(
+  '| commits of one message | µs per commit | µs per write | WAL frames per commit | ' +
+    'mark writes per 1,000 |',
+);
+console.log('|---|---|---|---|---|');
+durablePeer(rooms);
+void storeCommits(rooms);

@@ -89,11 +89,14 @@ export type Durability = 'commit' | 'disk';
 
 /**
  * The statements on the documents, each served by an index (the table is keyed by version, see
- * schema/004): one read and one write per commit, pages of complete answers in id order, pages of
- * resumed ones in version order.
+ * schema/004): a new document's insert, read back only when one was there; a replacing write's
+ * read and write; pages of complete answers in id order, pages of resumed ones in version order.
  */
 export const DOCUMENT_SQL = {
   getDoc: 'SELECT data FROM documents WHERE parent = ? AND id = ?',
+  insertDoc:
+    'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
+    'ON CONFLICT (parent, id) DO NOTHING',
   putDoc:
     'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
     'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
@@ -165,6 +168,8 @@ export class Store {
     pageById: Database.Statement;
     pageByIdChecked: Database.Statement;
     pageByVersion: Database.Statement;
+    readFirst: Database.Statement;
+    insertDoc: Database.Statement;
   };
   /** A batch's transaction, made once (better-sqlite3 wraps it in BEGIN and COMMIT). */
   private readonly commitBatch: (batch: BatchedWrite[]) => Committed;
@@ -276,27 +281,40 @@ export class Store {
       pageById: this.db.prepare(DOCUMENT_SQL.pageById).raw(),
       pageByIdChecked: this.db.prepare(DOCUMENT_SQL.pageByIdChecked).raw(),
       pageByVersion: this.db.prepare(DOCUMENT_SQL.pageByVersion),
+      // Reads no row, but opens the transaction's read: with another process holding the write
+      // lock, the first write then fails at once instead of holding the event loop for the busy
+      // timeout (SQLite waits only for a transaction that has not read yet).
+      readFirst: this.db.prepare('SELECT 1 FROM meta LIMIT 0'),
+      insertDoc: this.db.prepare(DOCUMENT_SQL.insertDoc),
     };
     this.commitBatch = this.db.transaction((batch: BatchedWrite[]): Committed => {
       const outcomes: WriteOutcome[] = [];
       const changes: DocChange[] = [];
       let last = this.lastVersion;
+      this.statements.readFirst.get();
       for (const { req } of batch) {
-        // Read first: with another process holding the write lock, the upgrade to a write then
-        // fails at once instead of holding the event loop for the busy timeout.
-        const existing = this.statements.getDoc.get(req.parent, req.id) as string | undefined;
-        if (existing !== undefined && req.ifExists !== 'replace') {
+        const { parent, id, data, from } = req;
+        if (req.ifExists !== 'replace') {
+          // Nearly always a new document: inserted at once, one lookup of its id instead of two.
+          const version = last + 1;
+          if (this.statements.insertDoc.run(parent, id, data, version, version).changes === 1) {
+            last = version;
+            changes.push({ parent, id, type: 'added', data, version, from });
+            outcomes.push({ ok: true });
+            continue;
+          }
           // A retry of a write that already landed succeeds; anything else is refused.
+          const existing = this.statements.getDoc.get(parent, id) as string | undefined;
           outcomes.push(
-            existing === req.data ? { ok: true } : { ok: false, code: req.ifExists.refuseWith },
+            existing === data ? { ok: true } : { ok: false, code: req.ifExists.refuseWith },
           );
           continue;
         }
-        if (existing !== req.data) {
+        const existing = this.statements.getDoc.get(parent, id) as string | undefined;
+        if (existing !== data) {
           const version = ++last;
-          this.statements.putDoc.run(req.parent, req.id, req.data, version, version);
+          this.statements.putDoc.run(parent, id, data, version, version);
           const type = existing === undefined ? 'added' : 'modified';
-          const { parent, id, data, from } = req;
           changes.push({ parent, id, type, data, version, from });
         }
         outcomes.push({ ok: true });
