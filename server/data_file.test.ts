@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { firstAnswer, signedInClients, signedInSocket, signUpAccount } from '../kit';
-import { startServerProcess } from '../kit/server_process';
 import { testServers } from '../kit/servers';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { backupDatabase, restoreBackup } from './backup';
@@ -123,62 +122,27 @@ describe('a backup restored', () => {
     sock2.ws.close();
   });
 
-  it('has the mark in its file ahead of every version before it leaves, and exact at a close', async () => {
-    const dir = tempDir();
-    const mark = path.join(dir, 'cloud.history');
-    const seen: { version: number; mark: number | undefined }[] = [];
-    const store = new Store(dir, 'commit', {
-      onCommit: (changes) =>
-        seen.push(...changes.map((c) => ({ version: c.version, mark: readMark(mark)?.version }))),
-    });
+  it('has the mark at the last version handed out once the turn ends, and at a close within it', async () => {
+    const store = new Store(tempDir());
+    const mark = path.join(path.dirname(store.file), 'cloud.history');
     const put = (id: string) =>
       store.write({ parent: 'rooms/r/message', id, data: '{"n":1}', ifExists: 'replace' });
+    const last = (st: Store) =>
+      st.pageByVersion('rooms/r/message', 0, Infinity, 1e6).docs.at(-1)?.version;
     try {
       await Promise.all([put('a'), put('b'), put('c')]);
-      for (let i = 0; i < 5; i++) await put(`d${i}`);
+      await new Promise(setImmediate);
+      expect(readMark(mark)).toEqual({ dbId: store.dbId, version: last(store) });
+      await put('d');
     } finally {
       store.close();
     }
-    expect(seen.filter((s) => !(s.mark! >= s.version))).toEqual([]);
-    expect(readMark(mark)).toEqual({ dbId: store.dbId, version: store.version });
-    const reopened = new Store(dir);
+    const reopened = new Store(path.dirname(store.file));
     try {
-      expect(reopened.dbId).toBe(store.dbId);
+      expect(readMark(mark)).toEqual({ dbId: reopened.dbId, version: last(reopened) });
     } finally {
       reopened.close();
     }
-  });
-
-  it('answers every token in full after its server died without closing the file', async () => {
-    const dataDir = tempDir();
-    const first = await startServerProcess(dataDir);
-    const me = await signUpAccount(first.url, 'crash@example.com', 'secret-pw');
-    const sock = await signedInSocket(first.url, me.token);
-    sock.send({
-      op: 'set',
-      id: 1,
-      path: `Users/${me.uid}`,
-      data: { uid: me.uid, email: me.email },
-    });
-    expect(await sock.next()).toEqual({ id: 1, ok: true });
-    sock.send({ op: 'listen', id: 2, path: 'Users' });
-    const token = (await sock.next(), await sock.next()).resume as string;
-    await first.kill('SIGKILL');
-    const notes: string[] = [];
-    const again = await start({
-      dataDir,
-      onError: (e, where) => where === 'database history' && notes.push(String(e)),
-    });
-    const sock2 = await signedInSocket(again.url, me.token);
-    sock2.send({ op: 'listen', id: 2, path: 'Users', resume: token });
-    expect(await sock2.next()).toEqual({ id: 2, ok: true });
-    const answer = await firstAnswer(sock2, 2);
-    expect({ resumed: answer.resumed, ids: answer.docs.map((d) => d.id) }).toEqual({
-      resumed: false,
-      ids: [me.uid],
-    });
-    expect(notes).toEqual([expect.stringContaining('stopped without closing it')]);
-    sock2.ws.close();
   });
 
   it('is one snapshot of whole commits, taken while writes go on', async () => {

@@ -3,6 +3,7 @@
 // hold for the versions it lost must not be read as this file's.
 import fs from 'node:fs';
 import path from 'node:path';
+import { setImmediate } from 'node:timers';
 
 export interface Mark {
   dbId: string;
@@ -47,79 +48,65 @@ function replace(file: string, mark: Mark): number {
   return fs.openSync(file, 'r+');
 }
 
-/** Versions reserved by one write of the mark while the server runs. */
-export const MARK_BLOCK = 4096;
-
 export class HistoryMark {
   private fd: number;
-  private readonly dbId: string;
-  /** The highest version handed out so far. */
-  private last: number;
-  /** What the file holds: never below `last`, up to a block ahead of it while the server runs. */
-  private written: number;
   private dirty = false;
+  /** A version recorded this turn, written once at its end. */
+  private writeScheduled = false;
   private syncing = false;
   private readonly flushing: ReturnType<typeof setInterval>;
 
   /**
-   * Keeps the mark of `mark`'s identity in `file`, open for the versions that follow; `found` is
-   * what the file held. Another identity's mark is replaced whole and durably (a new file renamed
-   * over the old one). Either way a block of versions is reserved at once.
+   * Keeps `mark` in `file` and the file open for the versions that follow; `found` is what the
+   * file held. Another identity's mark is replaced whole and durably (a new file renamed over the
+   * old one).
    */
   constructor(
     file: string,
-    mark: Mark,
+    private mark: Mark,
     found: Mark | null,
     private readonly onError: (error: unknown) => void,
-    private readonly block = MARK_BLOCK,
   ) {
-    this.dbId = mark.dbId;
-    this.last = mark.version;
     if (found?.dbId === mark.dbId) {
       this.fd = fs.openSync(file, 'r+');
-      this.written = found.version;
+      this.mark = found;
+      this.record(mark.version);
     } else {
       this.fd = replace(file, mark);
-      this.written = mark.version;
-    }
-    try {
-      this.reserve();
-    } catch (e) {
-      fs.closeSync(this.fd);
-      throw e;
     }
     this.flushing = setInterval(() => this.flush(), 1000);
     this.flushing.unref();
   }
 
   /**
-   * Called after a commit and before any of its versions is handed out. The mark runs a block
-   * ahead of them: written in place (synchronously, so it is in the file before they leave) only
-   * when a version passes it, and flushed to the disk within a second (off the event loop), so a
-   * power cut loses at most the last second of it. A stop writes the exact version. A file that
-   * opens behind the mark is taken for one the server never wrote to the end, which is also what
-   * a crash leaves: after one, every token is answered in full once, and a rollback is never
-   * taken for the file's own history. Writing every turn instead cost a system call per message.
+   * Called after a commit and before any of its versions is handed out. Written in place at the
+   * end of the turn, once for all the turn's commits, which a stop keeps (and a crash, but for that
+   * turn's), and flushed to the disk within a second (off the event loop), so a power cut loses at
+   * most the last second of it. A mark that lags behind the file only misses a rollback to within
+   * that second; waiting for the disk on every commit instead would double what a commit costs
+   * with DURABILITY=disk.
    */
   record(version: number): void {
-    if (version <= this.last) return;
-    this.last = version;
-    if (version > this.written) this.reserve();
+    if (version <= this.mark.version) return;
+    this.mark = { dbId: this.mark.dbId, version };
+    if (this.writeScheduled) return;
+    this.writeScheduled = true;
+    setImmediate(() => this.write());
   }
 
-  private reserve(): void {
-    this.write(this.last + this.block);
-  }
-
-  /** Throws when the mark cannot be written; the next version past the mark tries again. */
-  private write(version: number): void {
-    if (this.fd < 0) return;
-    fs.writeSync(this.fd, line({ dbId: this.dbId, version }), 0, undefined, 0);
-    this.written = version;
-    this.dirty = true;
+  private write(): void {
+    if (!this.writeScheduled || this.fd < 0) return;
+    this.writeScheduled = false;
+    try {
+      fs.writeSync(this.fd, line(this.mark), 0, undefined, 0);
+      this.dirty = true;
+    } catch (e) {
+      this.onError(e);
+    }
   }
 
   private flush(): void {
+    this.write();
     if (!this.dirty || this.syncing) return;
     this.dirty = false;
     this.syncing = true;
@@ -136,8 +123,8 @@ export class HistoryMark {
     if (this.fd < 0) return;
     clearInterval(this.flushing);
     try {
-      this.write(this.last);
-      fs.fdatasyncSync(this.fd);
+      this.write();
+      if (this.dirty) fs.fdatasyncSync(this.fd);
     } finally {
       fs.closeSync(this.fd);
       this.fd = -1;

@@ -73,9 +73,9 @@ export function newHistory(
   const why =
     mark === null
       ? 'no record of the versions handed out from it was found beside it'
-      : mark.dbId === current.dbId
-        ? `it ends at version ${current.version}, behind the mark of ${mark.version} beside it ` +
-          '(restored from a backup, rolled back, or its last server stopped without closing it)'
+      : mark.dbId === dbId
+        ? `it ends at version ${current.version}, behind the ${mark.version} handed out ` +
+          '(restored from a backup, or rolled back)'
         : 'the record beside it is of another file';
   onError(
     new Error(`The database file ${file}: ${why}. Live queries start over in full.`),
