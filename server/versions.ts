@@ -73,7 +73,7 @@ export function newHistory(
   const why =
     mark === null
       ? 'no record of the versions handed out from it was found beside it'
-      : mark.dbId === dbId
+      : mark.dbId === current.dbId
         ? `it ends at version ${current.version}, behind the ${mark.version} handed out ` +
           '(restored from a backup, or rolled back)'
         : 'the record beside it is of another file';
