@@ -2,7 +2,10 @@
 // the WAL and in time, for the documents table keyed by (parent, id) without a rowid (the layout
 // of schema 3) and keyed by version (today's), on the same seeded rooms and the same messages;
 // then the server's own store committing serial adds (the commit alone, the whole write, the WAL
-// frames and the history mark's writes), beside the durable peer's autocommitted insert.
+// frames and the history mark's writes), beside the durable peer's autocommitted insert. Rooms
+// are named as the app names them. A third layout, not the server's, shows what the parent's
+// text costs in the two indexes: the same table with each room's path as a number of a table of
+// rooms.
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -10,6 +13,8 @@ import path from 'node:path';
 
 import { removeDir, tempDir } from '../kit';
 import { DOCUMENT_SQL, Store } from '../server/store';
+import { chatRoomID } from '../src/model/message';
+import { member } from './seed';
 
 const ROOMS = 500;
 const SEEDED_PER_ROOM = 200;
@@ -88,7 +93,57 @@ function measure(name: string, schema: string, rooms: string[], ids: string[]): 
   }
 }
 
-const rooms = Array.from({ length: ROOMS }, (_, i) => `chat_rooms/room${i}/message`);
+/** The documents table with rooms by number, for its commit only: what the path's text costs. */
+function measureNumbered(rooms: string[], ids: string[]): void {
+  const dir = tempDir('bench-commit');
+  try {
+    const file = path.join(dir, 'cloud.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec(`
+      CREATE TABLE rooms (n INTEGER PRIMARY KEY, parent TEXT NOT NULL UNIQUE);
+      CREATE TABLE documents (room INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+        version INTEGER PRIMARY KEY, created INTEGER NOT NULL);
+      CREATE UNIQUE INDEX documents_by_id ON documents (room, id);
+      CREATE INDEX documents_by_version ON documents (room);`);
+    const addRoom = db.prepare('INSERT INTO rooms (parent) VALUES (?)');
+    const numbers = new Map(rooms.map((r) => [r, Number(addRoom.run(r).lastInsertRowid)]));
+    const put = db.prepare(
+      'INSERT INTO documents (room, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (room, id) DO NOTHING',
+    );
+    let version = 0;
+    db.transaction(() => {
+      for (let i = 0; i < SEEDED_PER_ROOM; i++) {
+        for (const room of rooms)
+          put.run(numbers.get(room), autoId(), message(i), ++version, version);
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    const first = db.prepare('SELECT 1 FROM rooms LIMIT 0');
+    const commit = db.transaction((room: number, id: string, data: string) => {
+      first.get();
+      put.run(room, id, data, ++version, version);
+    });
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < COMMITS; i++)
+      commit(numbers.get(rooms[i % rooms.length])!, ids[i], message(i));
+    const us = Number(process.hrtime.bigint() - start) / 1e3 / COMMITS;
+    const pages = fs.statSync(`${file}-wal`).size / (pageSize + 24) / COMMITS;
+    db.close();
+    console.log(`| by version, rooms by number | ${pages.toFixed(2)} | ${us.toFixed(1)} | | |`);
+  } finally {
+    removeDir(dir);
+  }
+}
+
+const rooms = Array.from({ length: ROOMS }, (_, i) => {
+  const [a, b] = [member(2 * i), member(2 * i + 1)];
+  return `chat_rooms/${chatRoomID(a.uid, b.uid)}/message`;
+});
 const ids = Array.from({ length: COMMITS }, autoId);
 console.log(`${ROOMS} rooms of ${SEEDED_PER_ROOM} messages, ${COMMITS} commits of one message`);
 console.log(
@@ -96,6 +151,7 @@ console.log(
 );
 console.log('|---|---|---|---|---|');
 for (const [name, schema] of Object.entries(LAYOUTS)) measure(name, schema, rooms, ids);
+measureNumbered(rooms, ids);
 
 /** The durable peer's schema and insert (bench/peer_server.ts), one autocommit per message. */
 function durablePeer(rooms: string[]): void {
