@@ -43,15 +43,39 @@ const message = (i: number) =>
     timestamp: { __t: [1767225600 + i, 0] },
   });
 
-function measure(name: string, schema: string, rooms: string[], ids: string[]): void {
+/** A new file in WAL mode with `schema`, given to `body`, then removed. */
+function withFile<T>(schema: string, body: (db: Database.Database, file: string) => T): T {
   const dir = tempDir('bench-commit');
   try {
     const file = path.join(dir, 'cloud.sqlite');
     const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('wal_autocheckpoint = 0');
-    db.exec(schema);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec(schema);
+      return body(db, file);
+    } finally {
+      db.close();
+    }
+  } finally {
+    removeDir(dir);
+  }
+}
+
+/** COMMITS calls of `commit` after the seed is checkpointed: µs and WAL pages each. */
+function timeCommits(db: Database.Database, file: string, commit: (i: number) => void) {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < COMMITS; i++) commit(i);
+  const us = Number(process.hrtime.bigint() - start) / 1e3 / COMMITS;
+  const pages = fs.statSync(`${file}-wal`).size / (pageSize + 24) / COMMITS;
+  return { us: us.toFixed(1), pages: pages.toFixed(2) };
+}
+
+function measure(name: string, schema: string, rooms: string[], ids: string[]): void {
+  withFile(schema, (db, file) => {
     const get = db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?').pluck();
     const put = db.prepare(
       'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
@@ -63,16 +87,13 @@ function measure(name: string, schema: string, rooms: string[], ids: string[]): 
         for (const room of rooms) put.run(room, autoId(), message(i), ++version, version);
       }
     })();
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    const pageSize = db.pragma('page_size', { simple: true }) as number;
     const commit = db.transaction((parent: string, id: string, data: string) => {
       get.get(parent, id);
       put.run(parent, id, data, ++version, version);
     });
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < COMMITS; i++) commit(rooms[i % rooms.length], ids[i], message(i));
-    const us = Number(process.hrtime.bigint() - start) / 1e3 / COMMITS;
-    const pages = fs.statSync(`${file}-wal`).size / (pageSize + 24) / COMMITS;
+    const { us, pages } = timeCommits(db, file, (i) =>
+      commit(rooms[i % rooms.length], ids[i], message(i)),
+    );
     db.pragma('wal_checkpoint(TRUNCATE)');
     // A complete answer reads a room in id order; a resumed one its changes in version order.
     const byId = db.prepare(DOCUMENT_SQL.pageById).raw();
@@ -86,30 +107,21 @@ function measure(name: string, schema: string, rooms: string[], ids: string[]): 
     };
     const idUs = read((room) => byId.iterate(room, '') as Iterable<unknown>);
     const versionUs = read((room) => byVersion.iterate(room, 0, version) as Iterable<unknown>);
-    db.close();
-    console.log(`| ${name} | ${pages.toFixed(2)} | ${us.toFixed(1)} | ${idUs} | ${versionUs} |`);
-  } finally {
-    removeDir(dir);
-  }
+    console.log(`| ${name} | ${pages} | ${us} | ${idUs} | ${versionUs} |`);
+  });
 }
 
 /** The documents table with rooms by number, for its commit only: what the path's text costs. */
 function measureNumbered(rooms: string[], ids: string[]): void {
-  const dir = tempDir('bench-commit');
-  try {
-    const file = path.join(dir, 'cloud.sqlite');
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('wal_autocheckpoint = 0');
-    db.exec(`
-      CREATE TABLE rooms (n INTEGER PRIMARY KEY, parent TEXT NOT NULL UNIQUE);
-      CREATE TABLE documents (room INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
-        version INTEGER PRIMARY KEY, created INTEGER NOT NULL);
-      CREATE UNIQUE INDEX documents_by_id ON documents (room, id);
-      CREATE INDEX documents_by_version ON documents (room);`);
+  const schema = `
+    CREATE TABLE rooms (n INTEGER PRIMARY KEY, parent TEXT NOT NULL UNIQUE);
+    CREATE TABLE documents (room INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      version INTEGER PRIMARY KEY, created INTEGER NOT NULL);
+    CREATE UNIQUE INDEX documents_by_id ON documents (room, id);
+    CREATE INDEX documents_by_version ON documents (room);`;
+  withFile(schema, (db, file) => {
     const addRoom = db.prepare('INSERT INTO rooms (parent) VALUES (?)');
-    const numbers = new Map(rooms.map((r) => [r, Number(addRoom.run(r).lastInsertRowid)]));
+    const numbers = rooms.map((r) => Number(addRoom.run(r).lastInsertRowid));
     const put = db.prepare(
       'INSERT INTO documents (room, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
         'ON CONFLICT (room, id) DO NOTHING',
@@ -117,27 +129,19 @@ function measureNumbered(rooms: string[], ids: string[]): void {
     let version = 0;
     db.transaction(() => {
       for (let i = 0; i < SEEDED_PER_ROOM; i++) {
-        for (const room of rooms)
-          put.run(numbers.get(room), autoId(), message(i), ++version, version);
+        for (const room of numbers) put.run(room, autoId(), message(i), ++version, version);
       }
     })();
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    const pageSize = db.pragma('page_size', { simple: true }) as number;
     const first = db.prepare('SELECT 1 FROM rooms LIMIT 0');
     const commit = db.transaction((room: number, id: string, data: string) => {
       first.get();
       put.run(room, id, data, ++version, version);
     });
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < COMMITS; i++)
-      commit(numbers.get(rooms[i % rooms.length])!, ids[i], message(i));
-    const us = Number(process.hrtime.bigint() - start) / 1e3 / COMMITS;
-    const pages = fs.statSync(`${file}-wal`).size / (pageSize + 24) / COMMITS;
-    db.close();
-    console.log(`| by version, rooms by number | ${pages.toFixed(2)} | ${us.toFixed(1)} | | |`);
-  } finally {
-    removeDir(dir);
-  }
+    const { us, pages } = timeCommits(db, file, (i) =>
+      commit(numbers[i % numbers.length], ids[i], message(i)),
+    );
+    console.log(`| by version, rooms by number | ${pages} | ${us} | | |`);
+  });
 }
 
 const rooms = Array.from({ length: ROOMS }, (_, i) => {
@@ -155,34 +159,21 @@ measureNumbered(rooms, ids);
 
 /** The durable peer's schema and insert (bench/peer_server.ts), one autocommit per message. */
 function durablePeer(rooms: string[]): void {
-  const dir = tempDir('bench-durable');
-  try {
-    const file = path.join(dir, 'messages.sqlite');
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('wal_autocheckpoint = 0');
-    db.exec(
-      'CREATE TABLE messages (id INTEGER PRIMARY KEY, room TEXT NOT NULL, ' +
-        'body TEXT NOT NULL, created_at INTEGER NOT NULL);' +
-        'CREATE INDEX messages_by_room ON messages (room, id)',
-    );
+  const schema =
+    'CREATE TABLE messages (id INTEGER PRIMARY KEY, room TEXT NOT NULL, ' +
+    'body TEXT NOT NULL, created_at INTEGER NOT NULL);' +
+    'CREATE INDEX messages_by_room ON messages (room, id)';
+  withFile(schema, (db, file) => {
     const insert = db.prepare('INSERT INTO messages (room, body, created_at) VALUES (?, ?, ?)');
     db.transaction(() => {
       for (let i = 0; i < SEEDED_PER_ROOM; i++)
         for (const room of rooms) insert.run(room, message(i), Date.now());
     })();
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    const pageSize = db.pragma('page_size', { simple: true }) as number;
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < COMMITS; i++) insert.run(rooms[i % rooms.length], message(i), Date.now());
-    const us = Number(process.hrtime.bigint() - start) / 1e3 / COMMITS;
-    const frames = fs.statSync(`${file}-wal`).size / (pageSize + 24) / COMMITS;
-    db.close();
-    console.log(`| durable peer's insert | ${us.toFixed(1)} | | ${frames.toFixed(2)} | |`);
-  } finally {
-    removeDir(dir);
-  }
+    const { us, pages } = timeCommits(db, file, (i) =>
+      insert.run(rooms[i % rooms.length], message(i), Date.now()),
+    );
+    console.log(`| durable peer's insert | ${us} | | ${pages} | |`);
+  });
 }
 
 /** Serial adds through the store, each awaited as the server's answer waits for it. */
