@@ -1,17 +1,17 @@
 // `npx tsx bench/commit_layout.ts`: what one commit of one new message costs in pages written to
 // the WAL and in time, for the documents table keyed by (parent, id) without a rowid (the layout
-// of schema 3) and keyed by version (today's), on the same seeded rooms and the same messages;
-// then the server's own store committing serial adds (the commit alone, the whole write, the WAL
-// frames and the history mark's writes), beside the durable peer's autocommitted insert. Rooms
-// are named as the app names them. A third layout, not the server's, shows what the parent's
-// text costs in the two indexes: the same table with each room's path as a number of a table of
-// rooms.
+// of schema 3), keyed by version with the path in its indexes (schema 4) and with the room's
+// number there instead (today's), on the same seeded rooms, named as the app names them, and the
+// same messages; then the server's own store committing serial adds (the commit alone, the whole
+// write, the WAL frames and the history mark's writes), beside the durable peer's autocommitted
+// insert.
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { removeDir, tempDir } from '../kit';
+import { DOCUMENTS_TABLE } from '../server/schema/005_documents_by_room';
 import { DOCUMENT_SQL, Store } from '../server/store';
 import { chatRoomID } from '../src/model/message';
 import { member } from './seed';
@@ -21,16 +21,52 @@ const SEEDED_PER_ROOM = 200;
 const COMMITS = 5_000;
 const READ_ROUNDS = 2;
 
-const LAYOUTS = {
-  'by (parent, id), no rowid': `
-    CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
-      version INTEGER, created INTEGER, PRIMARY KEY (parent, id)) WITHOUT ROWID;
-    CREATE INDEX documents_by_version ON documents (parent, version);`,
-  'by version, unique (parent, id)': `
-    CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
-      version INTEGER PRIMARY KEY, created INTEGER NOT NULL);
-    CREATE UNIQUE INDEX documents_by_id ON documents (parent, id);
-    CREATE INDEX documents_by_version ON documents (parent);`,
+/** A layout and its statements, the room named by its path or its number. */
+interface Layout {
+  schema: string;
+  numbered: boolean;
+  get: string;
+  put: string;
+  byId: string;
+  byVersion: string;
+}
+
+const BY_PATH = {
+  numbered: false,
+  get: 'SELECT data FROM documents WHERE parent = ? AND id = ?',
+  put:
+    'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
+    'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+  byId: 'SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id',
+  byVersion:
+    'SELECT id, data, version, created FROM documents ' +
+    'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
+};
+
+const LAYOUTS: Record<string, Layout> = {
+  'by (parent, id), no rowid': {
+    ...BY_PATH,
+    schema: `
+      CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+        version INTEGER, created INTEGER, PRIMARY KEY (parent, id)) WITHOUT ROWID;
+      CREATE INDEX documents_by_version ON documents (parent, version);`,
+  },
+  'by version, unique (parent, id)': {
+    ...BY_PATH,
+    schema: `
+      CREATE TABLE documents (parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+        version INTEGER PRIMARY KEY, created INTEGER NOT NULL);
+      CREATE UNIQUE INDEX documents_by_id ON documents (parent, id);
+      CREATE INDEX documents_by_version ON documents (parent);`,
+  },
+  'by version, unique (room, id)': {
+    schema: DOCUMENTS_TABLE,
+    numbered: true,
+    get: DOCUMENT_SQL.getDoc,
+    put: DOCUMENT_SQL.putDoc,
+    byId: DOCUMENT_SQL.pageById,
+    byVersion: DOCUMENT_SQL.pageByVersion,
+  },
 };
 
 const autoId = () => crypto.randomBytes(15).toString('base64url').slice(0, 20);
@@ -74,73 +110,44 @@ function timeCommits(db: Database.Database, file: string, commit: (i: number) =>
   return { us: us.toFixed(1), pages: pages.toFixed(2) };
 }
 
-function measure(name: string, schema: string, rooms: string[], ids: string[]): void {
-  withFile(schema, (db, file) => {
-    const get = db.prepare('SELECT data FROM documents WHERE parent = ? AND id = ?').pluck();
-    const put = db.prepare(
-      'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
-    );
+function measure(name: string, layout: Layout, rooms: string[], ids: string[]): void {
+  withFile(layout.schema, (db, file) => {
+    // Each room by its number, or its path; the path is in every row either way.
+    const addRoom = (r: string) => Number(db.prepare(DOCUMENT_SQL.addRoom).run(r).lastInsertRowid);
+    const keys = layout.numbered ? rooms.map(addRoom) : rooms;
+    const get = db.prepare(layout.get).pluck();
+    const putDoc = db.prepare(layout.put);
+    const put = (i: number, id: string, data: string, version: number) =>
+      layout.numbered
+        ? putDoc.run(rooms[i], keys[i], id, data, version, version)
+        : putDoc.run(rooms[i], id, data, version, version);
     let version = 0;
     db.transaction(() => {
       for (let i = 0; i < SEEDED_PER_ROOM; i++) {
-        for (const room of rooms) put.run(room, autoId(), message(i), ++version, version);
+        for (let r = 0; r < rooms.length; r++) put(r, autoId(), message(i), ++version);
       }
     })();
-    const commit = db.transaction((parent: string, id: string, data: string) => {
-      get.get(parent, id);
-      put.run(parent, id, data, ++version, version);
+    const commit = db.transaction((r: number, id: string, data: string) => {
+      get.get(keys[r], id);
+      put(r, id, data, ++version);
     });
     const { us, pages } = timeCommits(db, file, (i) =>
-      commit(rooms[i % rooms.length], ids[i], message(i)),
+      commit(i % rooms.length, ids[i], message(i)),
     );
     db.pragma('wal_checkpoint(TRUNCATE)');
     // A complete answer reads a room in id order; a resumed one its changes in version order.
-    const byId = db.prepare(DOCUMENT_SQL.pageById).raw();
-    const byVersion = db.prepare(DOCUMENT_SQL.pageByVersion).raw();
-    const read = (rows: (room: string) => Iterable<unknown>) => {
+    const byId = db.prepare(layout.byId).raw();
+    const byVersion = db.prepare(layout.byVersion).raw();
+    const read = (rows: (key: string | number) => Iterable<unknown>) => {
       let n = 0;
       const t = process.hrtime.bigint();
       for (let r = 0; r < READ_ROUNDS; r++)
-        for (const room of rooms) for (const row of rows(room)) if (row) n++;
+        for (const key of keys) for (const row of rows(key)) if (row) n++;
       return (Number(process.hrtime.bigint() - t) / 1e3 / n).toFixed(2);
     };
-    const idUs = read((room) => byId.iterate(room, '') as Iterable<unknown>);
-    const versionUs = read((room) => byVersion.iterate(room, 0, version) as Iterable<unknown>);
+    const idUs = read((key) => byId.iterate(key, '') as Iterable<unknown>);
+    const versionUs = read((key) => byVersion.iterate(key, 0, version) as Iterable<unknown>);
     console.log(`| ${name} | ${pages} | ${us} | ${idUs} | ${versionUs} |`);
-  });
-}
-
-/** The documents table with rooms by number, for its commit only: what the path's text costs. */
-function measureNumbered(rooms: string[], ids: string[]): void {
-  const schema = `
-    CREATE TABLE rooms (n INTEGER PRIMARY KEY, parent TEXT NOT NULL UNIQUE);
-    CREATE TABLE documents (room INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
-      version INTEGER PRIMARY KEY, created INTEGER NOT NULL);
-    CREATE UNIQUE INDEX documents_by_id ON documents (room, id);
-    CREATE INDEX documents_by_version ON documents (room);`;
-  withFile(schema, (db, file) => {
-    const addRoom = db.prepare('INSERT INTO rooms (parent) VALUES (?)');
-    const numbers = rooms.map((r) => Number(addRoom.run(r).lastInsertRowid));
-    const put = db.prepare(
-      'INSERT INTO documents (room, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (room, id) DO NOTHING',
-    );
-    let version = 0;
-    db.transaction(() => {
-      for (let i = 0; i < SEEDED_PER_ROOM; i++) {
-        for (const room of numbers) put.run(room, autoId(), message(i), ++version, version);
-      }
-    })();
-    const first = db.prepare('SELECT 1 FROM rooms LIMIT 0');
-    const commit = db.transaction((room: number, id: string, data: string) => {
-      first.get();
-      put.run(room, id, data, ++version, version);
-    });
-    const { us, pages } = timeCommits(db, file, (i) =>
-      commit(numbers[i % numbers.length], ids[i], message(i)),
-    );
-    console.log(`| by version, rooms by number | ${pages} | ${us} | | |`);
   });
 }
 
@@ -154,8 +161,7 @@ console.log(
   '| layout | WAL pages per commit | µs per commit | µs per document read by id | by version |',
 );
 console.log('|---|---|---|---|---|');
-for (const [name, schema] of Object.entries(LAYOUTS)) measure(name, schema, rooms, ids);
-measureNumbered(rooms, ids);
+for (const [name, layout] of Object.entries(LAYOUTS)) measure(name, layout, rooms, ids);
 
 /** The durable peer's schema and insert (bench/peer_server.ts), one autocommit per message. */
 function durablePeer(rooms: string[]): void {

@@ -333,6 +333,8 @@ describe('a file from an older release', () => {
     ['schema2.sqlite', ['carol@example.com', nfc, nfd]],
     // The last release with the documents keyed by (parent, id).
     ['schema3.sqlite', ['dave@example.com', 'erin@example.com', 'frank@example.com']],
+    // The last release with each document's path in its indexes.
+    ['schema4.sqlite', ['grace@example.com', 'heidi@example.com', 'ivan@example.com']],
   ])(
     '%s keeps every account, session and message, and every account signs in',
     async (name, typed) => {
@@ -352,6 +354,12 @@ describe('a file from an older release', () => {
       );
       expect(after.sessions).toEqual(before.sessions);
       expect(after.documents).toEqual(before.documents);
+      // And the server reads each collection back whole, through its indexes.
+      for (const parent of new Set(before.documents.map((d) => d.parent))) {
+        expect(s.admin.listDocuments(parent).map((d) => d.id)).toEqual(
+          before.documents.filter((d) => d.parent === parent).map((d) => d.id),
+        );
+      }
       // Versions handed out before are kept: devices resume from them.
       const given = before.versions.filter((v) => v.version !== null);
       expect(after.versions.filter((v) => given.some((g) => g.id === v.id))).toEqual(given);

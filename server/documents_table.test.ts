@@ -37,7 +37,7 @@ describe('the documents statements', () => {
     expect(steps.filter((d) => /^SCAN|TEMP B-TREE/.test(d))).toEqual([]);
     // A room's rows only: a range of versions across every room would read all of them.
     if (!sql.startsWith('INSERT'))
-      expect(steps.some((d) => /^SEARCH .*\(parent=\?/.test(d))).toBe(true);
+      expect(steps.some((d) => /^SEARCH .*\((room|parent)=\?/.test(d))).toBe(true);
   });
 
   it('answer in id order, and changes in the order they were committed', async () => {
@@ -104,6 +104,22 @@ describe('the documents statements', () => {
       });
     },
   );
+
+  it('keeps no number of a room whose first commit failed', async () => {
+    const add = (parent: string, id: string, data: string | null) =>
+      store.write({ parent, id, data: data as string, ifExists: 'replace' });
+    // One batch: the room is new, a second write reads its number back, the third fails it.
+    const first = await Promise.all([
+      add('A', 'x', '{}'),
+      add('A', 'w', '{}'),
+      add('A', 'v', null),
+    ]);
+    expect(first.map((o) => o.ok)).toEqual([false, false, false]);
+    expect(await add('B', 'y', '{}')).toEqual({ ok: true });
+    expect(await add('A', 'z', '{}')).toEqual({ ok: true });
+    const ids = (parent: string) => store.pageById(parent, '', 1e6).docs.map((d) => d.id);
+    expect([ids('A'), ids('B')]).toEqual([['z'], ['y']]);
+  });
 
   it('gives rows written straight into the file versions after every one handed out', async () => {
     await put('Users', 'a', 1);

@@ -89,27 +89,30 @@ export type Durability = 'commit' | 'disk';
 
 /**
  * The statements on the documents, each served by an index (the table is keyed by version, see
- * schema/004): a new document's insert, read back only when one was there; a replacing write's
- * read and write; pages of complete answers in id order, pages of resumed ones in version order.
+ * schema/004, and a collection is found by its room's number, schema/005): a room's number, and a
+ * new one; a new document's insert, read back only when one was there; a replacing write's read
+ * and write; pages of complete answers in id order, pages of resumed ones in version order.
  */
 export const DOCUMENT_SQL = {
-  getDoc: 'SELECT data FROM documents WHERE parent = ? AND id = ?',
+  roomOf: 'SELECT n FROM rooms WHERE parent = ?',
+  addRoom: 'INSERT INTO rooms (parent) VALUES (?)',
+  getDoc: 'SELECT data FROM documents WHERE room = ? AND id = ?',
   insertDoc:
-    'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
-    'ON CONFLICT (parent, id) DO NOTHING',
+    'INSERT INTO documents (parent, room, id, data, version, created) VALUES (?, ?, ?, ?, ?, ?) ' +
+    'ON CONFLICT (room, id) DO NOTHING',
   putDoc:
-    'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
-    'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
-  listDocs: 'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
-  pageById: 'SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id',
+    'INSERT INTO documents (parent, room, id, data, version, created) VALUES (?, ?, ?, ?, ?, ?) ' +
+    'ON CONFLICT (room, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+  listDocs: 'SELECT id, data FROM documents WHERE room = ? ORDER BY id',
+  pageById: 'SELECT id, data FROM documents WHERE room = ? AND id > ? ORDER BY id',
   // As pageById, with whether each text reads as a map of fields (as storedData checks it), in
   // SQLite's parser: about two thirds of the cost of JSON.parse, and no objects made to drop.
   pageByIdChecked:
     'SELECT id, data, CASE WHEN json_valid(data) THEN unicode(data) = 123 OR ' +
-    "json_type(data) = 'object' ELSE 0 END FROM documents WHERE parent = ? AND id > ? ORDER BY id",
+    "json_type(data) = 'object' ELSE 0 END FROM documents WHERE room = ? AND id > ? ORDER BY id",
   pageByVersion:
     'SELECT id, data, version, created FROM documents ' +
-    'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
+    'WHERE room = ? AND version > ? AND version <= ? ORDER BY version',
 } as const;
 
 /** Who the store tells, handed in by whoever wires the server together. */
@@ -162,6 +165,8 @@ export class Store {
     removeSession: Database.Statement;
     sessionsBeyond: Database.Statement;
     pruneSessions: Database.Statement;
+    roomOf: Database.Statement;
+    addRoom: Database.Statement;
     getDoc: Database.Statement;
     putDoc: Database.Statement;
     listDocs: Database.Statement;
@@ -177,6 +182,10 @@ export class Store {
   readonly dbId: string;
   /** The last version given to a committed document; one sequence for the whole database. */
   private lastVersion: number;
+  /** Rooms' numbers by their paths, as committed (rooms are never removed nor renumbered). */
+  private readonly rooms = new Map<string, number>();
+  /** Numbers the batch being committed gave to new rooms, kept only once it has committed. */
+  private readonly newRooms = new Map<string, number>();
 
   /** Called after each committed batch, before its writes are acknowledged. */
   private readonly onCommit: (changes: DocChange[]) => void;
@@ -274,6 +283,8 @@ export class Store {
         )
         .pluck(),
       pruneSessions: this.db.prepare('DELETE FROM sessions WHERE created_at <= ?'),
+      roomOf: this.db.prepare(DOCUMENT_SQL.roomOf).pluck(),
+      addRoom: this.db.prepare(DOCUMENT_SQL.addRoom),
       getDoc: this.db.prepare(DOCUMENT_SQL.getDoc).pluck(),
       putDoc: this.db.prepare(DOCUMENT_SQL.putDoc),
       listDocs: this.db.prepare(DOCUMENT_SQL.listDocs),
@@ -294,26 +305,28 @@ export class Store {
       this.statements.readFirst.get();
       for (const { req } of batch) {
         const { parent, id, data, from } = req;
+        const room = this.roomFor(parent);
         if (req.ifExists !== 'replace') {
           // Nearly always a new document: inserted at once, one lookup of its id instead of two.
           const version = last + 1;
-          if (this.statements.insertDoc.run(parent, id, data, version, version).changes === 1) {
+          const inserted = this.statements.insertDoc.run(parent, room, id, data, version, version);
+          if (inserted.changes === 1) {
             last = version;
             changes.push({ parent, id, type: 'added', data, version, from });
             outcomes.push({ ok: true });
             continue;
           }
           // A retry of a write that already landed succeeds; anything else is refused.
-          const existing = this.statements.getDoc.get(parent, id) as string | undefined;
+          const existing = this.statements.getDoc.get(room, id) as string | undefined;
           outcomes.push(
             existing === data ? { ok: true } : { ok: false, code: req.ifExists.refuseWith },
           );
           continue;
         }
-        const existing = this.statements.getDoc.get(parent, id) as string | undefined;
+        const existing = this.statements.getDoc.get(room, id) as string | undefined;
         if (existing !== data) {
           const version = ++last;
-          this.statements.putDoc.run(parent, id, data, version, version);
+          this.statements.putDoc.run(parent, room, id, data, version, version);
           const type = existing === undefined ? 'added' : 'modified';
           changes.push({ parent, id, type, data, version, from });
         }
@@ -385,11 +398,34 @@ export class Store {
   // ---------- documents ----------
 
   getDoc(parent: string, id: string): string | undefined {
-    return this.statements.getDoc.get(parent, id) as string | undefined;
+    const room = this.roomOf(parent);
+    if (room === undefined) return undefined;
+    return this.statements.getDoc.get(room, id) as string | undefined;
   }
 
   listDocs(parent: string): StoredDoc[] {
-    return this.statements.listDocs.all(parent) as StoredDoc[];
+    const room = this.roomOf(parent);
+    return room === undefined ? [] : (this.statements.listDocs.all(room) as StoredDoc[]);
+  }
+
+  /** The room's number, when a document of `parent` was ever committed. */
+  private roomOf(parent: string): number | undefined {
+    let n = this.rooms.get(parent);
+    if (n === undefined) {
+      n = this.statements.roomOf.get(parent) as number | undefined;
+      if (n !== undefined) this.rooms.set(parent, n);
+    }
+    return n;
+  }
+
+  /** Within a batch's transaction: the room's number, a new one for a new room. */
+  private roomFor(parent: string): number {
+    // The batch's own first: what it added is not to be kept before it has committed.
+    const n = this.newRooms.get(parent) ?? this.roomOf(parent);
+    if (n !== undefined) return n;
+    const added = Number(this.statements.addRoom.run(parent).lastInsertRowid);
+    this.newRooms.set(parent, added);
+    return added;
   }
 
   /** The newest version committed so far. */
@@ -405,9 +441,11 @@ export class Store {
    */
   pageById(parent: string, afterId: string, maxBytes: number, checked = false): Page<StoredDoc> {
     const docs: StoredDoc[] = [];
+    const room = this.roomOf(parent);
+    if (room === undefined) return { docs, done: true };
     let bytes = 0;
     const rows = (checked ? this.statements.pageByIdChecked : this.statements.pageById).iterate(
-      parent,
+      room,
       afterId,
     ) as Iterable<[string, string, number?]>;
     for (const [id, data, ok] of rows) {
@@ -422,8 +460,10 @@ export class Store {
 
   /** As pageById, for the documents changed after version `after` up to `upTo`, oldest first. */
   pageByVersion(parent: string, after: number, upTo: number, maxBytes: number): Page<VersionedDoc> {
+    const room = this.roomOf(parent);
+    if (room === undefined) return { docs: [], done: true };
     return takeUpTo(
-      this.statements.pageByVersion.iterate(parent, after, upTo) as Iterable<VersionedDoc>,
+      this.statements.pageByVersion.iterate(room, after, upTo) as Iterable<VersionedDoc>,
       maxBytes,
     );
   }
@@ -517,12 +557,16 @@ export class Store {
     let result: Committed;
     try {
       result = this.commitBatch(batch);
+      for (const [parent, n] of this.newRooms) this.rooms.set(parent, n);
     } catch (e) {
       // A full disk, an I/O error, a lock: the data was checked before it came here, so the
       // commit may pass later. 'unavailable' keeps each write on its device, to be sent again.
       this.onError(e, 'commit');
       for (const p of batch) this.settle(p, { ok: false, code: 'unavailable' });
       return;
+    } finally {
+      // Rolled back with the batch, or kept above.
+      this.newRooms.clear();
     }
     if (!this.intact()) {
       // Committed into a file without a name: neither told to listeners nor acknowledged.
