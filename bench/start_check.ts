@@ -24,7 +24,9 @@ try {
   new Store(dir).close();
   const file = path.join(dir, 'cloud.sqlite');
   const db = new Database(file);
-  const put = db.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?)');
+  const put = db.prepare(
+    'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?)',
+  );
   const text = JSON.stringify({ message: 'm'.repeat(300), senderEmail: 'someone@example.com' });
   let v = 0;
   const fill = db.transaction((n: number) => {

@@ -10,7 +10,7 @@ import { testServers } from '../kit/servers';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { backupDatabase, restoreBackup } from './backup';
 import { canonicalEmail } from './email';
-import { readMark } from './history';
+import { HistoryMark, readMark } from './history';
 import { SCHEMA_VERSION } from './schema';
 import { Store } from './store';
 
@@ -77,7 +77,12 @@ describe('a backup restored', () => {
 
     // Restored; 70 new documents before the device is back, so the versions pass its token.
     restoreBackup(dataDir, backup);
-    const meanwhile = await start({ dataDir });
+    const notes: string[] = [];
+    const meanwhile = await start({
+      dataDir,
+      onError: (e, where) => where === 'database history' && notes.push(String(e)),
+    });
+    expect(notes).toEqual([expect.stringContaining('restored from a backup, or rolled back')]);
     await write(meanwhile, 201, 270);
     await meanwhile.close();
     const back = await start({ dataDir, port });
@@ -144,6 +149,21 @@ describe('a backup restored', () => {
       reopened.close();
     }
   });
+
+  it.each([1, 10, 1_234_567, Number.MAX_SAFE_INTEGER])(
+    'writes the mark of version %d whole, in place',
+    async (version) => {
+      const file = path.join(tempDir(), 'cloud.history');
+      const errors: unknown[] = [];
+      const mark = new HistoryMark(file, { dbId: 'a1', version: 0 }, null, (e) => errors.push(e));
+      mark.record(version);
+      await new Promise(setImmediate);
+      expect(readMark(file)).toEqual({ dbId: 'a1', version });
+      mark.close();
+      expect(fs.readFileSync(file, 'utf8')).toBe(`a1 ${String(version).padStart(16, '0')}\n`);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('is one snapshot of whole commits, taken while writes go on', async () => {
     const dataDir = tempDir();
@@ -313,6 +333,8 @@ describe('a file from an older release', () => {
     ['schema2.sqlite', ['carol@example.com', nfc, nfd]],
     // The last release with the documents keyed by (parent, id).
     ['schema3.sqlite', ['dave@example.com', 'erin@example.com', 'frank@example.com']],
+    // The last release with each document's path in its indexes.
+    ['schema4.sqlite', ['grace@example.com', 'heidi@example.com', 'ivan@example.com']],
   ])(
     '%s keeps every account, session and message, and every account signs in',
     async (name, typed) => {
@@ -332,6 +354,12 @@ describe('a file from an older release', () => {
       );
       expect(after.sessions).toEqual(before.sessions);
       expect(after.documents).toEqual(before.documents);
+      // And the server reads each collection back whole, through its indexes.
+      for (const parent of new Set(before.documents.map((d) => d.parent))) {
+        expect(s.admin.listDocuments(parent).map((d) => d.id)).toEqual(
+          before.documents.filter((d) => d.parent === parent).map((d) => d.id),
+        );
+      }
       // Versions handed out before are kept: devices resume from them.
       const given = before.versions.filter((v) => v.version !== null);
       expect(after.versions.filter((v) => given.some((g) => g.id === v.id))).toEqual(given);

@@ -3,9 +3,9 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
-import { removeDir, tempDir } from '../kit';
+import { holdWriteLock, removeDir, tempDir } from '../kit';
 import { storedData } from '../src/cloud/wire/rows';
-import { DOCUMENT_SQL, Store } from './store';
+import { DOCUMENT_SQL, Store, type DocChange, type WriteRequest } from './store';
 
 let dir: string;
 let store: Store;
@@ -37,7 +37,7 @@ describe('the documents statements', () => {
     expect(steps.filter((d) => /^SCAN|TEMP B-TREE/.test(d))).toEqual([]);
     // A room's rows only: a range of versions across every room would read all of them.
     if (!sql.startsWith('INSERT'))
-      expect(steps.some((d) => /^SEARCH .*\(parent=\?/.test(d))).toBe(true);
+      expect(steps.some((d) => /^SEARCH .*\((room|parent)=\?/.test(d))).toBe(true);
   });
 
   it('answer in id order, and changes in the order they were committed', async () => {
@@ -56,6 +56,69 @@ describe('the documents statements', () => {
     ]);
     expect(ids(store.pageByVersion('Users', 2, 4, 1e6).docs)).toEqual(['b']);
     expect(store.getDoc('Users', 'c')).toBe('{"n":9}');
+  });
+
+  it.each([
+    ['a new document', 'add', 'b', '{"n":1}', { ok: true }, 'added'],
+    ['an identical one again (a retry)', 'add', 'a', '{"n":1}', { ok: true }, null],
+    ['over other data', 'add', 'a', '{"n":2}', { ok: false, code: 'already-exists' }, null],
+    ['a replace with the same data', 'replace', 'a', '{"n":1}', { ok: true }, null],
+    ['a replace with other data', 'replace', 'a', '{"n":2}', { ok: true }, 'modified'],
+  ] as const)('%s: answers, and takes a version only for a change', async (...c) => {
+    const [, how, id, data, outcome, change] = c;
+    store.close();
+    const changes: DocChange[] = [];
+    store = new Store(dir, 'commit', { onCommit: (cs) => changes.push(...cs) });
+    await put('Users', 'a', 1);
+    const before = store.version;
+    const ifExists: WriteRequest['ifExists'] =
+      how === 'add' ? { refuseWith: 'already-exists' } : 'replace';
+    expect(await store.write({ parent: 'Users', id, data, ifExists })).toEqual(outcome);
+    expect(changes.slice(1).map((x) => [x.type, x.id, x.data, x.version])).toEqual(
+      change ? [[change, id, data, before + 1]] : [],
+    );
+    expect(store.version).toBe(change ? before + 1 : before);
+    expect(store.getDoc('Users', id)).toBe(change ? data : id === 'a' ? '{"n":1}' : undefined);
+  });
+
+  it.each([
+    ['an add', 'add'],
+    ['a replace', 'replace'],
+  ] as const)(
+    'answers %s unavailable at once while another connection holds the write lock',
+    async (_what, how) => {
+      const release = holdWriteLock(store.file);
+      const ifExists: WriteRequest['ifExists'] =
+        how === 'add' ? { refuseWith: 'already-exists' } : 'replace';
+      const started = Date.now();
+      try {
+        const outcome = await store.write({ parent: 'Users', id: 'a', data: '{}', ifExists });
+        expect(outcome).toEqual({ ok: false, code: 'unavailable' });
+        // Not the busy timeout (5 s) of a write that waits for the lock, holding the event loop.
+        expect(Date.now() - started).toBeLessThan(2_500);
+      } finally {
+        release();
+      }
+      expect(await store.write({ parent: 'Users', id: 'a', data: '{}', ifExists })).toEqual({
+        ok: true,
+      });
+    },
+  );
+
+  it('keeps no number of a room whose first commit failed', async () => {
+    const add = (parent: string, id: string, data: string | null) =>
+      store.write({ parent, id, data: data as string, ifExists: 'replace' });
+    // One batch: the room is new, a second write reads its number back, the third fails it.
+    const first = await Promise.all([
+      add('A', 'x', '{}'),
+      add('A', 'w', '{}'),
+      add('A', 'v', null),
+    ]);
+    expect(first.map((o) => o.ok)).toEqual([false, false, false]);
+    expect(await add('B', 'y', '{}')).toEqual({ ok: true });
+    expect(await add('A', 'z', '{}')).toEqual({ ok: true });
+    const ids = (parent: string) => store.pageById(parent, '', 1e6).docs.map((d) => d.id);
+    expect([ids('A'), ids('B')]).toEqual([['z'], ['y']]);
   });
 
   it('gives rows written straight into the file versions after every one handed out', async () => {

@@ -10,9 +10,20 @@ export interface Mark {
   version: number;
 }
 
+const DIGITS = 16;
+
 /** One line, always the same length for one identity, so a rewrite in place replaces it whole. */
 function line(mark: Mark): Buffer {
-  return Buffer.from(`${mark.dbId} ${String(mark.version).padStart(16, '0')}\n`);
+  return Buffer.from(`${mark.dbId} ${String(mark.version).padStart(DIGITS, '0')}\n`);
+}
+
+/** `version` over the digits of `buf`'s line, in place, as line() writes them. */
+function putVersion(buf: Buffer, version: number): void {
+  let v = version;
+  for (let i = buf.length - 2; i >= buf.length - 1 - DIGITS; i--) {
+    buf[i] = 48 + (v % 10);
+    v = Math.floor(v / 10);
+  }
 }
 
 /** The mark in `file`, or null when there is none or it does not read (torn by a power cut). */
@@ -50,6 +61,10 @@ function replace(file: string, mark: Mark): number {
 
 export class HistoryMark {
   private fd: number;
+  /** The highest version recorded. */
+  private version: number;
+  /** The line as written, its digits rewritten in place for each write: no string made. */
+  private readonly buf: Buffer;
   private dirty = false;
   /** A version recorded this turn, written once at its end. */
   private writeScheduled = false;
@@ -63,15 +78,17 @@ export class HistoryMark {
    */
   constructor(
     file: string,
-    private mark: Mark,
+    mark: Mark,
     found: Mark | null,
     private readonly onError: (error: unknown) => void,
   ) {
+    this.buf = line(mark);
     if (found?.dbId === mark.dbId) {
       this.fd = fs.openSync(file, 'r+');
-      this.mark = found;
+      this.version = found.version;
       this.record(mark.version);
     } else {
+      this.version = mark.version;
       this.fd = replace(file, mark);
     }
     this.flushing = setInterval(() => this.flush(), 1000);
@@ -87,8 +104,8 @@ export class HistoryMark {
    * with DURABILITY=disk.
    */
   record(version: number): void {
-    if (version <= this.mark.version) return;
-    this.mark = { dbId: this.mark.dbId, version };
+    if (version <= this.version) return;
+    this.version = version;
     if (this.writeScheduled) return;
     this.writeScheduled = true;
     setImmediate(() => this.write());
@@ -98,7 +115,8 @@ export class HistoryMark {
     if (!this.writeScheduled || this.fd < 0) return;
     this.writeScheduled = false;
     try {
-      fs.writeSync(this.fd, line(this.mark), 0, undefined, 0);
+      putVersion(this.buf, this.version);
+      fs.writeSync(this.fd, this.buf, 0, this.buf.length, 0);
       this.dirty = true;
     } catch (e) {
       this.onError(e);

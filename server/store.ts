@@ -89,24 +89,30 @@ export type Durability = 'commit' | 'disk';
 
 /**
  * The statements on the documents, each served by an index (the table is keyed by version, see
- * schema/004): one read and one write per commit, pages of complete answers in id order, pages of
- * resumed ones in version order.
+ * schema/004, and a collection is found by its room's number, schema/005): a room's number, and a
+ * new one; a new document's insert, read back only when one was there; a replacing write's read
+ * and write; pages of complete answers in id order, pages of resumed ones in version order.
  */
 export const DOCUMENT_SQL = {
-  getDoc: 'SELECT data FROM documents WHERE parent = ? AND id = ?',
+  roomOf: 'SELECT n FROM rooms WHERE parent = ?',
+  addRoom: 'INSERT INTO rooms (parent) VALUES (?)',
+  getDoc: 'SELECT data FROM documents WHERE room = ? AND id = ?',
+  insertDoc:
+    'INSERT INTO documents (parent, room, id, data, version, created) VALUES (?, ?, ?, ?, ?, ?) ' +
+    'ON CONFLICT (room, id) DO NOTHING',
   putDoc:
-    'INSERT INTO documents (parent, id, data, version, created) VALUES (?, ?, ?, ?, ?) ' +
-    'ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, version = excluded.version',
-  listDocs: 'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
-  pageById: 'SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id',
+    'INSERT INTO documents (parent, room, id, data, version, created) VALUES (?, ?, ?, ?, ?, ?) ' +
+    'ON CONFLICT (room, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+  listDocs: 'SELECT id, data FROM documents WHERE room = ? ORDER BY id',
+  pageById: 'SELECT id, data FROM documents WHERE room = ? AND id > ? ORDER BY id',
   // As pageById, with whether each text reads as a map of fields (as storedData checks it), in
   // SQLite's parser: about two thirds of the cost of JSON.parse, and no objects made to drop.
   pageByIdChecked:
     'SELECT id, data, CASE WHEN json_valid(data) THEN unicode(data) = 123 OR ' +
-    "json_type(data) = 'object' ELSE 0 END FROM documents WHERE parent = ? AND id > ? ORDER BY id",
+    "json_type(data) = 'object' ELSE 0 END FROM documents WHERE room = ? AND id > ? ORDER BY id",
   pageByVersion:
     'SELECT id, data, version, created FROM documents ' +
-    'WHERE parent = ? AND version > ? AND version <= ? ORDER BY version',
+    'WHERE room = ? AND version > ? AND version <= ? ORDER BY version',
 } as const;
 
 /** Who the store tells, handed in by whoever wires the server together. */
@@ -159,12 +165,16 @@ export class Store {
     removeSession: Database.Statement;
     sessionsBeyond: Database.Statement;
     pruneSessions: Database.Statement;
+    roomOf: Database.Statement;
+    addRoom: Database.Statement;
     getDoc: Database.Statement;
     putDoc: Database.Statement;
     listDocs: Database.Statement;
     pageById: Database.Statement;
     pageByIdChecked: Database.Statement;
     pageByVersion: Database.Statement;
+    readFirst: Database.Statement;
+    insertDoc: Database.Statement;
   };
   /** A batch's transaction, made once (better-sqlite3 wraps it in BEGIN and COMMIT). */
   private readonly commitBatch: (batch: BatchedWrite[]) => Committed;
@@ -172,6 +182,10 @@ export class Store {
   readonly dbId: string;
   /** The last version given to a committed document; one sequence for the whole database. */
   private lastVersion: number;
+  /** Rooms' numbers by their paths, as committed (rooms are never removed nor renumbered). */
+  private readonly rooms = new Map<string, number>();
+  /** Numbers the batch being committed gave to new rooms, kept only once it has committed. */
+  private readonly newRooms = new Map<string, number>();
 
   /** Called after each committed batch, before its writes are acknowledged. */
   private readonly onCommit: (changes: DocChange[]) => void;
@@ -269,6 +283,8 @@ export class Store {
         )
         .pluck(),
       pruneSessions: this.db.prepare('DELETE FROM sessions WHERE created_at <= ?'),
+      roomOf: this.db.prepare(DOCUMENT_SQL.roomOf).pluck(),
+      addRoom: this.db.prepare(DOCUMENT_SQL.addRoom),
       getDoc: this.db.prepare(DOCUMENT_SQL.getDoc).pluck(),
       putDoc: this.db.prepare(DOCUMENT_SQL.putDoc),
       listDocs: this.db.prepare(DOCUMENT_SQL.listDocs),
@@ -276,27 +292,42 @@ export class Store {
       pageById: this.db.prepare(DOCUMENT_SQL.pageById).raw(),
       pageByIdChecked: this.db.prepare(DOCUMENT_SQL.pageByIdChecked).raw(),
       pageByVersion: this.db.prepare(DOCUMENT_SQL.pageByVersion),
+      // Reads no row, but opens the transaction's read: with another process holding the write
+      // lock, the first write then fails at once instead of holding the event loop for the busy
+      // timeout (SQLite waits only for a transaction that has not read yet).
+      readFirst: this.db.prepare('SELECT 1 FROM meta LIMIT 0'),
+      insertDoc: this.db.prepare(DOCUMENT_SQL.insertDoc),
     };
     this.commitBatch = this.db.transaction((batch: BatchedWrite[]): Committed => {
       const outcomes: WriteOutcome[] = [];
       const changes: DocChange[] = [];
       let last = this.lastVersion;
+      this.statements.readFirst.get();
       for (const { req } of batch) {
-        // Read first: with another process holding the write lock, the upgrade to a write then
-        // fails at once instead of holding the event loop for the busy timeout.
-        const existing = this.statements.getDoc.get(req.parent, req.id) as string | undefined;
-        if (existing !== undefined && req.ifExists !== 'replace') {
+        const { parent, id, data, from } = req;
+        const room = this.roomFor(parent);
+        if (req.ifExists !== 'replace') {
+          // Nearly always a new document: inserted at once, one lookup of its id instead of two.
+          const version = last + 1;
+          const inserted = this.statements.insertDoc.run(parent, room, id, data, version, version);
+          if (inserted.changes === 1) {
+            last = version;
+            changes.push({ parent, id, type: 'added', data, version, from });
+            outcomes.push({ ok: true });
+            continue;
+          }
           // A retry of a write that already landed succeeds; anything else is refused.
+          const existing = this.statements.getDoc.get(room, id) as string | undefined;
           outcomes.push(
-            existing === req.data ? { ok: true } : { ok: false, code: req.ifExists.refuseWith },
+            existing === data ? { ok: true } : { ok: false, code: req.ifExists.refuseWith },
           );
           continue;
         }
-        if (existing !== req.data) {
+        const existing = this.statements.getDoc.get(room, id) as string | undefined;
+        if (existing !== data) {
           const version = ++last;
-          this.statements.putDoc.run(req.parent, req.id, req.data, version, version);
+          this.statements.putDoc.run(parent, room, id, data, version, version);
           const type = existing === undefined ? 'added' : 'modified';
-          const { parent, id, data, from } = req;
           changes.push({ parent, id, type, data, version, from });
         }
         outcomes.push({ ok: true });
@@ -367,11 +398,34 @@ export class Store {
   // ---------- documents ----------
 
   getDoc(parent: string, id: string): string | undefined {
-    return this.statements.getDoc.get(parent, id) as string | undefined;
+    const room = this.roomOf(parent);
+    if (room === undefined) return undefined;
+    return this.statements.getDoc.get(room, id) as string | undefined;
   }
 
   listDocs(parent: string): StoredDoc[] {
-    return this.statements.listDocs.all(parent) as StoredDoc[];
+    const room = this.roomOf(parent);
+    return room === undefined ? [] : (this.statements.listDocs.all(room) as StoredDoc[]);
+  }
+
+  /** The room's number, when a document of `parent` was ever committed. */
+  private roomOf(parent: string): number | undefined {
+    let n = this.rooms.get(parent);
+    if (n === undefined) {
+      n = this.statements.roomOf.get(parent) as number | undefined;
+      if (n !== undefined) this.rooms.set(parent, n);
+    }
+    return n;
+  }
+
+  /** Within a batch's transaction: the room's number, a new one for a new room. */
+  private roomFor(parent: string): number {
+    // The batch's own first: what it added is not to be kept before it has committed.
+    const n = this.newRooms.get(parent) ?? this.roomOf(parent);
+    if (n !== undefined) return n;
+    const added = Number(this.statements.addRoom.run(parent).lastInsertRowid);
+    this.newRooms.set(parent, added);
+    return added;
   }
 
   /** The newest version committed so far. */
@@ -387,9 +441,11 @@ export class Store {
    */
   pageById(parent: string, afterId: string, maxBytes: number, checked = false): Page<StoredDoc> {
     const docs: StoredDoc[] = [];
+    const room = this.roomOf(parent);
+    if (room === undefined) return { docs, done: true };
     let bytes = 0;
     const rows = (checked ? this.statements.pageByIdChecked : this.statements.pageById).iterate(
-      parent,
+      room,
       afterId,
     ) as Iterable<[string, string, number?]>;
     for (const [id, data, ok] of rows) {
@@ -404,8 +460,10 @@ export class Store {
 
   /** As pageById, for the documents changed after version `after` up to `upTo`, oldest first. */
   pageByVersion(parent: string, after: number, upTo: number, maxBytes: number): Page<VersionedDoc> {
+    const room = this.roomOf(parent);
+    if (room === undefined) return { docs: [], done: true };
     return takeUpTo(
-      this.statements.pageByVersion.iterate(parent, after, upTo) as Iterable<VersionedDoc>,
+      this.statements.pageByVersion.iterate(room, after, upTo) as Iterable<VersionedDoc>,
       maxBytes,
     );
   }
@@ -499,12 +557,16 @@ export class Store {
     let result: Committed;
     try {
       result = this.commitBatch(batch);
+      for (const [parent, n] of this.newRooms) this.rooms.set(parent, n);
     } catch (e) {
       // A full disk, an I/O error, a lock: the data was checked before it came here, so the
       // commit may pass later. 'unavailable' keeps each write on its device, to be sent again.
       this.onError(e, 'commit');
       for (const p of batch) this.settle(p, { ok: false, code: 'unavailable' });
       return;
+    } finally {
+      // Rolled back with the batch, or kept above.
+      this.newRooms.clear();
     }
     if (!this.intact()) {
       // Committed into a file without a name: neither told to listeners nor acknowledged.

@@ -15,8 +15,8 @@ export function behind(mark: Mark | null, dbId: string, last: number): boolean {
 
 /**
  * Versions for any document without one (a row written straight into the file, as the
- * benchmark's seed does, or one an upgrade has just given its column), and the database's
- * identity. Immediate, as the schema's steps.
+ * benchmark's seed does, or one an upgrade has just given its column), its room's number to any
+ * without one, and the database's identity. Immediate, as the schema's steps.
  */
 export function stampVersions(db: Database.Database): { dbId: string; lastVersion: number } {
   const migration = db.transaction(() => {
@@ -50,6 +50,13 @@ export function stampVersions(db: Database.Database): { dbId: string; lastVersio
       last++;
       stamp.run(last, last, inPlace ? v : -1 - v);
     }
+    // A row written without its room's number takes its path's, a new one if none has it yet.
+    db.exec(`
+      INSERT OR IGNORE INTO rooms (parent)
+        SELECT DISTINCT parent FROM documents WHERE room IS NULL ORDER BY parent;
+      UPDATE documents SET room = (SELECT n FROM rooms WHERE rooms.parent = documents.parent)
+        WHERE room IS NULL;
+    `);
     if (stored === undefined) put.run('version', String(last));
     else db.prepare("UPDATE meta SET value = ? WHERE key = 'version'").run(String(last));
     return { dbId, lastVersion: last };
@@ -73,7 +80,7 @@ export function newHistory(
   const why =
     mark === null
       ? 'no record of the versions handed out from it was found beside it'
-      : mark.dbId === dbId
+      : mark.dbId === current.dbId
         ? `it ends at version ${current.version}, behind the ${mark.version} handed out ` +
           '(restored from a backup, or rolled back)'
         : 'the record beside it is of another file';

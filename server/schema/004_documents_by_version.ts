@@ -6,7 +6,7 @@
 // finding them by the index of rows without a creation, which is empty otherwise.
 import type { Step } from './index';
 
-export const DOCUMENTS_TABLE = `
+const DOCUMENTS_TABLE = `
   CREATE TABLE documents (
     parent TEXT NOT NULL,
     id TEXT NOT NULL,

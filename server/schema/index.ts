@@ -5,7 +5,8 @@ import type Database from 'better-sqlite3';
 
 import { documentVersions } from './002_document_versions';
 import { canonicalEmails } from './003_canonical_emails';
-import { DOCUMENTS_TABLE, documentsByVersion } from './004_documents_by_version';
+import { documentsByVersion } from './004_documents_by_version';
+import { DOCUMENTS_TABLE, documentsByRoom } from './005_documents_by_room';
 
 /** What a step may tell the operator (an account it had to leave as it was, say). */
 export type Report = (note: string) => void;
@@ -16,7 +17,12 @@ export interface Step {
   up(db: Database.Database, report: Report): void;
 }
 
-export const STEPS: readonly Step[] = [documentVersions, canonicalEmails, documentsByVersion];
+export const STEPS: readonly Step[] = [
+  documentVersions,
+  canonicalEmails,
+  documentsByVersion,
+  documentsByRoom,
+];
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version;
 
