@@ -4,6 +4,7 @@
 // and max in brackets) with the ratios and the targets.
 //   --runs N    repetitions of each workload (default 3)
 //   --smoke     a small, quick pass (fewer clients, short workloads, one run)
+//   --cold      without the unrecorded warm-ups: each server's first messages after its start
 //   --peers a,b only these of local, socketio, durable, relay (default all; the resume part runs
 //               only with local)
 //   --cpu-prof DIR  each server runs under node's --cpu-prof, its profile written to DIR/<peer>,
@@ -46,8 +47,10 @@ const WORKERS = smoke ? 2 : 4;
 const CLIENTS = smoke ? 40 : 1_000;
 const LOAD_PER_SECOND = smoke ? 100 : 500;
 const LOAD_SECONDS = smoke ? 1 : 10;
+const cold = args.includes('--cold');
 /** Past HTTP's keep-alive of 5 s, so the sign-ins' sockets have closed before a recorded run. */
-const WARM_SECONDS = smoke ? 1 : 6;
+const WARM_SECONDS = cold ? 0 : smoke ? 1 : 6;
+const SERIAL_WARM = cold ? 0 : smoke ? 200 : 5_000;
 const FLOOD_SECONDS = smoke ? 1 : 5;
 const FLOOD_WINDOW = 4;
 const SERIAL = smoke ? 100 : 1_000;
@@ -77,7 +80,8 @@ function startPeer(peer: PeerKind, dataDir: string): Promise<ServerProcess> {
   const profile = cpuProfFlags(peer);
   const entry = peer === 'local' ? SERVER_ARGV : ['bench/peer_server.ts', peer];
   return startServerProcess(dataDir, {
-    env: MANY_DEVICES_ONE_ADDRESS,
+    // The write quota still weighs every write; its burst covers the serial warm-up's thousands.
+    env: { ...MANY_DEVICES_ONE_ADDRESS, WRITE_BURST: '1000000' },
     argv: [...profile, ...entry],
     onOutput: (text, stream) => void (stream === 'stderr' && process.stderr.write(text)),
   });
@@ -190,6 +194,9 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
   try {
     // 2 clients, 1 room, one message at a time.
     await workers[0].run({ type: 'connect', peer, url: server.url, rooms: [serialRoom] });
+    // Unrecorded, as the load's warm-up below: a server's first thousands of messages run before
+    // V8 has compiled its hot path, and a server that has been up a while is what users meet.
+    if (SERIAL_WARM > 0) await workers[0].run({ type: 'serial', count: SERIAL_WARM, warmUp: 0 });
     for (let r = 0; r < RUNS; r++) {
       const { ms } = latencies([
         await phase('serial', SERIAL + 50, () =>
@@ -226,16 +233,18 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
     log(`${peer}: ${CLIENTS} clients connected, server RSS ${usage(pid).rssMb.toFixed(0)} MB`);
     // Unrecorded: the first seconds at this load compile the hot path (V8's optimising threads
     // count as the server's CPU) and close the sign-in connections left idle, once per server.
-    await Promise.all(
-      workers.map((w) =>
-        w.run({
-          type: 'load',
-          perSecond: LOAD_PER_SECOND / workers.length,
-          seconds: WARM_SECONDS,
-          warmUpSeconds: 0,
-        }),
-      ),
-    );
+    if (WARM_SECONDS > 0) {
+      await Promise.all(
+        workers.map((w) =>
+          w.run({
+            type: 'load',
+            perSecond: LOAD_PER_SECOND / workers.length,
+            seconds: WARM_SECONDS,
+            warmUpSeconds: 0,
+          }),
+        ),
+      );
+    }
     for (let r = 0; r < RUNS; r++) {
       const before = usage(pid).cpuSeconds;
       const sent = Math.round(LOAD_PER_SECOND * (LOAD_SECONDS + 1));
@@ -437,9 +446,11 @@ function table(): string {
     `no ack). durable IO: Socket.IO inserting each message into SQLite (WAL, synchronous NORMAL,`,
     `as the local cloud: the same disk flushes, at checkpoints, which SQLite runs inside a commit`,
     `there and the local cloud on a thread of its own) before its broadcast and ack. Targets are`,
-    `for the local cloud's medians; CPU counts every thread of a server. The load rows follow an`,
-    `unrecorded ${WARM_SECONDS} s at that load on each server (its hot path compiled, the sign-ins' idle`,
-    `HTTP sockets closed).`,
+    `for the local cloud's medians; CPU counts every thread of a server.`,
+    cold
+      ? `Cold: no warm-up, each server's first messages after its start.`
+      : `Warm: before the rows, unrecorded on each server, ${SERIAL_WARM} serial messages and ${WARM_SECONDS} s at the load\n` +
+        `(its hot path compiled, the sign-ins' idle HTTP sockets closed; --cold skips both).`,
     `Client side: ${WORKERS} worker processes, both members of a room in the same one.`,
   ].join('\n');
 }
