@@ -41,20 +41,49 @@ export function isWellFormed(s: string): boolean {
 }
 
 /**
- * The segments of a valid path, or null: no empty segments, no "." or "..", at most 1,500 bytes,
- * well-formed Unicode.
+ * The number of segments of a valid path, or -1: no empty segments, no "." or "..", at most 1,500
+ * bytes, well-formed Unicode. One pass and no array: every frame's path comes through here.
  */
+export function segmentCount(path: unknown): number {
+  // Every UTF-16 unit is at least one byte, so a longer string is too long already.
+  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_BYTES) return -1;
+  let bytes = 0;
+  let count = 0;
+  let start = 0;
+  for (let i = 0; i <= path.length; i++) {
+    const c = i < path.length ? path.charCodeAt(i) : 47;
+    if (c === 47) {
+      if (!isSegmentAt(path, start, i)) return -1;
+      count++;
+      start = i + 1;
+      if (i < path.length) bytes++;
+    } else if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c < 0xd800 || c > 0xdfff) bytes += 3;
+    else {
+      if (c > 0xdbff || i + 1 >= path.length) return -1;
+      const d = path.charCodeAt(i + 1);
+      if (d < 0xdc00 || d > 0xdfff) return -1;
+      bytes += 4;
+      i++;
+    }
+  }
+  return bytes > MAX_PATH_BYTES ? -1 : count;
+}
+
+/** The segment `path[from, to)` as isSegment judges it, without cutting it out first. */
+function isSegmentAt(path: string, from: number, to: number): boolean {
+  const n = to - from;
+  if (n === 0) return false;
+  if (path.charCodeAt(from) === 46 && (n === 1 || (n === 2 && path.charCodeAt(from + 1) === 46)))
+    return false;
+  if (n < 2 || path.charCodeAt(from) !== 95 || path.charCodeAt(from + 1) !== 95) return true;
+  return isSegment(path.slice(from, to));
+}
+
+/** The segments of a valid path (see segmentCount), or null. */
 export function pathSegments(path: unknown): string[] | null {
-  if (
-    typeof path !== 'string' ||
-    path.length === 0 ||
-    utf8Length(path) > MAX_PATH_BYTES ||
-    !isWellFormed(path)
-  )
-    return null;
-  const segments = path.split('/');
-  for (const s of segments) if (!isSegment(s)) return null;
-  return segments;
+  return segmentCount(path) < 0 ? null : (path as string).split('/');
 }
 
 /** Not empty, "." or "..", nor a reserved name (the pattern runs only on what begins as one). */
@@ -78,13 +107,12 @@ export function isDocumentIdIn(collection: string, id: unknown): id is string {
 }
 
 export function isCollectionPath(path: unknown): path is string {
-  const s = pathSegments(path);
-  return s !== null && s.length % 2 === 1;
+  return segmentCount(path) % 2 === 1;
 }
 
 export function isDocumentPath(path: unknown): path is string {
-  const s = pathSegments(path);
-  return s !== null && s.length % 2 === 0;
+  const n = segmentCount(path);
+  return n > 0 && n % 2 === 0;
 }
 
 /** Splits a document path into its collection and id. */
