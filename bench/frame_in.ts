@@ -3,8 +3,6 @@
 // the frame read (`parseClientFrame`), then the write admitted (`admitWrite`: data, size, rules,
 // quota) up to the store's queue, which here only answers. The messages are what the app's client
 // sends, each to a room of its own sender; nanoseconds per frame, the median of the rounds.
-import { isUtf8 } from 'node:buffer';
-
 import { admitWrite } from '../server/admission';
 import type { ClientSocket } from '../server/client';
 import { ConnectionGuard } from '../server/guard';
@@ -64,11 +62,13 @@ const unbounded = {
 };
 const guard = new ConnectionGuard(unbounded, 1 << 20, Date.now);
 
+// As the server reads a frame's bytes: checked and decoded in one pass.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 function round(): number {
   const start = process.hrtime.bigint();
   for (const { sender, bytes } of frames) {
-    if (!isUtf8(bytes)) throw new Error('not UTF-8');
-    const frame = parseClientFrame(bytes.toString('utf8'));
+    const frame = parseClientFrame(utf8.decode(bytes));
     if (frame.op !== 'add') throw new Error('not an add');
     admitWrite(store, guard, clients[sender], frame);
   }

@@ -45,7 +45,9 @@ export function admitWrite(
     client.reply(f.id, { code: 'resource-exhausted', message: refusal('resource-exhausted') });
     return;
   }
-  const { parent, id } = splitDocumentPath(docPath);
+  // An add's frame names both already.
+  const { parent, id } =
+    f.op === 'add' ? { parent: f.path, id: f.docId } : splitDocumentPath(docPath);
   const refuseWith = f.op === 'add' ? 'already-exists' : 'permission-denied';
   const from: WriteOrigin = { client, reqId: f.id };
   store.enqueue(

@@ -1,11 +1,16 @@
 // Frames in: each connection's share of an event-loop turn, then the frame's size, text and shape.
-import { isUtf8 } from 'node:buffer';
 import { setImmediate } from 'node:timers';
 import type { RawData } from 'ws';
 
 import type { ClientSocket } from './client';
 import { parseClientFrame, ProtocolError, type ClientFrame } from '../src/cloud/wire/frames';
 import { FRAMES_PER_TURN, MAX_FRAME_BYTES } from './limits';
+
+/**
+ * Checks and reads the text in one pass; a leading byte-order mark is kept, so such a frame is
+ * still refused as not JSON.
+ */
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class Intake {
   /** The connections that have had frames handled this turn; the turn's end is scheduled. */
@@ -71,11 +76,13 @@ export class Intake {
         ? data
         : Buffer.from(data);
     // The socket leaves UTF-8 to us, so a bad text frame is refused here instead of closing it.
-    if (!isUtf8(bytes)) {
+    let text: string;
+    try {
+      text = utf8.decode(bytes);
+    } catch {
       client.reply(undefined, { code: 'invalid-argument', message: 'The frame is not UTF-8' });
       return;
     }
-    const text = bytes.toString('utf8');
     let frame: ClientFrame;
     try {
       frame = parseClientFrame(text);

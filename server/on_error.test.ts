@@ -54,6 +54,16 @@ describe('the error hook', () => {
     expect(await sock.next()).toMatchObject({ id: 2, error: { code: 'permission-denied' } });
     sock.ws.send('not json');
     expect(await sock.next()).toMatchObject({ error: { code: 'invalid-argument' } });
+    // Text that is not UTF-8, and a ping behind a byte-order mark, each refused on an open socket.
+    for (const [bytes, message] of [
+      [Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), 'The frame is not UTF-8'],
+      [Buffer.from('\ufeff{"op":"ping","id":4}'), 'The frame is not JSON'],
+    ] as const) {
+      sock.ws.send(bytes, { binary: false });
+      expect(await sock.next()).toMatchObject({ error: { code: 'invalid-argument', message } });
+    }
+    sock.send({ op: 'ping', id: 5 });
+    expect(await sock.next()).toMatchObject({ id: 5, ok: true });
     expect(reports).toEqual([]);
 
     release = holdWriteLock(server.dataFile);
