@@ -2,8 +2,10 @@
 // process as the bench workers hold them: per send with only the writer listening (its add() to
 // the acknowledgement and its own live update), and with the other member listening too.
 // Allocated = the heap's growth between collections, summed over every collection in the window.
-// `npx tsx bench/allocations.ts [count]` (it restarts itself with gc exposed).
+// `npx tsx bench/allocations.ts [count] [--top]` (it restarts itself with gc exposed); --top also
+// prints the functions that allocate most, from a sampling heap profile of the second window.
 import { execFileSync } from 'node:child_process';
+import { Session } from 'node:inspector/promises';
 import v8 from 'node:v8';
 
 import {
@@ -16,7 +18,42 @@ import {
 import { chatRoomID } from '../src/model/message';
 import { sendTime } from '../src/services/chat/chat_services';
 
-const COUNT = Number(process.argv[2] ?? 2000);
+const COUNT = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 2000);
+const TOP = process.argv.includes('--top');
+
+interface SampleNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SampleNode[];
+}
+
+/** Sampled bytes per function, collected objects included, largest first. */
+async function sampled(session: Session, run: () => Promise<void>): Promise<string[]> {
+  await session.post('HeapProfiler.enable');
+  await session.post('HeapProfiler.startSampling', {
+    samplingInterval: 1024,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  await run();
+  const { profile } = (await session.post('HeapProfiler.stopSampling')) as unknown as {
+    profile: { head: SampleNode };
+  };
+  const bytes = new Map<string, number>();
+  let total = 0;
+  const walk = (n: SampleNode): void => {
+    const f = n.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').slice(-3).join('/')}:${f.lineNumber + 1}`;
+    bytes.set(key, (bytes.get(key) ?? 0) + n.selfSize);
+    total += n.selfSize;
+    n.children.forEach(walk);
+  };
+  walk(profile.head);
+  return [...bytes]
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 30)
+    .map(([k, v]) => `${((100 * v) / total).toFixed(1).padStart(5)}%  ${k}`);
+}
 type Clients = Awaited<ReturnType<typeof signedInClients>>;
 
 function gc(): void {
@@ -48,9 +85,13 @@ async function listen(c: Clients, room: string, seen: (text: string) => void): P
 
 async function main(): Promise<void> {
   if (!(globalThis as { gc?: unknown }).gc) {
-    execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', __filename, String(COUNT)], {
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', __filename, ...process.argv.slice(2)],
+      {
+        stdio: 'inherit',
+      },
+    );
     return;
   }
   const server = await startServerProcess(tempDir('bench-alloc'), {
@@ -110,6 +151,12 @@ async function main(): Promise<void> {
     await measure('writer only', 1);
     const stopB = await listen(cb, room, seen);
     await measure('writer + receiver', 2);
+    if (TOP) {
+      const session = new Session();
+      session.connect();
+      console.log((await sampled(session, () => run(COUNT, 2))).join('\n'));
+      session.disconnect();
+    }
     stopA();
     stopB();
     ca.close();
