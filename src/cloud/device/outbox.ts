@@ -132,6 +132,8 @@ export function notStored(e: unknown): CloudError {
 /** The index as stored (`text`) with the account's own keys in place of those it had. */
 function mergedIndex(a: AccountWrites, text: string | null): string | null {
   const list = a.list.list();
+  // Most often nothing is stored and the one write is done: no list to build.
+  if (text === null && list.length === 0) return null;
   const all: string[] = [];
   if (text !== null) {
     const mine = new Set<string>();

@@ -427,11 +427,13 @@ export class Connection {
    * server stored what they carried), then acknowledged, after the query holds them.
    */
   private compactChanges(f: CompactChangesFrame, query: QueryAnswers): void {
-    const changes: WireChange[] = [];
+    // Made at their length: a commit is mostly one change, and a growing list starts far longer.
+    const changes = new Array<WireChange>(f.c.length);
     let own: { queue: WriteQueue; write: OutgoingWrite }[] | null = null;
-    for (const e of f.c) {
+    for (let i = 0; i < f.c.length; i++) {
+      const e = f.c[i];
       if ('id' in e) {
-        changes.push({ type: e.data ? 'modified' : 'removed', id: e.id, data: e.data });
+        changes[i] = { type: e.data ? 'modified' : 'removed', id: e.id, data: e.data };
         continue;
       }
       const sent = this.inflight.get(e.own);
@@ -442,8 +444,9 @@ export class Connection {
         query.handlers.error(new CloudError('internal', 'A change of the query cannot be read'));
         return;
       }
-      changes.push({ type: 'modified', id: target.id, data: sent.write.w.data });
-      (own ??= []).push(sent);
+      changes[i] = { type: 'modified', id: target.id, data: sent.write.w.data };
+      if (own) own.push(sent);
+      else own = [sent];
     }
     query.changes({ q: f.q, changes, resume: f.resume });
     if (!own) return;

@@ -124,24 +124,33 @@ export function diff(
 }
 
 /** How many documents come before `x` in `list`. */
-function countBefore(list: readonly Doc[], x: Doc, compare: (a: Doc, b: Doc) => number): number {
+function countBefore(
+  list: readonly Doc[] | null,
+  x: Doc,
+  compare: (a: Doc, b: Doc) => number,
+): number {
   let n = 0;
-  for (const d of list) if (compare(d, x) < 0) n++;
+  if (list) for (const d of list) if (compare(d, x) < 0) n++;
   return n;
 }
 
 /** The index of `x` among `last`'s documents, without those `gone`, with those `come`. */
 function indexAmong(
   last: ResultSnapshot,
-  gone: readonly Doc[],
-  come: readonly Doc[],
+  gone: readonly Doc[] | null,
+  come: readonly Doc[] | null,
   x: Doc,
   compare: (a: Doc, b: Doc) => number,
 ): number {
   const n = last.rank(x, compare);
-  return gone.length + come.length === 0
-    ? n
-    : n - countBefore(gone, x, compare) + countBefore(come, x, compare);
+  return !gone && !come ? n : n - countBefore(gone, x, compare) + countBefore(come, x, compare);
+}
+
+/** `list` with `x` at its end; a first list is made one long (most deliveries change one). */
+function appended<T>(list: T[] | null, x: T): T[] {
+  if (!list) return [x];
+  list.push(x);
+  return list;
 }
 
 /**
@@ -155,18 +164,18 @@ export function stepsFrom(
   visible: (id: string) => Doc | null,
   compare: (a: Doc, b: Doc) => number,
 ): DocumentChange[] {
-  const gone: Doc[] = [];
-  const come: Doc[] = [];
-  const steps: DocumentChange[] = [];
-  for (const [id, was] of touched) {
+  let gone: Doc[] | null = null;
+  let come: Doc[] | null = null;
+  let steps: DocumentChange[] | null = null;
+  touched.forEach((was, id) => {
     const now = visible(id);
-    if (now === was) continue;
+    if (now === was) return;
     const oldIndex = was ? indexAmong(last, gone, come, was, compare) : -1;
-    if (was) gone.push(was);
+    if (was) gone = appended(gone, was);
     const newIndex = now ? indexAmong(last, gone, come, now, compare) : -1;
-    if (now) come.push(now);
+    if (now) come = appended(come, now);
     const type = !was ? 'added' : !now ? 'removed' : 'modified';
-    steps.push({ type, doc: (now ?? was) as Doc, oldIndex, newIndex });
-  }
-  return steps;
+    steps = appended<DocumentChange>(steps, { type, doc: (now ?? was) as Doc, oldIndex, newIndex });
+  });
+  return steps ?? [];
 }
