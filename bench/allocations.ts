@@ -17,6 +17,7 @@ import {
 } from '../kit';
 import { chatRoomID } from '../src/model/message';
 import { sendTime } from '../src/services/chat/chat_services';
+import { listenToRoom } from './room_listener';
 
 const COUNT = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 2000);
 const TOP = process.argv.includes('--top');
@@ -54,33 +55,8 @@ async function sampled(session: Session, run: () => Promise<void>): Promise<stri
     .slice(0, 30)
     .map(([k, v]) => `${((100 * v) / total).toFixed(1).padStart(5)}%  ${k}`);
 }
-type Clients = Awaited<ReturnType<typeof signedInClients>>;
-
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
-}
-
-async function listen(c: Clients, room: string, seen: (text: string) => void): Promise<() => void> {
-  const ref = c.firestore.collection('chat_rooms').doc(room).collection('message');
-  let stop: () => void = () => {};
-  await new Promise<void>((resolve, reject) => {
-    let first = true;
-    stop = ref.orderBy('timestamp', 'desc').onSnapshot(
-      (s) => {
-        if (first) {
-          first = false;
-          void s.docs;
-          resolve();
-          return;
-        }
-        for (const ch of s.docChanges()) {
-          if (ch.type !== 'removed') seen(ch.doc.data().message as string);
-        }
-      },
-      (e) => reject(e),
-    );
-  });
-  return stop;
 }
 
 async function main(): Promise<void> {
@@ -108,7 +84,7 @@ async function main(): Promise<void> {
     const seen = (text: string): void => {
       if (waiting && waiting.text === text && --waiting.left === 0) waiting.done();
     };
-    const stopA = await listen(ca, room, seen);
+    const stopA = await listenToRoom(ca, room, seen);
     let n = 0;
     // Serial sends, each until every listener has it and the writer has its acknowledgement.
     const run = async (count: number, listeners: number): Promise<void> => {
@@ -149,7 +125,7 @@ async function main(): Promise<void> {
       );
     };
     await measure('writer only', 1);
-    const stopB = await listen(cb, room, seen);
+    const stopB = await listenToRoom(cb, room, seen);
     await measure('writer + receiver', 2);
     if (TOP) {
       const session = new Session();

@@ -233,33 +233,23 @@ async function measure(peer: PeerKind, workers: Worker[]): Promise<void> {
     log(`${peer}: ${CLIENTS} clients connected, server RSS ${usage(pid).rssMb.toFixed(0)} MB`);
     // Unrecorded: the first seconds at this load compile the hot path (V8's optimising threads
     // count as the server's CPU) and close the sign-in connections left idle, once per server.
-    if (WARM_SECONDS > 0) {
-      await Promise.all(
+    // The load shared by the workers, for `seconds` after `warmUpSeconds` not counted.
+    const load = (seconds: number, warmUpSeconds: number): Promise<Reply[]> =>
+      Promise.all(
         workers.map((w) =>
           w.run({
             type: 'load',
             perSecond: LOAD_PER_SECOND / workers.length,
-            seconds: WARM_SECONDS,
-            warmUpSeconds: 0,
+            seconds,
+            warmUpSeconds,
           }),
         ),
       );
-    }
+    if (WARM_SECONDS > 0) await load(WARM_SECONDS, 0);
     for (let r = 0; r < RUNS; r++) {
       const before = usage(pid).cpuSeconds;
       const sent = Math.round(LOAD_PER_SECOND * (LOAD_SECONDS + 1));
-      const replies = await phase('load', sent, () =>
-        Promise.all(
-          workers.map((w) =>
-            w.run({
-              type: 'load',
-              perSecond: LOAD_PER_SECOND / workers.length,
-              seconds: LOAD_SECONDS,
-              warmUpSeconds: 1,
-            }),
-          ),
-        ),
-      );
+      const replies = await phase('load', sent, () => load(LOAD_SECONDS, 1));
       const after = usage(pid);
       const { ms, lost } = latencies(replies);
       record(peer, 'load p50', percentile(ms, 50));

@@ -9,6 +9,7 @@ import { clientSocket, signedInClients, sleep, waitFor } from '../kit';
 // Strictly increasing, so "newest first" is never decided by a tie.
 import { sendTime } from '../src/services/chat/chat_services';
 import type { Job, Member, PeerKind, Reply, RoomSpec } from './jobs';
+import { listenToRoom } from './room_listener';
 import { tcpSocket } from '../server/ws_fields';
 
 /** One member's end of a room, whatever the peer. */
@@ -60,24 +61,7 @@ async function localSide(
   }
   const c = await signedInClients(url, me, { WebSocket: clientSocket(CountedWebSocket) });
   const ref = c.firestore.collection('chat_rooms').doc(room).collection('message');
-  // As the chat page does: the whole room, newest first, at first; then what each delivery changed.
-  await new Promise<void>((resolve, reject) => {
-    let first = true;
-    ref.orderBy('timestamp', 'desc').onSnapshot(
-      (s) => {
-        if (first) {
-          first = false;
-          void s.docs;
-          resolve();
-          return;
-        }
-        for (const c of s.docChanges()) {
-          if (c.type !== 'removed') delivered(awaited, c.doc.data().message as string);
-        }
-      },
-      (e) => reject(e),
-    );
-  });
+  await listenToRoom(c, room, (text) => delivered(awaited, text));
   return {
     async send(text) {
       await ref.add({
