@@ -301,10 +301,7 @@ export class Outbox {
    */
   addNow(uid: string, w: QueuedWrite, text: string): Promise<void> | void {
     const a = this.account(uid);
-    // Once per write: with nothing under way, no step is made to run later.
-    if (a.busy > 0 || !this.ready) return this.runNow(a, () => this.put(uid, a, w, text));
-    const out = this.put(uid, a, w, text);
-    return isThenable(out) ? this.track(a, Promise.resolve(out)) : out;
+    return this.runNow(a, () => this.put(uid, a, w, text));
   }
 
   private put(uid: string, a: AccountWrites, w: QueuedWrite, text: string): Promise<void> | void {
@@ -369,14 +366,7 @@ export class Outbox {
   /** Forgets a write the server has answered. */
   remove(uid: string, key: string): Promise<void> {
     const a = this.account(uid);
-    // Once per acknowledged write: with nothing under way, no step is made to run later.
-    if (a.busy > 0 || !this.ready) return this.run(a, () => this.forget(uid, a, key));
-    try {
-      const out = this.forget(uid, a, key);
-      return out ? this.track(a, out) : DONE;
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    return this.run(a, () => this.forget(uid, a, key));
   }
 
   private forget(uid: string, a: AccountWrites, key: string): Promise<void> | void {
@@ -424,5 +414,4 @@ export class Outbox {
   }
 }
 
-const DONE: Promise<void> = Promise.resolve();
 const left = (): undefined => undefined;
