@@ -29,16 +29,6 @@ import {
 } from '../wire/paths';
 import { decodeData, encodeData, type WireData } from '../wire/values';
 
-/** The last collection path a document was added under: a room's messages all go under one. */
-let lastAddPath: string | null = null;
-
-function isAddPath(path: string): boolean {
-  if (path === lastAddPath) return true;
-  if (!isCollectionPath(path)) return false;
-  lastAddPath = path;
-  return true;
-}
-
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -298,7 +288,7 @@ class LocalCollection extends LocalQuery implements CollectionReference {
   }
 
   async add(data: DocumentData): Promise<DocumentReference> {
-    if (!isAddPath(this.path)) {
+    if (!isCollectionPath(this.path)) {
       throw new CloudError('invalid-argument', `Invalid collection path "${this.path}"`);
     }
     const docId = randomId(20);
