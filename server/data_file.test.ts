@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { firstAnswer, signedInClients, signedInSocket, signUpAccount } from '../kit';
+import { firstAnswer, SERVER_ARGV, signedInClients, signedInSocket, signUpAccount } from '../kit';
 import { testServers } from '../kit/servers';
 import type { QuerySnapshot } from '../src/cloud/types';
 import { backupDatabase, restoreBackup } from './backup';
@@ -225,7 +225,7 @@ function damageLeaf(file: string, table: string): void {
 
 describe('a damaged file at start', () => {
   function runServer(dataDir: string): Promise<{ code: number | null; stderr: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...SERVER_ARGV], {
       cwd: repo,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
